@@ -1,0 +1,53 @@
+import type { AppInfo } from './app_info';
+import type { Clock } from './clock';
+import type { HttpClient } from './http';
+import type { Preferences } from './preferences';
+import type { SecureStore } from './secure_store';
+import type { UrlLauncher } from './url_launcher';
+import { defaultAdapters } from './adapters';
+
+/**
+ * Every outside facility the app uses. Services and screens reach them only through `platform()`;
+ * tests replace any of them with `installPlatform` (fakes in `platform/testing.ts`).
+ */
+export interface Platform {
+  secureStore: SecureStore;
+  preferences: Preferences;
+  http: HttpClient;
+  appInfo: AppInfo;
+  urlLauncher: UrlLauncher;
+  clock: Clock;
+}
+
+/** How a target (web, phones, plain Node) builds each facility, on first use. */
+export type PlatformFactories = { [K in keyof Platform]: () => Platform[K] };
+
+const created: Partial<Platform> = {};
+
+const registry = {} as Platform;
+for (const key of Object.keys(defaultAdapters) as (keyof Platform)[]) {
+  Object.defineProperty(registry, key, {
+    enumerable: true,
+    get() {
+      if (!(key in created)) {
+        (created as Record<string, unknown>)[key] = defaultAdapters[key]();
+      }
+      return created[key];
+    },
+  });
+}
+
+/** The facilities of this process, each created lazily on first use. */
+export function platform(): Platform {
+  return registry;
+}
+
+/** Replaces some facilities (tests, or a start-up step that picks an implementation). */
+export function installPlatform(overrides: Partial<Platform>): void {
+  Object.assign(created, overrides);
+}
+
+/** Forgets every installed facility, so the next use builds the defaults again. Tests only. */
+export function resetPlatform(): void {
+  for (const key of Object.keys(created)) delete (created as Record<string, unknown>)[key];
+}
