@@ -1,0 +1,253 @@
+/**
+ * The realtime channel `/ws/presence`: every frame in both directions.
+ *
+ * Each WebSocket message is one UTF-8 text message holding one JSON object with a text field
+ * `type`. A frame built by the app puts `type` first, then its fields in the order of the
+ * interfaces below; readers never depend on the order. Frames that the service relays from the
+ * partner carry `senderId` (the partner's user id), which only the service adds.
+ */
+
+/** A JSON value, as carried by realtime frames. */
+export type JsonValue =
+  string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+
+/** A string-keyed map of JSON values: every realtime frame is one. */
+export type JsonObject = { [key: string]: JsonValue };
+
+/** Every frame type of the channel, by role. */
+export const FrameType = {
+  // App to service, always plain.
+  auth: 'auth',
+  ping: 'ping',
+  sessionLeave: 'session:leave',
+  liveTyping: 'live:typing',
+  liveScreenshot: 'live:screenshot',
+  // Live messages: sealed into `e2e` when the session has keys, plain otherwise.
+  liveText: 'live:text',
+  liveReaction: 'live:reaction',
+  liveVoice: 'live:voice',
+  livePhoto: 'live:photo',
+  liveVideo: 'live:video',
+  // The sealed form of a live message (both directions; the service adds `senderId`).
+  e2e: 'e2e',
+  // Service to app.
+  sessionStarted: 'session:started',
+  sessionEnded: 'session:ended',
+  inviteReceived: 'invite:received',
+  /** Same fields and same handling as `invite:received`. */
+  invitationReceived: 'invitation_received',
+  invitePendingList: 'invite:pending_list',
+  invitationResponded: 'invitation_responded',
+  inviteAccepted: 'invite:accepted',
+  inviteRejected: 'invite:rejected',
+  /** The partner's `live:typing`, as relayed to the other device. */
+  livePartnerTyping: 'live:partner_typing',
+  error: 'error',
+} as const;
+
+export type FrameTypeName = (typeof FrameType)[keyof typeof FrameType];
+
+/** Prefix of every live-session frame type; only such types may be sealed or opened. */
+export const LIVE_FRAME_PREFIX = 'live:';
+
+/** The live messages that travel sealed when the session has keys. */
+export const SEALABLE_FRAME_TYPES = [
+  FrameType.liveText,
+  FrameType.liveReaction,
+  FrameType.liveVoice,
+  FrameType.livePhoto,
+  FrameType.liveVideo,
+] as const;
+
+export type SealableFrameType = (typeof SEALABLE_FRAME_TYPES)[number];
+
+export function isSealableFrameType(type: unknown): type is SealableFrameType {
+  return (SEALABLE_FRAME_TYPES as readonly unknown[]).includes(type);
+}
+
+/** Frames the app sends that always travel in plain form, whatever the encryption state. */
+export const PLAIN_OUTGOING_FRAME_TYPES = [
+  FrameType.auth,
+  FrameType.ping,
+  FrameType.sessionLeave,
+  FrameType.liveTyping,
+  FrameType.liveScreenshot,
+] as const;
+
+/** Every frame type the app sends. */
+export const OUTGOING_FRAME_TYPES = [
+  ...PLAIN_OUTGOING_FRAME_TYPES,
+  ...SEALABLE_FRAME_TYPES,
+  FrameType.e2e,
+] as const;
+
+export type OutgoingFrameType = (typeof OUTGOING_FRAME_TYPES)[number];
+
+/** The period of the app's `ping` heartbeat while connected. */
+export const HEARTBEAT_INTERVAL_MS = 30_000;
+
+/** `code` values of the `error` frame. */
+export const FrameErrorCode = {
+  /** A live frame arrived while the pair has no live session: the live session ends. */
+  sessionNotActive: 'SESSION_NOT_ACTIVE',
+} as const;
+
+/** `action` of `invitation_responded` meaning the invitation this user sent was accepted. */
+export const INVITATION_ACCEPTED_ACTION = 'accepted';
+
+/** `replyTo.content` of a reply to a message that has no text of its own. */
+export const ReplyPreview = {
+  /** The microphone emoji is followed by the variation selector U+FE0F. */
+  voice: '\u{1F399}\u{FE0F} Audio',
+  video: '\u{1F3A5} Vid\u00E9o',
+  photo: '\u{1F4F7} Photo',
+  none: '',
+} as const;
+
+// ---------------------------------------------------------------------------------------------
+// Payloads of the sealable frames: the fields after `type`, in order. Sealing covers exactly these.
+
+/** The message a `live:text` answers: its id and a short preview of it. */
+export interface ReplyRef {
+  messageId: string;
+  content: string;
+}
+
+export interface LiveTextPayload {
+  content: string;
+  /** The sender's id of the message. */
+  messageId: string;
+  /** Present only for a reply. */
+  replyTo?: ReplyRef;
+}
+
+export interface LiveReactionPayload {
+  /** The id of the message reacted to. */
+  messageId: string;
+  emoji: string;
+}
+
+export interface LiveVoicePayload {
+  /** The recorded audio file in base64. */
+  audioData: string;
+  /** Whole seconds. */
+  duration: number;
+}
+
+export interface LivePhotoPayload {
+  /** The compressed image in base64. */
+  imageData: string;
+}
+
+export interface LiveVideoPayload {
+  /** The compressed video file in base64. */
+  videoData: string;
+  /** Whole seconds. */
+  duration: number;
+  /** The thumbnail image in base64; present only when one was made. */
+  thumbnail?: string;
+}
+
+/** Payload of each sealable frame type. */
+export interface SealablePayloads {
+  'live:text': LiveTextPayload;
+  'live:reaction': LiveReactionPayload;
+  'live:voice': LiveVoicePayload;
+  'live:photo': LivePhotoPayload;
+  'live:video': LiveVideoPayload;
+}
+
+type Framed<T extends string, P = object> = { type: T } & P;
+
+// ---------------------------------------------------------------------------------------------
+// App to service.
+
+export type AuthFrame = Framed<'auth', { token: string }>;
+export type PingFrame = Framed<'ping'>;
+export type SessionLeaveFrame = Framed<'session:leave'>;
+export type LiveTypingFrame = Framed<'live:typing', { isTyping: boolean }>;
+export type LiveScreenshotFrame = Framed<'live:screenshot'>;
+
+export type LiveTextFrame = Framed<'live:text', LiveTextPayload>;
+export type LiveReactionFrame = Framed<'live:reaction', LiveReactionPayload>;
+export type LiveVoiceFrame = Framed<'live:voice', LiveVoicePayload>;
+export type LivePhotoFrame = Framed<'live:photo', LivePhotoPayload>;
+export type LiveVideoFrame = Framed<'live:video', LiveVideoPayload>;
+
+/** Plain form of a sealable frame: `type`, then the payload's fields. */
+export type SealableFrame =
+  LiveTextFrame | LiveReactionFrame | LiveVoiceFrame | LivePhotoFrame | LiveVideoFrame;
+
+/** Fields of the `e2e` envelope after `type`, in order. */
+export const E2E_ENVELOPE_FIELDS = ['k', 'n', 'c', 'm'] as const;
+
+/** The sealed form of a live message. */
+export interface E2EFrame {
+  type: 'e2e';
+  /** The sealed frame's type, in clear; only types beginning with "live:" are opened. */
+  k: string;
+  /** Base64 of the 12-byte nonce. */
+  n: string;
+  /** Base64 of the AES-GCM ciphertext. */
+  c: string;
+  /** Base64 of the 16-byte authentication tag. */
+  m: string;
+  /** Added by the service when it relays the envelope; not covered by the authentication. */
+  senderId?: string;
+}
+
+export type OutgoingFrame =
+  | AuthFrame
+  | PingFrame
+  | SessionLeaveFrame
+  | LiveTypingFrame
+  | LiveScreenshotFrame
+  | SealableFrame
+  | E2EFrame;
+
+// ---------------------------------------------------------------------------------------------
+// Service to app. Relayed live frames are the partner's frames with `senderId` added.
+
+export type SessionStartedFrame = Framed<'session:started'>;
+export type SessionEndedFrame = Framed<'session:ended'>;
+
+export interface InvitationFields {
+  invitationId: string;
+  senderId: string;
+  senderUsername: string;
+  /** ISO 8601 date and time of the invitation. */
+  createdAt: string;
+}
+export type InviteReceivedFrame = Framed<
+  'invite:received' | 'invitation_received',
+  InvitationFields
+>;
+export type InvitePendingListFrame = Framed<'invite:pending_list'>;
+export type InvitationRespondedFrame = Framed<
+  'invitation_responded',
+  {
+    /** "accepted" when the invitation this user sent was accepted; anything else is a refusal. */
+    action: string;
+    partnerUsername: string;
+  }
+>;
+export type InviteAcceptedFrame = Framed<'invite:accepted', { partnerUsername: string }>;
+export type InviteRejectedFrame = Framed<'invite:rejected'>;
+
+type Relayed<F> = F & { senderId: string };
+export type RelayedLiveFrame =
+  Relayed<SealableFrame> | Relayed<LiveScreenshotFrame> | Relayed<LivePartnerTypingFrame>;
+export type LivePartnerTypingFrame = Framed<'live:partner_typing', { isTyping: boolean }>;
+export type ErrorFrame = Framed<'error', { code: string; message?: string }>;
+
+export type IncomingFrame =
+  | SessionStartedFrame
+  | SessionEndedFrame
+  | InviteReceivedFrame
+  | InvitePendingListFrame
+  | InvitationRespondedFrame
+  | InviteAcceptedFrame
+  | InviteRejectedFrame
+  | RelayedLiveFrame
+  | ErrorFrame
+  | Relayed<E2EFrame>;
