@@ -1,7 +1,11 @@
+import { FetchHttpClient } from './fetch_http';
+import { SystemClock } from './system_clock';
 import type { PlatformFactories } from './index';
+import { webSocketClient as nodeWebSocketClient } from './node/web_socket';
 
-// Plain Node (the logic tests) has no phone or browser facilities: every test installs the fakes
-// it needs from `platform/testing.ts`. Metro picks `adapters.web.ts` or `adapters.native.ts`.
+// Plain Node (the logic tests) has no phone or browser stores: every test installs the fakes it
+// needs from `platform/testing.ts`; Node's own fetch and timers serve as HTTP client and clock.
+// Metro picks `adapters.web.ts` or `adapters.native.ts`.
 function missing(name: string): () => never {
   return () => {
     throw new Error(`No ${name} adapter in this environment: install a fake with installPlatform.`);
@@ -11,8 +15,13 @@ function missing(name: string): () => never {
 export const defaultAdapters: PlatformFactories = {
   secureStore: missing('secure store'),
   preferences: missing('preferences'),
-  http: missing('HTTP'),
+  http: () => new FetchHttpClient(),
   appInfo: missing('app information'),
   urlLauncher: missing('URL launcher'),
-  clock: missing('clock'),
+  clock: () => new SystemClock(),
+  webSocket: () => nodeWebSocketClient,
+  screenshot: missing('screenshot bridge'),
+  identity: missing('identity'),
+  push: missing('push messaging'),
+  fonts: missing('fonts'),
 };
