@@ -1,5 +1,6 @@
 import type { AppInfo } from './app_info';
 import type { Clock } from './clock';
+import type { Fonts } from './fonts';
 import type { HttpClient } from './http';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure_store';
@@ -17,6 +18,8 @@ export interface Platform {
   appInfo: AppInfo;
   urlLauncher: UrlLauncher;
   clock: Clock;
+  /** The bundled font families (Plus Jakarta Sans, Inter, Poppins, Montserrat, Nunito). */
+  fonts: Fonts;
 }
 
 /** How a target (web, phones, plain Node) builds each facility, on first use. */
