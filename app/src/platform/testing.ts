@@ -4,6 +4,7 @@
  */
 import type { AppInfo } from './app_info';
 import type { Clock, TimerHandle } from './clock';
+import type { FontAsset, Fonts } from './fonts';
 import { HttpClientError } from './http';
 import type { HttpClient, HttpRequest, HttpResponse } from './http';
 import { IdentityError } from './identity';
@@ -877,6 +878,22 @@ export class FakePushMessaging implements PushMessaging {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Fonts
+
+/** Records every `load` and the families it registered; when `failure` is set, `load` rejects. */
+export class FakeFonts implements Fonts {
+  readonly loads: Readonly<Record<string, FontAsset>>[] = [];
+  readonly loaded = new Set<string>();
+  failure: Error | null = null;
+
+  async load(assets: Readonly<Record<string, FontAsset>>): Promise<void> {
+    this.loads.push({ ...assets });
+    if (this.failure) throw this.failure;
+    for (const family of Object.keys(assets)) this.loaded.add(family);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // All at once
 
 export interface FakePlatform {
@@ -890,6 +907,7 @@ export interface FakePlatform {
   webSocket: FakeWebSocketClient;
   identity: FakeIdentity;
   push: FakePushMessaging;
+  fonts: FakeFonts;
 }
 
 /**
@@ -909,6 +927,7 @@ export function installFakePlatform(extra: Partial<Platform> = {}): FakePlatform
     webSocket: new FakeWebSocketClient(),
     identity: new FakeIdentity(),
     push: new FakePushMessaging(),
+    fonts: new FakeFonts(),
   };
   installPlatform({ ...fakes, ...extra });
   return fakes;
