@@ -3,6 +3,7 @@ import type { Clock } from './clock';
 import type { Fonts } from './fonts';
 import type { HttpClient } from './http';
 import type { Preferences } from './preferences';
+import type { ScreenshotBridge } from './screenshot';
 import type { SecureStore } from './secure_store';
 import type { UrlLauncher } from './url_launcher';
 import { defaultAdapters } from './adapters';
@@ -18,6 +19,8 @@ export interface Platform {
   appInfo: AppInfo;
   urlLauncher: UrlLauncher;
   clock: Clock;
+  /** The native screenshot channel "lumaven/security". */
+  screenshot: ScreenshotBridge;
   /** The bundled font families (Plus Jakarta Sans, Inter, Poppins, Montserrat, Nunito). */
   fonts: Fonts;
 }
