@@ -3,6 +3,7 @@ import { firebaseSettings } from '../firebase_config';
 import type { PlatformFactories } from './index';
 import { createNativeAppInfo } from './native/app_info';
 import { createNativeClock } from './native/clock';
+import { loadQuickCrypto } from './native/crypto';
 import { createNativeFonts } from './native/fonts';
 import { createNativeHttpClient } from './native/http';
 import { createNativeIdentity } from './native/identity';
@@ -26,4 +27,5 @@ export const defaultAdapters: PlatformFactories = {
   identity: () => createNativeIdentity(firebaseSettings()),
   push: createNativePush,
   fonts: createNativeFonts,
+  crypto: loadQuickCrypto,
 };

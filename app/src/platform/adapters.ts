@@ -1,5 +1,6 @@
 import { FetchHttpClient } from './fetch_http';
 import { SystemClock } from './system_clock';
+import { createWebCrypto } from './web/crypto';
 import type { PlatformFactories } from './index';
 import { webSocketClient as nodeWebSocketClient } from './node/web_socket';
 
@@ -24,4 +25,6 @@ export const defaultAdapters: PlatformFactories = {
   identity: missing('identity'),
   push: missing('push messaging'),
   fonts: missing('fonts'),
+  // Node 20 has WebCrypto with X25519.
+  crypto: () => createWebCrypto(),
 };

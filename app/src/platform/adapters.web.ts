@@ -2,6 +2,7 @@ import { firebaseSettings } from '../firebase_config';
 import type { PlatformFactories } from './index';
 import { createWebAppInfo } from './web/app_info';
 import { createWebClock } from './web/clock';
+import { createWebCrypto } from './web/crypto';
 import { createWebFonts } from './web/fonts';
 import { createWebHttpClient } from './web/http';
 import { createWebIdentity } from './web/identity';
@@ -25,4 +26,5 @@ export const defaultAdapters: PlatformFactories = {
   identity: () => createWebIdentity(firebaseSettings()),
   push: createWebPush,
   fonts: createWebFonts,
+  crypto: () => createWebCrypto(),
 };

@@ -38,8 +38,9 @@ export class HttpClientError extends Error {
  */
 export function responseText(response: HttpResponse): string {
   const contentType = response.headers['content-type'] ?? '';
-  const charset = /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType)?.[1]?.toLowerCase();
-  const mediaType = contentType.split(';')[0].trim().toLowerCase();
+  const [mediaPart, ...parameters] = contentType.split(';');
+  const mediaType = mediaPart.trim().toLowerCase();
+  const charset = charsetOf(parameters);
   const fallback = mediaType === 'application/json' ? 'utf-8' : 'latin1';
   const label = charset ?? fallback;
   if (LATIN1_LABELS.has(label)) return decodeLatin1(response.body);
@@ -47,12 +48,38 @@ export function responseText(response: HttpResponse): string {
     return new TextDecoder(label).decode(response.body);
   } catch {
     // An unknown charset label: decode as if none had been given.
-    return fallback === 'latin1' ? decodeLatin1(response.body) : new TextDecoder().decode(response.body);
+    return fallback === 'latin1'
+      ? decodeLatin1(response.body)
+      : new TextDecoder().decode(response.body);
   }
 }
 
+/** The `charset` parameter's value (quotes removed, lower case), or undefined when none is usable. */
+function charsetOf(parameters: string[]): string | undefined {
+  for (const parameter of parameters) {
+    const equals = parameter.indexOf('=');
+    if (equals < 0 || parameter.slice(0, equals).trim().toLowerCase() !== 'charset') continue;
+    const value = parameter
+      .slice(equals + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .trim()
+      .toLowerCase();
+    return value === '' ? undefined : value;
+  }
+  return undefined;
+}
+
 // TextDecoder maps these labels to windows-1252; Latin-1 proper maps each byte to its code point.
-const LATIN1_LABELS = new Set(['latin1', 'iso-8859-1', 'iso8859-1', 'l1']);
+const LATIN1_LABELS = new Set([
+  'latin1',
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'iso-ir-100',
+  'csisolatin1',
+  'l1',
+]);
 
 function decodeLatin1(bytes: Uint8Array): string {
   let text = '';
