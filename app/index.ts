@@ -1,9 +1,3 @@
-import { registerRootComponent } from 'expo';
-import { View, Text } from 'react-native';
-import { createElement } from 'react';
+import { main } from './src/main';
 
-function Root() {
-  return createElement(View, null, createElement(Text, null, 'Lumaven'));
-}
-
-registerRootComponent(Root);
+void main();

@@ -28,6 +28,8 @@ export interface SettingsParams {
 }
 
 export interface RouteParams {
+  /** The start-up check: the first route of every run. */
+  splash: Record<string, never>;
   update: UpdateInfoParams;
   intro: Record<string, never>;
   auth: Record<string, never>;

@@ -21,6 +21,11 @@ export interface SheetHandle<T> {
   close(result?: T): void;
 }
 
+export interface BottomSheetOptions {
+  /** The sheet draws no panel of its own: its content brings its own (rounded, coloured) panel. */
+  transparent?: boolean;
+}
+
 /** What a screen state needs from the surrounding UI beyond navigation. */
 export interface UiHost {
   /** A transient message bar at the bottom of the screen for `ms` milliseconds. */
@@ -28,7 +33,10 @@ export interface UiHost {
   /** A modal dialog; resolves with the chosen action's value, or undefined when dismissed. */
   showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined>;
   /** A modal bottom sheet whose content is drawn by `render`; resolves when it closes. */
-  showBottomSheet<T>(render: (sheet: SheetHandle<T>) => ReactNode): Promise<T | undefined>;
+  showBottomSheet<T>(
+    render: (sheet: SheetHandle<T>) => ReactNode,
+    options?: BottomSheetOptions,
+  ): Promise<T | undefined>;
   /** Runs `fn` once the next frame has been drawn. */
   afterNextFrame(fn: () => void): void;
   /** Subscribes to app lifecycle changes; the returned function unsubscribes. */

@@ -1,0 +1,225 @@
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View, useColorScheme } from 'react-native';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+
+import { cssColor, rnTextStyle, type AppThemeData } from './constants/theme';
+import { platform } from './platform';
+import { AuthScreen } from './screens/auth_screen';
+import { ForgotPasswordScreen } from './screens/forgot_password_screen';
+import { LiveSessionScreen } from './screens/live_session_screen';
+import { PairingScreen } from './screens/pairing_screen';
+import { SanctuaryScreen } from './screens/sanctuary_screen';
+import { SettingsScreen } from './screens/settings_screen';
+import { UpdateScreen } from './screens/update_screen';
+import { _SplashCheckState, _SplashState } from './splash_check_state';
+import { fontAssets } from './theme/fonts';
+import { ThemeManager } from './theme/theme_manager';
+import { AppNavigator, type ScreenComponents } from './ui/app_navigator';
+import { FilledButton } from './ui/filled_button';
+import { Icon } from './ui/icons';
+import { PlaceholderScreen } from './ui/placeholder_screen';
+import { ThemeContext, useAppTheme } from './ui/theme_context';
+import { THEME_CHANGE_MS, lerpTheme, sameTheme } from './ui/theme_transition';
+import { UiHostProvider } from './ui/ui_host_view';
+import { useScreenState } from './ui/use_screen_state';
+
+export { _SplashCheckState, _SplashState } from './splash_check_state';
+
+// ---------------------------------------------------------------------------------------------
+// Start-up
+
+/** Becomes true once the start-up sequence has run: the root then shows the app. */
+const rootShown = {
+  value: false,
+  listeners: new Set<() => void>(),
+  show(): void {
+    rootShown.value = true;
+    for (const fn of [...rootShown.listeners]) fn();
+  },
+  subscribe(fn: () => void): () => void {
+    rootShown.listeners.add(fn);
+    return () => {
+      rootShown.listeners.delete(fn);
+    };
+  },
+};
+
+/** What the platform draws from the start: nothing but the app's dark backdrop, then the app. */
+function Root() {
+  const shown = useSyncExternalStore(
+    rootShown.subscribe,
+    () => rootShown.value,
+    () => rootShown.value,
+  );
+  return shown ? <LumavenApp /> : <View style={styles.backdrop} />;
+}
+
+/** The entry point: the start-up sequence, strictly in order, then the root. */
+export async function main(): Promise<void> {
+  // 1. Bind to the platform: React Native needs the root component registered at once.
+  registerRootComponent(Root);
+  // 2. (Crypto provider: switch to the platform's native implementation here.)
+  // 3. (Firebase: initialise with the platform's default configuration here, and wait.)
+  // 4. (Push handling: NotificationService.init() here, without asking for permission.)
+  // 5. (Leftover media: start TempMediaCleaner.cleanAll() here, without waiting.)
+  // 6. The appearance settings and the fonts, so that the first frame has the user's theme.
+  try {
+    await ThemeManager.instance.load();
+  } catch {
+    // An unreadable preferences store: the app starts with the default appearance.
+  }
+  try {
+    await platform().fonts.load(fontAssets);
+  } catch {
+    // A font that cannot be loaded falls back to the platform's font; the others stay usable.
+  }
+  // 7. Show the root.
+  rootShown.show();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Root
+
+/** The theme shown, moving to `target` over 200 ms whenever it changes. */
+function useThemeTransition(target: AppThemeData): AppThemeData {
+  const [shown, setShown] = useState(target);
+  const shownRef = useRef(target);
+  useEffect(() => {
+    const from = shownRef.current;
+    const show = (theme: AppThemeData) => {
+      shownRef.current = theme;
+      setShown(theme);
+    };
+    if (sameTheme(from, target)) {
+      if (from !== target) show(target);
+      return;
+    }
+    const start = Date.now();
+    let frame = 0;
+    const step = () => {
+      const t = Math.min(1, (Date.now() - start) / THEME_CHANGE_MS);
+      show(t >= 1 ? target : lerpTheme(from, target, t));
+      if (t < 1) frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+  }, [target]);
+  return shown;
+}
+
+/**
+ * The root: follows the appearance store (both themes and the theme mode, rebuilt on every
+ * change; "system" follows the device) and hosts the navigation, starting at the start-up check.
+ */
+export function LumavenApp() {
+  const manager = ThemeManager.instance;
+  const [version, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const listener = () => rebuild();
+    manager.addListener(listener);
+    return () => manager.removeListener(listener);
+  }, [manager]);
+  const deviceScheme = useColorScheme();
+
+  const target = useMemo(() => {
+    const light = manager.light;
+    const dark = manager.dark;
+    const mode = manager.themeMode;
+    const useDark = mode === 'dark' || (mode === 'system' && deviceScheme === 'dark');
+    return useDark ? dark : light;
+    // `version` changes whenever the store notifies: the themes are built again from it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [manager, version, deviceScheme]);
+  const theme = useThemeTransition(target);
+
+  return (
+    <SafeAreaProvider>
+      <ThemeContext.Provider value={theme}>
+        <StatusBar style={theme.brightness === 'dark' ? 'light' : 'dark'} />
+        <UiHostProvider>
+          <AppNavigator screens={SCREENS} />
+        </UiHostProvider>
+      </ThemeContext.Provider>
+    </SafeAreaProvider>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Start-up check
+
+const MUTED_GREY = '#9E9E9E';
+
+/** The first screen: a spinner while `_SplashCheckState` decides, the failure panel if it fails. */
+export function SplashCheck() {
+  const theme = useAppTheme();
+  const state = useScreenState((navigator, ui) => new _SplashCheckState(navigator, ui));
+  const background = { backgroundColor: cssColor(theme.scaffoldBackground) };
+
+  if (state.state === _SplashState.loading) {
+    return (
+      <View style={[styles.centre, background]} testID="splash-loading">
+        <ActivityIndicator size="large" color={cssColor(theme.colorScheme.primary)} />
+      </View>
+    );
+  }
+
+  return (
+    <SafeAreaView style={[styles.fill, background]}>
+      <View style={styles.centre} testID="splash-error">
+        <Icon name="wifiOff" size={56} color={MUTED_GREY} testID="splash-error-icon" />
+        <Text
+          style={[
+            rnTextStyle(theme.textTheme.bodyMedium),
+            styles.message,
+            { color: cssColor(theme.colorScheme.onSurface) },
+          ]}
+        >
+          {state.message}
+        </Text>
+        <Text style={[rnTextStyle(theme.textTheme.bodyMedium), styles.note]}>
+          Ta session est conservée.
+        </Text>
+        <FilledButton
+          label="Réessayer"
+          icon="refresh"
+          onPress={() => state.retry()}
+          style={styles.retry}
+          testID="splash-retry"
+        />
+      </View>
+    </SafeAreaView>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Onboarding
+
+/** Placeholder until the onboarding pages are built: shows its name (it takes no inputs). */
+export function IntroScreen() {
+  return <PlaceholderScreen name="IntroScreen" inputs={{}} />;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const SCREENS: ScreenComponents = {
+  splash: SplashCheck,
+  update: UpdateScreen,
+  intro: IntroScreen,
+  auth: AuthScreen,
+  forgot_password: ForgotPasswordScreen,
+  pairing: PairingScreen,
+  sanctuary: SanctuaryScreen,
+  live_session: LiveSessionScreen,
+  settings: SettingsScreen,
+};
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: '#0B0A14' },
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  message: { textAlign: 'center', marginTop: 16 },
+  note: { color: MUTED_GREY, fontSize: 13, textAlign: 'center', marginTop: 8 },
+  retry: { marginTop: 24 },
+});

@@ -1,0 +1,6 @@
+import { PlaceholderScreen } from '../ui/placeholder_screen';
+
+/** Placeholder until the screen is built: shows its name (it takes no inputs). */
+export function ForgotPasswordScreen() {
+  return <PlaceholderScreen name="ForgotPasswordScreen" inputs={{}} />;
+}

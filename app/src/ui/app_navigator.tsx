@@ -1,0 +1,233 @@
+import {
+  CommonActions,
+  DarkTheme,
+  DefaultTheme,
+  NavigationContainer,
+  StackActions,
+  type LinkingOptions,
+  type NavigationProp,
+  type NavigationState,
+  type ParamListBase,
+  type PartialState,
+  type RouteProp,
+  type Theme,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createContext, useContext, useMemo, useState, type ComponentType } from 'react';
+import { Platform } from 'react-native';
+
+import { cssColor, type AppThemeData } from '../constants/theme';
+import { NavigatorContext } from './contexts';
+import type { Navigator } from './navigator';
+import { RID_PARAM, RouteBook, ridOf, type RouteLike } from './route_book';
+import type { Route, RouteName, RouteParams } from './routes';
+import { useAppTheme } from './theme_context';
+
+/** The component drawn for each route, given the route's params as props. */
+export type ScreenComponents = { [K in RouteName]: ComponentType<RouteParams[K]> };
+
+/** Where each route appears in the browser's address bar. Params never go into the address. */
+export const ROUTE_PATHS: { [K in RouteName]: string } = {
+  splash: '',
+  update: 'mise-a-jour',
+  intro: 'bienvenue',
+  auth: 'connexion',
+  forgot_password: 'mot-de-passe-oublie',
+  pairing: 'liaison',
+  sanctuary: 'presence',
+  live_session: 'session',
+  settings: 'reglages',
+};
+
+const ROUTE_NAMES = Object.keys(ROUTE_PATHS) as RouteName[];
+
+type AnyNavigation = NavigationProp<ParamListBase>;
+
+/**
+ * The navigator of one screen over React Navigation. `pop` closes this screen (not whichever is
+ * on top) and hands its result to whoever pushed it.
+ */
+export class StackScreenNavigator implements Navigator {
+  constructor(
+    private readonly _book: RouteBook,
+    private readonly _navigation: AnyNavigation,
+    private readonly _routeKey: string,
+    private readonly _rid: string | undefined,
+  ) {}
+
+  private _withId(route: Route): { name: RouteName; params: object } {
+    return { name: route.name, params: { ...route.params, [RID_PARAM]: this._book.issue() } };
+  }
+
+  push<R = unknown>(route: Route): Promise<R | undefined> {
+    const next = this._withId(route);
+    const result = this._book.awaitResult<R>(ridOf(next) as string);
+    this._navigation.dispatch(StackActions.push(next.name, next.params));
+    return result;
+  }
+
+  pop(result?: unknown): void {
+    if (this._rid !== undefined) this._book.deliver(this._rid, result);
+    if (!this._navigation.canGoBack()) return;
+    this._navigation.dispatch({ ...StackActions.pop(), source: this._routeKey });
+  }
+
+  canPop(): boolean {
+    return this._navigation.canGoBack();
+  }
+
+  replace(route: Route): void {
+    const next = this._withId(route);
+    this._navigation.dispatch({
+      ...StackActions.replace(next.name, next.params),
+      source: this._routeKey,
+    });
+  }
+
+  resetTo(route: Route): void {
+    const next = this._withId(route);
+    this._navigation.dispatch(CommonActions.reset({ index: 0, routes: [next] }));
+  }
+}
+
+const BookContext = createContext<RouteBook | null>(null);
+const ScreensContext = createContext<ScreenComponents | null>(null);
+
+function ScreenHost({
+  route,
+  navigation,
+}: {
+  route: RouteProp<ParamListBase>;
+  navigation: AnyNavigation;
+}) {
+  const book = useContext(BookContext) as RouteBook;
+  const screens = useContext(ScreensContext) as ScreenComponents;
+  const rid = ridOf(route);
+  const navigator = useMemo(
+    () => new StackScreenNavigator(book, navigation, route.key, rid),
+    [book, navigation, route.key, rid],
+  );
+  const Component = screens[route.name as RouteName] as ComponentType<object>;
+  const params = { ...((route.params as Record<string, unknown> | undefined) ?? {}) };
+  delete params[RID_PARAM];
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <Component {...params} />
+    </NavigatorContext.Provider>
+  );
+}
+
+/** React Navigation's theme, from the app's theme (its controls and the screens' background). */
+export function navigationTheme(theme: AppThemeData): Theme {
+  const dark = theme.brightness === 'dark';
+  const base = dark ? DarkTheme : DefaultTheme;
+  return {
+    dark,
+    fonts: base.fonts,
+    colors: {
+      primary: cssColor(theme.colorScheme.primary),
+      background: cssColor(theme.scaffoldBackground),
+      card: cssColor(theme.cardColor),
+      text: cssColor(theme.colorScheme.onSurface),
+      border: base.colors.border,
+      notification: cssColor(theme.colorScheme.error),
+    },
+  };
+}
+
+function focusedRouteName(state: NavigationState | PartialState<NavigationState>): RouteName {
+  const index = state.index ?? state.routes.length - 1;
+  return (state.routes[index]?.name ?? 'splash') as RouteName;
+}
+
+function pathOf(name: RouteName): string {
+  return `/${ROUTE_PATHS[name]}`;
+}
+
+/** Puts the shown route's path back in the address bar after a refused browser move. */
+function syncAddressBar(name: RouteName): void {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return;
+  const path = pathOf(name);
+  if (window.location.pathname + window.location.search === path) return;
+  // Keep the entry's state: React Navigation finds its own history records through it.
+  window.history.replaceState(window.history.state, '', path);
+}
+
+const Stack = createNativeStackNavigator();
+
+export interface AppNavigatorProps {
+  screens: ScreenComponents;
+  /** The first route (the start-up check); its params must be JSON values. */
+  initialRoute?: Route;
+  /** The book of routes; a test may pass its own. */
+  book?: RouteBook;
+}
+
+/**
+ * The app's navigation: one stack whose every route is one of `screens`. On the web the browser's
+ * back and forward buttons move through it, within the routes the app still holds (see
+ * `RouteBook`); a reload always starts again at the first route.
+ */
+export function AppNavigator({ screens, initialRoute, book: given }: AppNavigatorProps) {
+  const theme = useAppTheme();
+  const [book] = useState(() => given ?? new RouteBook());
+  const [initialState] = useState(() => {
+    const first = initialRoute ?? { name: 'splash' as const, params: {} };
+    const routes = [{ name: first.name, params: { ...first.params, [RID_PARAM]: book.issue() } }];
+    book.observe(routes);
+    return { index: 0, routes };
+  });
+
+  const linking = useMemo<LinkingOptions<ParamListBase>>(
+    () => ({
+      enabled: Platform.OS === 'web',
+      prefixes: [],
+      config: { screens: { ...ROUTE_PATHS } },
+      // Only the route's name goes into the address: identifiers stay out of the history.
+      getPathFromState: (state) => pathOf(focusedRouteName(state)),
+    }),
+    [],
+  );
+
+  const navTheme = useMemo(() => navigationTheme(theme), [theme]);
+  const background = cssColor(theme.scaffoldBackground);
+
+  return (
+    <BookContext.Provider value={book}>
+      <ScreensContext.Provider value={screens}>
+        <NavigationContainer
+          linking={linking}
+          initialState={initialState}
+          theme={navTheme}
+          documentTitle={{ formatter: () => 'Lumaven' }}
+          onStateChange={(state) => {
+            if (state) book.observe(state.routes as RouteLike[]);
+          }}
+        >
+          <Stack.Navigator
+            screenOptions={{ headerShown: false, contentStyle: { backgroundColor: background } }}
+            UNSTABLE_router={(original) => ({
+              getStateForAction(state, action, options) {
+                // A reset that brings back routes the app has left comes from the browser's
+                // history (the app's own resets carry fresh ids): refuse it, stay where we are.
+                if (action.type === 'RESET') {
+                  const routes = (action.payload as { routes?: RouteLike[] } | undefined)?.routes;
+                  if (routes && !book.accepts(routes)) {
+                    const name = focusedRouteName(state);
+                    setTimeout(() => syncAddressBar(name), 0);
+                    return state;
+                  }
+                }
+                return original.getStateForAction(state, action, options);
+              },
+            })}
+          >
+            {ROUTE_NAMES.map((name) => (
+              <Stack.Screen key={name} name={name} component={ScreenHost} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </ScreensContext.Provider>
+    </BookContext.Provider>
+  );
+}

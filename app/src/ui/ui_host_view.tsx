@@ -1,0 +1,330 @@
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  AppState,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type AppStateStatus as RnAppStateStatus,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { cssColor, rnTextStyle, withOpacity } from '../constants/theme';
+import { UiHostContext } from './contexts';
+import { lifecycleTransition, type AppStateStatus } from './lifecycle';
+import { useAppTheme } from './theme_context';
+import type {
+  AppLifecycleState,
+  BottomSheetOptions,
+  DialogSpec,
+  SheetHandle,
+  UiHost,
+} from './ui_host';
+
+interface ShownMessage {
+  id: number;
+  text: string;
+}
+
+interface OpenDialog {
+  id: number;
+  spec: DialogSpec<unknown>;
+  close(value: unknown): void;
+}
+
+interface OpenSheet {
+  id: number;
+  transparent: boolean;
+  render: (sheet: SheetHandle<unknown>) => ReactNode;
+  handle: SheetHandle<unknown>;
+}
+
+interface Snapshot {
+  message: ShownMessage | null;
+  dialogs: OpenDialog[];
+  sheets: OpenSheet[];
+}
+
+/**
+ * The app's UI host: what is shown over the screens (one message bar, dialogs, bottom sheets),
+ * frame callbacks and the app lifecycle. `UiHostProvider` draws it.
+ */
+export class AppUiHost implements UiHost {
+  private _snapshot: Snapshot = { message: null, dialogs: [], sheets: [] };
+  private readonly _subscribers = new Set<() => void>();
+  private readonly _lifecycle = new Set<(state: AppLifecycleState) => void>();
+  private _nextId = 1;
+  private _messageTimer: ReturnType<typeof setTimeout> | null = null;
+
+  // ---- what the view reads
+
+  readonly subscribe = (fn: () => void): (() => void) => {
+    this._subscribers.add(fn);
+    return () => {
+      this._subscribers.delete(fn);
+    };
+  };
+
+  readonly getSnapshot = (): Snapshot => this._snapshot;
+
+  private _update(change: Partial<Snapshot>): void {
+    this._snapshot = { ...this._snapshot, ...change };
+    for (const fn of [...this._subscribers]) fn();
+  }
+
+  // ---- UiHost
+
+  /** Shows `text` in the bar for `ms`; a new message takes the place of the one shown. */
+  showMessage(text: string, ms: number): void {
+    if (this._messageTimer !== null) clearTimeout(this._messageTimer);
+    const message = { id: this._nextId++, text };
+    this._update({ message });
+    this._messageTimer = setTimeout(() => {
+      this._messageTimer = null;
+      if (this._snapshot.message?.id === message.id) this._update({ message: null });
+    }, ms);
+  }
+
+  showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this._nextId++;
+      const dialog: OpenDialog = {
+        id,
+        spec: spec as DialogSpec<unknown>,
+        close: (value) => {
+          if (!this._snapshot.dialogs.some((d) => d.id === id)) return;
+          this._update({ dialogs: this._snapshot.dialogs.filter((d) => d.id !== id) });
+          resolve(value as T | undefined);
+        },
+      };
+      this._update({ dialogs: [...this._snapshot.dialogs, dialog] });
+    });
+  }
+
+  showBottomSheet<T>(
+    render: (sheet: SheetHandle<T>) => ReactNode,
+    options?: BottomSheetOptions,
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this._nextId++;
+      const handle: SheetHandle<T> = {
+        close: (result?: T) => {
+          if (!this._snapshot.sheets.some((s) => s.id === id)) return;
+          this._update({ sheets: this._snapshot.sheets.filter((s) => s.id !== id) });
+          resolve(result);
+        },
+      };
+      const sheet: OpenSheet = {
+        id,
+        transparent: options?.transparent === true,
+        render: render as (sheet: SheetHandle<unknown>) => ReactNode,
+        handle: handle as SheetHandle<unknown>,
+      };
+      this._update({ sheets: [...this._snapshot.sheets, sheet] });
+    });
+  }
+
+  afterNextFrame(fn: () => void): void {
+    // requestAnimationFrame runs before the frame is painted; the timeout lands after it.
+    requestAnimationFrame(() => setTimeout(fn, 0));
+  }
+
+  onLifecycle(listener: (state: AppLifecycleState) => void): () => void {
+    this._lifecycle.add(listener);
+    return () => {
+      this._lifecycle.delete(listener);
+    };
+  }
+
+  /** Passes lifecycle notifications to every listener (the provider feeds it from AppState). */
+  emitLifecycle(state: AppLifecycleState): void {
+    for (const listener of [...this._lifecycle]) listener(state);
+  }
+
+  /** Stops the message timer (the provider is going away). */
+  dispose(): void {
+    if (this._messageTimer !== null) clearTimeout(this._messageTimer);
+    this._messageTimer = null;
+  }
+}
+
+/** Feeds the host with the platform's app state changes, mapped to lifecycle notifications. */
+function useLifecycleFeed(host: AppUiHost): void {
+  useEffect(() => {
+    let last: AppStateStatus | null = (AppState.currentState as AppStateStatus | null) ?? null;
+    const subscription = AppState.addEventListener('change', (next: RnAppStateStatus) => {
+      const status = next as AppStateStatus;
+      for (const state of lifecycleTransition(last, status)) host.emitLifecycle(state);
+      if (lifecycleTransition(null, status).length > 0) last = status;
+    });
+    return () => subscription.remove();
+  }, [host]);
+}
+
+/** Provides the UI host to the screens below and draws what it shows above them. */
+export function UiHostProvider({ children, host }: { children: ReactNode; host?: AppUiHost }) {
+  const [own] = useState(() => host ?? new AppUiHost());
+  useEffect(() => () => own.dispose(), [own]);
+  useLifecycleFeed(own);
+  const snapshot = useSyncExternalStore(own.subscribe, own.getSnapshot, own.getSnapshot);
+  return (
+    <UiHostContext.Provider value={own}>
+      <View style={styles.fill}>
+        {children}
+        {snapshot.message ? <MessageBar text={snapshot.message.text} /> : null}
+        {snapshot.sheets.map((sheet) => (
+          <BottomSheet key={sheet.id} sheet={sheet} />
+        ))}
+        {snapshot.dialogs.map((dialog) => (
+          <Dialog key={dialog.id} dialog={dialog} />
+        ))}
+      </View>
+    </UiHostContext.Provider>
+  );
+}
+
+function MessageBar({ text }: { text: string }) {
+  const theme = useAppTheme();
+  const textStyle = useMemo(
+    () => ({ ...rnTextStyle(theme.textTheme.bodyMedium), color: '#F4F0FF' }),
+    [theme],
+  );
+  return (
+    <SafeAreaView edges={['bottom']} style={styles.messageArea} pointerEvents="box-none">
+      <View style={styles.messageBar} accessibilityLiveRegion="polite" accessibilityRole="alert">
+        <Text style={textStyle}>{text}</Text>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+function Dialog({ dialog }: { dialog: OpenDialog }) {
+  const theme = useAppTheme();
+  const { spec } = dialog;
+  const onSurface = cssColor(theme.colorScheme.onSurface);
+  return (
+    <Modal transparent animationType="fade" onRequestClose={() => dialog.close(undefined)}>
+      <Pressable
+        style={styles.backdrop}
+        onPress={() => dialog.close(undefined)}
+        accessibilityLabel="Fermer"
+      >
+        <Pressable
+          style={[styles.dialog, { backgroundColor: cssColor(theme.dialogBackground) }]}
+          onPress={() => {}}
+        >
+          <Text
+            style={[rnTextStyle(theme.textTheme.headlineSmall), { color: onSurface }]}
+            accessibilityRole="header"
+          >
+            {spec.title}
+          </Text>
+          {spec.message ? (
+            <Text
+              style={[
+                rnTextStyle(theme.textTheme.bodyMedium),
+                styles.dialogMessage,
+                { color: cssColor(withOpacity(theme.colorScheme.onSurface, 0.8)) },
+              ]}
+            >
+              {spec.message}
+            </Text>
+          ) : null}
+          <View style={styles.dialogActions}>
+            {spec.actions.map((action) => (
+              <Pressable
+                key={action.label}
+                accessibilityRole="button"
+                onPress={() => dialog.close(action.value)}
+                style={({ pressed }) => [styles.textButton, pressed ? styles.pressed : null]}
+              >
+                <Text
+                  style={[
+                    rnTextStyle(theme.textTheme.labelLarge),
+                    {
+                      color: cssColor(
+                        action.destructive ? theme.colorScheme.error : theme.colorScheme.primary,
+                      ),
+                    },
+                  ]}
+                >
+                  {action.label}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+function BottomSheet({ sheet }: { sheet: OpenSheet }) {
+  const theme = useAppTheme();
+  return (
+    <Modal transparent animationType="fade" onRequestClose={() => sheet.handle.close(undefined)}>
+      <View style={styles.sheetArea}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={() => sheet.handle.close(undefined)}
+          accessibilityLabel="Fermer"
+        />
+        {sheet.transparent ? (
+          <View style={styles.transparentSheet}>
+            <ScrollView bounces={false}>{sheet.render(sheet.handle)}</ScrollView>
+          </View>
+        ) : (
+          <SafeAreaView
+            edges={['bottom']}
+            style={[styles.sheet, { backgroundColor: cssColor(theme.cardColor) }]}
+          >
+            <View
+              style={[
+                styles.handle,
+                { backgroundColor: cssColor(withOpacity(theme.colorScheme.onSurface, 0.3)) },
+              ]}
+            />
+            <ScrollView bounces={false}>{sheet.render(sheet.handle)}</ScrollView>
+          </SafeAreaView>
+        )}
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  messageArea: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  messageBar: {
+    marginHorizontal: 12,
+    marginBottom: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    borderRadius: 8,
+    backgroundColor: '#2A2438',
+    boxShadow: '0px 3px 8px rgba(0, 0, 0, 0.35)',
+  },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 40,
+  },
+  dialog: { width: '100%', maxWidth: 560, borderRadius: 28, padding: 24 },
+  dialogMessage: { marginTop: 16 },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24, gap: 8 },
+  textButton: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
+  pressed: { opacity: 0.7 },
+  sheetArea: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  sheet: {
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    maxHeight: '90%',
+    paddingTop: 8,
+  },
+  handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginBottom: 8 },
+  transparentSheet: { maxHeight: '90%' },
+});
