@@ -79,7 +79,8 @@ export function resolveServiceHost(
 }
 
 function buildSetting(): string | undefined {
-  // Written out in full so the bundler inlines the value at build time.
+  // Written out in full so the bundler inlines the value at build time. Metro's transform cache
+  // does not notice a changed value: export with `--clear` after changing the setting.
   try {
     return process.env.EXPO_PUBLIC_LUMAVEN_HOST;
   } catch {
