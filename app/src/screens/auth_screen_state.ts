@@ -1,0 +1,277 @@
+import type { JsonObject } from '@lumaven/protocol';
+import { platform } from '../platform';
+import { isIdentityError } from '../platform/identity';
+import type { Identity, IdentityUser } from '../platform/identity';
+import {
+  ApiNetworkException,
+  ApiService,
+  ApiSessionException,
+  GeneralException,
+  failureText,
+} from '../services/api_service';
+import { NotificationService } from '../services/notification_service';
+import type { Navigator } from '../ui/navigator';
+import { route } from '../ui/routes';
+import type { Route } from '../ui/routes';
+import { ScreenState } from '../ui/screen_state';
+import type { UiHost } from '../ui/ui_host';
+import { TextController, objectOf, textOf } from './text_controller';
+
+export const AuthTexts = {
+  titleSignIn: 'Retrouvez votre espace',
+  titleCreate: 'Créer votre espace',
+  subtitle: 'Juste vous deux, à votre rythme.',
+  emailLabel: 'E-mail',
+  passwordLabel: 'Mot de passe',
+  forgotPassword: 'Mot de passe oublié ?',
+  verificationNote: 'Un e-mail de validation te sera envoyé avant la première connexion.',
+  submitSignIn: 'Se connecter',
+  submitCreate: 'Créer mon compte',
+  busy: 'Patiente…',
+  google: 'Continuer avec Google',
+  toCreate: 'Créer un compte',
+  toSignIn: 'J’ai déjà un compte',
+  usernameTitle: 'Choisis ton pseudo',
+  usernameLater: 'Plus tard',
+  usernameContinue: 'Continuer',
+  checkEmail: 'Vérifie ton e-mail puis reconnecte-toi.',
+  verifyFirst: 'Valide d’abord ton adresse e-mail.',
+  identityFailed: 'Connexion impossible.',
+  googleOffline: 'Pas de connexion internet. Réessaie.',
+  googleFailed: 'Connexion Google impossible. Réessaie.',
+  noIdToken: 'Session Google expirée. Réessaie.',
+  noToken: 'Connexion impossible',
+  offline: 'Pas de connexion. Vérifie ton réseau et réessaie.',
+} as const;
+
+/** How long a notice stays in the message bar. */
+export const NOTICE_MS = 4000;
+
+/** What the sign-in screen uses beyond the platform's identity (the app's services by default). */
+export interface AuthDeps {
+  identity(): Identity;
+  createSession(idToken: string, options?: { username?: string }): Promise<JsonObject>;
+  getMe(): Promise<JsonObject>;
+  requestPermissionAndRegister(): Promise<void>;
+}
+
+export const authDepsFromServices: AuthDeps = {
+  identity: () => platform().identity,
+  createSession: (idToken, options) => ApiService.createSession(idToken, options),
+  getMe: () => ApiService.getMe(),
+  requestPermissionAndRegister: () => NotificationService.requestPermissionAndRegister(),
+};
+
+/**
+ * Where a signed-in user lands, from the service's description of them: the pairing screen
+ * without a partner, the presence screen (with both usernames and the three identifiers) with one.
+ */
+export function landingRouteOf(me: JsonObject): Route {
+  const user = objectOf(me.user);
+  const partner = objectOf(me.partner);
+  const username = textOf(user?.username) ?? '';
+  if (!partner) return route('pairing', { username });
+  return route('sanctuary', {
+    username,
+    partnerUsername: textOf(partner.username) ?? '',
+    relationId: textOf(me.relationId),
+    userId: textOf(user?.id),
+    partnerId: textOf(partner.id),
+  });
+}
+
+/**
+ * The username prompt while it is open: its own text field, closed with the typed text
+ * ("Continuer") or with nothing ("Plus tard", or closed any other way).
+ */
+export class UsernamePrompt {
+  readonly field = new TextController();
+  readonly result: Promise<string | null>;
+  private _settle!: (value: string | null) => void;
+  private _open = true;
+
+  constructor() {
+    this.result = new Promise((resolve) => (this._settle = resolve));
+  }
+
+  get open(): boolean {
+    return this._open;
+  }
+
+  /** "Continuer": the text exactly as typed, empty included. */
+  submit(): void {
+    this._close(this.field.text);
+  }
+
+  /** "Plus tard", a tap outside, the back action. */
+  dismiss(): void {
+    this._close(null);
+  }
+
+  private _close(value: string | null): void {
+    if (!this._open) return;
+    this._open = false;
+    this._settle(value);
+  }
+}
+
+/** State of `AuthScreen`: signing in, creating an account, or continuing with Google. */
+export class _AuthScreenState extends ScreenState {
+  /** False: sign-in to an existing account; true: account creation. */
+  creatingAccount = false;
+  busy = false;
+  passwordHidden = true;
+  readonly emailController = new TextController();
+  readonly passwordController = new TextController();
+  /** The username prompt while it is shown. */
+  usernamePrompt: UsernamePrompt | null = null;
+
+  constructor(
+    navigator: Navigator,
+    ui: UiHost,
+    private readonly deps: AuthDeps = authDepsFromServices,
+  ) {
+    super(navigator, ui);
+  }
+
+  get title(): string {
+    return this.creatingAccount ? AuthTexts.titleCreate : AuthTexts.titleSignIn;
+  }
+
+  get submitLabel(): string {
+    if (this.busy) return AuthTexts.busy;
+    return this.creatingAccount ? AuthTexts.submitCreate : AuthTexts.submitSignIn;
+  }
+
+  get modeLabel(): string {
+    return this.creatingAccount ? AuthTexts.toSignIn : AuthTexts.toCreate;
+  }
+
+  setEmail(text: string): void {
+    this.setState(() => this.emailController.setText(text));
+  }
+
+  setPassword(text: string): void {
+    this.setState(() => this.passwordController.setText(text));
+  }
+
+  /** The eye button: works while busy too. */
+  togglePasswordHidden(): void {
+    this.setState(() => (this.passwordHidden = !this.passwordHidden));
+  }
+
+  /** Flips between sign-in and account creation, keeping what was typed. */
+  toggleMode(): void {
+    if (this.busy) return;
+    this.setState(() => (this.creatingAccount = !this.creatingAccount));
+  }
+
+  /** "Mot de passe oublié ?": the reset screen above this one. */
+  openForgotPassword(): void {
+    if (this.busy) return;
+    void this.navigator.push(route('forgot_password', {}));
+  }
+
+  /** The e-mail and password flow of the main button. */
+  async _submit(): Promise<void> {
+    // The button is disabled while busy; a second press before it redraws does nothing.
+    if (this.busy) return;
+    this.setState(() => (this.busy = true));
+    const email = this.emailController.text.trim();
+    const password = this.passwordController.text;
+    const identity = this.deps.identity();
+    try {
+      if (this.creatingAccount) {
+        await identity.createUserWithEmailAndPassword(email, password);
+        await identity.sendEmailVerification();
+        this._notice(AuthTexts.checkEmail);
+      } else {
+        await identity.signInWithEmailAndPassword(email, password);
+        await identity.reloadCurrentUser();
+        const user = identity.currentUser();
+        if (!user || !user.emailVerified) throw new GeneralException(AuthTexts.verifyFirst);
+        await this._continueWith(user);
+      }
+    } catch (error) {
+      if (isIdentityError(error)) this._notice(error.message || AuthTexts.identityFailed);
+      else if (error instanceof ApiSessionException) this._notice(error.message);
+      else this._notice(failureText(error));
+    } finally {
+      if (this.mounted) this.setState(() => (this.busy = false));
+    }
+  }
+
+  /** The Google flow: the account picker, then the Firebase sign-in with its credential. */
+  async _google(): Promise<void> {
+    if (this.busy) return;
+    this.setState(() => (this.busy = true));
+    try {
+      const user = await this.deps.identity().signInWithGoogle();
+      if (user) await this._continueWith(user);
+    } catch (error) {
+      if (error instanceof ApiSessionException) this._notice(error.message);
+      else if (isIdentityError(error) && error.code === 'network-request-failed') {
+        this._notice(AuthTexts.googleOffline);
+      } else if (isIdentityError(error)) this._notice(error.message || AuthTexts.googleFailed);
+      else if (error instanceof Error) this._notice(failureText(error));
+      else this._notice(AuthTexts.googleFailed);
+    } finally {
+      if (this.mounted) this.setState(() => (this.busy = false));
+    }
+  }
+
+  /**
+   * The road shared by both flows once Firebase accepted the user: the session exchange (with a
+   * username when the service asks for one), push registration, then pairing or presence.
+   */
+  async _continueWith(user: IdentityUser): Promise<void> {
+    const idToken = await user.getIdToken();
+    if (!idToken) throw new GeneralException(AuthTexts.noIdToken);
+    let answer = await this.deps.createSession(idToken);
+    if (answer.needsProfile === true) {
+      if (!this.mounted) return;
+      const username = await this._askUsername();
+      if (username === null) return;
+      answer = await this.deps.createSession(idToken, { username });
+    }
+    if (answer.token === undefined || answer.token === null) {
+      const message = textOf(answer.message);
+      throw new GeneralException(message ? message : AuthTexts.noToken);
+    }
+    // Registration never affects sign-in: it is neither awaited nor allowed to fail here.
+    this.deps.requestPermissionAndRegister().catch(() => {});
+    let me: JsonObject;
+    try {
+      me = await this.deps.getMe();
+    } catch (error) {
+      if (error instanceof ApiNetworkException) throw new GeneralException(AuthTexts.offline);
+      throw error;
+    }
+    if (!this.mounted) return;
+    this.navigator.resetTo(landingRouteOf(me));
+  }
+
+  /** Shows the username prompt; yields the typed text, or null for "Plus tard" or a dismissal. */
+  async _askUsername(): Promise<string | null> {
+    const prompt = new UsernamePrompt();
+    this.setState(() => (this.usernamePrompt = prompt));
+    try {
+      return await prompt.result;
+    } finally {
+      prompt.field.dispose();
+      if (this.usernamePrompt === prompt) this.setState(() => (this.usernamePrompt = null));
+    }
+  }
+
+  /** A short message in the bar at the bottom, only while the screen is shown. */
+  _notice(text: string): void {
+    if (this.mounted) this.ui.showMessage(text, NOTICE_MS);
+  }
+
+  override dispose(): void {
+    // A prompt still open closes with nothing; its flow then finds the screen gone.
+    this.usernamePrompt?.dismiss();
+    this.emailController.dispose();
+    this.passwordController.dispose();
+  }
+}
