@@ -1,12 +1,21 @@
 #!/usr/bin/env bash
-# Builds the web app into app/dist when any of its sources is newer than the last build.
+# Builds the web app into app/dist when any of its sources, or any EXPO_PUBLIC_* build setting, changed
+# since the last build. Metro's cache keeps the EXPO_PUBLIC_* values it inlined, so a change of settings
+# rebuilds with --clear.
 set -euo pipefail
 cd "$(dirname "$0")/../app"
 stamp=dist/.built
-if [ -f "$stamp" ] && [ -z "$(find src index.ts app.json app.config.ts assets ../packages/protocol/src -newer "$stamp" -print -quit 2>/dev/null)" ] && [ "${FORCE_WEB_BUILD:-}" != 1 ]; then
+settings=$(env | grep '^EXPO_PUBLIC_' | sort || true)
+clear=()
+if [ -f "$stamp" ] && [ "$(cat "$stamp")" != "$settings" ]; then clear=(--clear); fi
+if [ -f "$stamp" ] && [ ${#clear[@]} -eq 0 ] && [ "${FORCE_WEB_BUILD:-}" != 1 ] \
+  && [ -z "$(find src index.ts app.json app.config.ts assets ../packages/protocol/src -newer "$stamp" -print -quit 2>/dev/null)" ]; then
   exit 0
 fi
+[ -f "$stamp" ] || clear=(--clear)
 echo "building the web app into app/dist"
 rm -rf dist
-npx expo export --platform web --output-dir dist > /tmp/lumaven-web-build.log 2>&1 || { cat /tmp/lumaven-web-build.log; exit 1; }
-touch "$stamp"
+log=$(mktemp)
+npx expo export --platform web --output-dir dist "${clear[@]}" > "$log" 2>&1 || { cat "$log"; rm -f "$log"; exit 1; }
+rm -f "$log"
+printf '%s' "$settings" > "$stamp"
