@@ -58,14 +58,25 @@ export function LiveSessionScreen(props: LiveSessionParams) {
 }
 
 /** The live session screen with its dependencies given (tests give fakes). */
-export function LiveSessionView({ params, deps }: { params: LiveSessionParams; deps: LiveSessionDeps }) {
-  const state = useScreenState((navigator, ui) => new _LiveSessionScreenState(navigator, ui, params, deps));
+export function LiveSessionView({
+  params,
+  deps,
+}: {
+  params: LiveSessionParams;
+  deps: LiveSessionDeps;
+}) {
+  const state = useScreenState(
+    (navigator, ui) => new _LiveSessionScreenState(navigator, ui, params, deps),
+  );
   useBackRunsEndSession(state);
   const font = useLookFont();
 
   return (
     <View
-      style={[styles.screen, gradient(`linear-gradient(180deg, ${Look.dusk} 0%, ${Look.night} 45%)`)]}
+      style={[
+        styles.screen,
+        gradient(`linear-gradient(180deg, ${Look.dusk} 0%, ${Look.night} 45%)`),
+      ]}
       testID="live-session-screen"
     >
       <SafeAreaView style={styles.fill}>
@@ -82,7 +93,10 @@ export function LiveSessionView({ params, deps }: { params: LiveSessionParams; d
         ) : null}
         <InputBar state={state} />
       </SafeAreaView>
-      <ScreenshotCover visible={state.screenshotCovered} onTap={() => state.closeScreenshotCover()} />
+      <ScreenshotCover
+        visible={state.screenshotCovered}
+        onTap={() => state.closeScreenshotCover()}
+      />
     </View>
   );
 }
@@ -112,7 +126,9 @@ function Header({ partnerUsername, onClose }: { partnerUsername: string; onClose
   return (
     <View style={styles.header}>
       <View style={styles.partnerAvatar} testID="partner-avatar">
-        <Text style={[styles.partnerInitials, font('700')]}>{computedInitialsOf(partnerUsername)}</Text>
+        <Text style={[styles.partnerInitials, font('700')]}>
+          {computedInitialsOf(partnerUsername)}
+        </Text>
       </View>
       <View style={styles.partnerLines}>
         <Text style={[styles.partnerName, font('700')]} numberOfLines={1}>
@@ -206,7 +222,11 @@ const MessageRow = memo(function MessageRow({
     >
       <Animated.View
         pointerEvents="none"
-        style={[styles.swipeIcon, isMe ? styles.swipeIconRight : styles.swipeIconLeft, { opacity: iconOpacity }]}
+        style={[
+          styles.swipeIcon,
+          isMe ? styles.swipeIconRight : styles.swipeIconLeft,
+          { opacity: iconOpacity },
+        ]}
       >
         <SessionIcon name="reply" size={22} color={Look.lavender} />
       </Animated.View>
@@ -294,7 +314,8 @@ function useSwipeToReply(isMe: boolean, onReply: () => void) {
       onMoveShouldSetResponderCapture: (e: GestureResponderEvent) => {
         const drag = dragOf(e);
         if (!drag) return false;
-        const sideways = Math.abs(drag.dx) > SWIPE_SLOP_PX && Math.abs(drag.dx) > 2 * Math.abs(drag.dy);
+        const sideways =
+          Math.abs(drag.dx) > SWIPE_SLOP_PX && Math.abs(drag.dx) > 2 * Math.abs(drag.dy);
         return sideways && acceptedSwipe(isMe, drag.dx) !== 0;
       },
       onResponderTerminationRequest: () => false,
@@ -317,7 +338,7 @@ function useSwipeToReply(isMe: boolean, onReply: () => void) {
 }
 
 /** The excerpt of the answered message, at the top of a reply's bubble. */
-export function _ReplyPreview({ replyTo }: { replyTo: { [key: string]: unknown } }) {
+function ReplyPreviewView({ replyTo }: { replyTo: { [key: string]: unknown } }) {
   const font = useLookFont();
   return (
     <View style={styles.replyPreview} testID="reply-preview">
@@ -328,26 +349,31 @@ export function _ReplyPreview({ replyTo }: { replyTo: { [key: string]: unknown }
     </View>
   );
 }
+export const _ReplyPreview = ReplyPreviewView;
 
 /** The reaction chips under a bubble: each emoji and how many chose it, by first appearance. */
-export function _ReactionStrip({ reactions }: { reactions: ReadonlyMap<string, string> }) {
+function ReactionStripView({ reactions }: { reactions: ReadonlyMap<string, string> }) {
   const font = useLookFont();
   return (
     <View style={styles.reactions} testID="reaction-strip">
       {reactionCounts(reactions).map(([emoji, count]) => (
         <View key={emoji} style={styles.reactionChip}>
-          <Text style={[styles.reactionText, font('600')]} selectable={false}>{`${emoji}${count}`}</Text>
+          <Text
+            style={[styles.reactionText, font('600')]}
+            selectable={false}
+          >{`${emoji}${count}`}</Text>
         </View>
       ))}
     </View>
   );
 }
+export const _ReactionStrip = ReactionStripView;
 
 // -----------------------------------------------------------------------------------------------
 // Reply bar, action sheet
 
 /** The strip above the input bar while answering a message. */
-export function _ReplyComposer({ text, onCancel }: { text: string; onCancel: () => void }) {
+function ReplyComposerView({ text, onCancel }: { text: string; onCancel: () => void }) {
   const font = useLookFont();
   return (
     <View style={styles.replyComposer} testID="reply-composer">
@@ -367,8 +393,17 @@ export function _ReplyComposer({ text, onCancel }: { text: string; onCancel: () 
     </View>
   );
 }
+export const _ReplyComposer = ReplyComposerView;
 
-export function _EmojiAction({ emoji, size, onTap }: { emoji: string; size: number; onTap: () => void }) {
+function EmojiActionView({
+  emoji,
+  size,
+  onTap,
+}: {
+  emoji: string;
+  size: number;
+  onTap: () => void;
+}) {
   return (
     <Pressable
       onPress={onTap}
@@ -381,6 +416,7 @@ export function _EmojiAction({ emoji, size, onTap }: { emoji: string; size: numb
     </Pressable>
   );
 }
+export const _EmojiAction = EmojiActionView;
 
 function MessageActionSheet({ sheet }: { sheet: SheetHandle<MessageAction> }) {
   const font = useLookFont();
@@ -528,7 +564,15 @@ function MediaControl({
   testID: string;
 }) {
   if (!busy) {
-    return <IconControl icon={icon} color={Look.lavender} label={label} onPress={onPress} testID={testID} />;
+    return (
+      <IconControl
+        icon={icon}
+        color={Look.lavender}
+        label={label}
+        onPress={onPress}
+        testID={testID}
+      />
+    );
   }
   return (
     <Pressable
@@ -569,7 +613,12 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.6 },
   iconButton: { padding: 6, borderRadius: 20 },
 
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 12 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 20,
+    paddingVertical: 12,
+  },
   partnerAvatar: {
     width: 44,
     height: 44,
@@ -680,7 +729,13 @@ const styles = StyleSheet.create({
     boxShadow: '0px -6px 18px 0px rgba(0, 0, 0, 0.35)',
   },
   inputRow: { flexDirection: 'row', alignItems: 'center' },
-  control: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center', borderRadius: 20 },
+  control: {
+    width: 40,
+    height: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 20,
+  },
   field: {
     flex: 1,
     minWidth: 0,
@@ -693,7 +748,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
     paddingVertical: 12,
   },
-  fieldFocused: { borderWidth: 1.5, borderColor: Look.violet, paddingHorizontal: 17.5, paddingVertical: 11.5 },
+  fieldFocused: {
+    borderWidth: 1.5,
+    borderColor: Look.violet,
+    paddingHorizontal: 17.5,
+    paddingVertical: 11.5,
+  },
   send: {
     width: 46,
     height: 46,

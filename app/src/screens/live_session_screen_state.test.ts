@@ -1,0 +1,565 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { JsonObject, ReplyRef } from '@lumaven/protocol';
+import { FakeClock, FakeScreenshotBridge, flushMicrotasks } from '../platform/testing';
+import { ScreenshotGuardCore } from '../services/screenshot_guard';
+import { route } from '../ui/routes';
+import type { LiveSessionParams } from '../ui/routes';
+import { FakeNavigator, FakeUiHost } from '../ui/testing';
+import {
+  _LiveSessionScreenState,
+  reactionCounts,
+  replyExcerpt,
+  SCREENSHOT_COVER_MS,
+} from './live_session_screen_state';
+import type { LiveMessage, LiveSessionDeps, MessageAction } from './live_session_screen_state';
+
+type Sent =
+  | { op: 'leave' }
+  | { op: 'text'; content: string; messageId: string; replyTo: ReplyRef | null }
+  | { op: 'typing'; isTyping: boolean }
+  | { op: 'reaction'; messageId: string; emoji: string }
+  | { op: 'screenshot' };
+
+const FULL: LiveSessionParams = {
+  partnerUsername: 'bob',
+  relationId: 'rel-1',
+  userId: 'u-a',
+  partnerId: 'u-b',
+};
+
+function setup(
+  options: {
+    params?: LiveSessionParams;
+    encrypted?: boolean;
+    screenshotAnswer?: unknown;
+  } = {},
+) {
+  const params = options.params ?? FULL;
+  const clock = new FakeClock(Date.UTC(2025, 5, 1, 12));
+  const navigator = new FakeNavigator(
+    route('sanctuary', { username: 'alice', partnerUsername: 'bob' }),
+  );
+  const pushed = navigator.push(route('live_session', params));
+  const ui = new FakeUiHost();
+  const listeners = new Set<(frame: JsonObject) => void>();
+  const sent: Sent[] = [];
+  const log: string[] = [];
+  const starts: string[][] = [];
+  const deleted: string[] = [];
+  let cancels = 0;
+  let cleans = 0;
+  let resets = 0;
+  const bridge = new FakeScreenshotBridge(options.screenshotAnswer ?? null);
+  const guard = new ScreenshotGuardCore(bridge);
+  let hook: (line: string) => void = () => {};
+  const deps: LiveSessionDeps = {
+    realtime: {
+      addListener: (l) => void listeners.add(l),
+      removeListener: (l) => void listeners.delete(l),
+      leaveSession: () => void sent.push({ op: 'leave' }),
+      sendText: (content, messageId, replyTo) =>
+        void sent.push({ op: 'text', content, messageId, replyTo }),
+      sendTyping: (isTyping) => void sent.push({ op: 'typing', isTyping }),
+      sendReaction: (messageId, emoji) => void sent.push({ op: 'reaction', messageId, emoji }),
+      sendScreenshotAlert: () => void sent.push({ op: 'screenshot' }),
+    },
+    cancelPresence: async () => {
+      cancels++;
+      throw new Error('ignored');
+    },
+    gateway: {
+      start: async (...ids) => {
+        starts.push(ids);
+        return options.encrypted ?? true;
+      },
+      get debugLog() {
+        return hook;
+      },
+      set debugLog(next) {
+        // Records what reaches the hook the screen installs.
+        hook = (line) => {
+          log.push(line);
+          next(line);
+        };
+      },
+    },
+    resetCryptoSession: () => void resets++,
+    screenshotGuard: guard,
+    media: {
+      cleanAll: async () => void cleans++,
+      writeTempVideo: async (data) => (data ? `/tmp/lumaven_video_${data}.mp4` : null),
+      deleteFile: async (path) => void deleted.push(path),
+    },
+    clock,
+    renderMessageActions: () => null,
+  };
+  const state = new _LiveSessionScreenState(navigator, ui, params, deps);
+  state.mount(() => {});
+  const frame = (f: JsonObject) => listeners.forEach((l) => l(f));
+  return {
+    state,
+    navigator,
+    pushed,
+    ui,
+    clock,
+    listeners,
+    sent,
+    log,
+    starts,
+    deleted,
+    bridge,
+    frame,
+    get cancels() {
+      return cancels;
+    },
+    get cleans() {
+      return cleans;
+    },
+    get resets() {
+      return resets;
+    },
+  };
+}
+
+function type(t: ReturnType<typeof setup>, text: string) {
+  t.state.onMessageChanged(text);
+}
+
+function send(t: ReturnType<typeof setup>, text: string): LiveMessage {
+  type(t, text);
+  t.state.sendMessage();
+  return t.state._messages[t.state._messages.length - 1];
+}
+
+describe('live session: inbound frames', () => {
+  it('appends received texts: id as it came, "remote-" when absent, replyTo only for objects', () => {
+    const t = setup();
+    t.frame({ type: 'live:text', messageId: 'msg-1', senderId: 'u-b', content: 'salut' });
+    t.frame({ type: 'live:text', content: 'sans id', replyTo: 'not an object' });
+    t.frame({
+      type: 'live:text',
+      messageId: null,
+      replyTo: { messageId: 'msg-1', content: 'salut', x: 1 },
+    });
+    t.frame({ type: 'live:text', messageId: 'msg-1', senderId: 'u-b', content: 'salut' });
+    const [a, b, c, d] = t.state._messages;
+    assert.deepEqual(a, {
+      id: 'msg-1',
+      senderId: 'u-b',
+      content: 'salut',
+      isMe: false,
+      reactions: new Map(),
+    });
+    assert.match(String(b.id), /^remote-\d{16}$/);
+    assert.equal('replyTo' in b, false);
+    assert.equal('senderId' in b, false);
+    assert.match(String(c.id), /^remote-\d{16}$/);
+    assert.notEqual(b.id, c.id);
+    assert.deepEqual(c.replyTo, { messageId: 'msg-1', content: 'salut', x: 1 });
+    assert.equal(c.content, undefined, 'appended even without content');
+    assert.equal(d.id, 'msg-1', 'no duplicate detection');
+    assert.notEqual(t.state.keyOf(a, 0), t.state.keyOf(d, 3), 'both copies are drawn');
+  });
+
+  it('typing line follows isTyping being exactly true', () => {
+    const t = setup();
+    const cases: [unknown, boolean][] = [
+      [true, true],
+      ['true', false],
+      [true, true],
+      [1, false],
+      [true, true],
+      [undefined, false],
+    ];
+    for (const [isTyping, shown] of cases) {
+      t.frame({
+        type: 'live:partner_typing',
+        ...(isTyping === undefined ? {} : { isTyping }),
+      } as JsonObject);
+      assert.equal(t.state._partnerTyping, shown, `isTyping ${JSON.stringify(isTyping)}`);
+    }
+    t.frame({ type: 'live:partner_typing', isTyping: true });
+    t.frame({ type: 'live:text', messageId: 'm', content: 'x' });
+    assert.equal(t.state._partnerTyping, true, 'a message does not clear it');
+  });
+
+  it('reactions: one per person, replaced by value, counted by first appearance', () => {
+    const t = setup();
+    const mine = send(t, 'coucou');
+    t.frame({ type: 'live:reaction', messageId: mine.id as string, senderId: 'u-b', emoji: '😂' });
+    t.frame({ type: 'live:reaction', messageId: mine.id as string, senderId: 'u-b', emoji: '❤️' });
+    const before = t.state._messages[0].reactions;
+    t.state._sendReaction(mine, '❤️');
+    assert.notEqual(t.state._messages[0].reactions, before, 'a new map every time');
+    assert.deepEqual(
+      [...t.state._messages[0].reactions],
+      [
+        ['u-b', '❤️'],
+        ['me', '❤️'],
+      ],
+    );
+    assert.deepEqual(reactionCounts(t.state._messages[0].reactions), [['❤️', 2]]);
+    assert.deepEqual(t.sent.at(-1), { op: 'reaction', messageId: mine.id, emoji: '❤️' });
+
+    t.frame({ type: 'live:reaction', messageId: mine.id as string, emoji: '✨' });
+    assert.equal(t.state._messages[0].reactions.get('partner'), '✨');
+    assert.deepEqual(
+      reactionCounts(
+        new Map([
+          ['1', '😂'],
+          ['me', '👍'],
+          ['2', '😂'],
+        ]),
+      ),
+      [
+        ['😂', 2],
+        ['👍', 1],
+      ],
+    );
+  });
+
+  it('ignores reactions to unknown ids, empty emoji, and ids that are not text', () => {
+    const t = setup();
+    t.frame({ type: 'live:text', messageId: 42, content: 'numéro' });
+    const rebuilt = t.state.messagesVersion;
+    t.frame({ type: 'live:reaction', messageId: 'nope', emoji: '😂' });
+    t.frame({ type: 'live:reaction', messageId: 42, emoji: '😂' });
+    t.state._sendReaction(t.state._messages[0], '👍');
+    t.frame({ type: 'live:reaction', messageId: 'x' });
+    assert.equal(t.state.messagesVersion, rebuilt);
+    assert.equal(t.state._messages[0].reactions.size, 0);
+  });
+
+  it('a reaction to a photo shows only where it was made', () => {
+    const t = setup();
+    t.frame({
+      type: 'live:photo',
+      senderId: 'u-b',
+      imageData: Buffer.from('jpeg').toString('base64'),
+    });
+    const photo = t.state._messages[0];
+    assert.match(String(photo.id), /^remote-photo-\d+$/);
+    t.state._sendReaction(photo, '😮');
+    assert.equal(photo.reactions.get('me'), '😮');
+    // The partner's copy has another id: its reaction to "its" photo matches nothing here.
+    t.frame({
+      type: 'live:reaction',
+      messageId: 'photo-1748779200000000',
+      senderId: 'u-b',
+      emoji: '😢',
+    });
+    assert.deepEqual([...t.state._messages[0].reactions], [['me', '😮']]);
+  });
+
+  it('media records: voice without fields, bad photos dropped, bad durations add nothing', async () => {
+    const t = setup();
+    t.frame({ type: 'live:voice', senderId: 'u-b' });
+    t.frame({ type: 'live:voice', audioData: 'AAAA', duration: 7.9 });
+    t.frame({ type: 'live:photo', imageData: 'pas du base64 !' });
+    t.frame({ type: 'live:photo', imageData: '' });
+    assert.throws(() => t.frame({ type: 'live:voice', duration: 'long' }), TypeError);
+    const [empty, voice] = t.state._messages;
+    assert.equal(t.state._messages.length, 2);
+    assert.deepEqual(
+      { ...empty, id: 0 },
+      {
+        id: 0,
+        senderId: 'u-b',
+        kind: 'voice',
+        audioData: '',
+        duration: 0,
+        isMe: false,
+        reactions: new Map(),
+      },
+    );
+    assert.equal(voice.duration, 7);
+    assert.deepEqual(t.ui.messages, []);
+  });
+
+  it('received videos go to temporary files, keep their order, and are deleted at the end', async () => {
+    const t = setup();
+    t.frame({ type: 'live:video', videoData: 'v1', duration: 3, thumbnail: 'ignored' });
+    t.frame({ type: 'live:text', messageId: 'after', content: 'après' });
+    t.frame({ type: 'live:video', videoData: '' });
+    assert.equal(t.state._messages.length, 0, 'the text waits for the video before it');
+    await flushMicrotasks();
+    assert.deepEqual(
+      t.state._messages.map((m) => m.kind ?? m.content),
+      ['video', 'après'],
+    );
+    assert.equal(t.state._messages[0].videoPath, '/tmp/lumaven_video_v1.mp4');
+    t.state.endSession();
+    assert.deepEqual(t.deleted, ['/tmp/lumaven_video_v1.mp4']);
+  });
+
+  it('screenshot notice, error codes and session:ended', async () => {
+    const t = setup();
+    t.frame({ type: 'live:screenshot', senderId: 'u-b' });
+    assert.deepEqual(t.ui.messages, [
+      { text: "📸 Une capture d'écran a été détectée chez votre partenaire.", ms: 3000 },
+    ]);
+    t.frame({ type: 'error', code: 'RATE_LIMITED' });
+    t.frame({ type: 'live:typing', isTyping: true });
+    assert.equal(t.ui.messages.length, 1);
+    assert.equal(t.state._closed, false);
+    assert.equal(
+      t.state._partnerTyping,
+      false,
+      'an incoming live:typing is not the partner typing',
+    );
+
+    t.frame({ type: 'error', code: 'SESSION_NOT_ACTIVE' });
+    assert.deepEqual(t.ui.lastMessage, {
+      text: 'Le moment a expiré. Reviens au Sanctuaire pour continuer.',
+      ms: 4000,
+    });
+    assert.equal(t.navigator.top?.name, 'sanctuary');
+    assert.deepEqual(t.sent, [], 'the service ended it: nothing is sent');
+    assert.equal(t.cancels, 0);
+  });
+});
+
+describe('live session: composing', () => {
+  it('sends trimmed text with a "msg-" id; spaces alone send nothing and stay', () => {
+    const t = setup();
+    type(t, '   ');
+    t.state.sendMessage();
+    assert.equal(t.state._messageController.text, '   ');
+    assert.deepEqual(t.sent, [{ op: 'typing', isTyping: true }]);
+    const record = send(t, '  bonjour ');
+    assert.match(String(record.id), /^msg-\d{16}$/);
+    assert.deepEqual(record, {
+      id: record.id,
+      content: 'bonjour',
+      isMe: true,
+      reactions: new Map(),
+    });
+    assert.deepEqual(t.sent.at(-1), {
+      op: 'text',
+      content: 'bonjour',
+      messageId: record.id,
+      replyTo: null,
+    });
+    assert.equal(t.state._messageController.text, '');
+    assert.equal(t.sent.filter((s) => s.op === 'typing').length, 2, 'clearing sends no typing');
+  });
+
+  it('one typing notification per change, untrimmed', () => {
+    const t = setup();
+    for (const text of ['a', 'ab', 'a', '', ' ']) type(t, text);
+    assert.deepEqual(
+      t.sent.map((s) => (s.op === 'typing' ? s.isTyping : s.op)),
+      [true, true, true, false, true],
+    );
+  });
+
+  it('ids stay distinct within one millisecond', () => {
+    const t = setup();
+    const ids = [send(t, 'a'), send(t, 'b'), send(t, 'c')].map((m) => m.id);
+    assert.equal(new Set(ids).size, 3);
+  });
+
+  it('replies carry an excerpt by kind; the target is replaced, then cleared by sending', () => {
+    const t = setup();
+    t.frame({ type: 'live:voice', audioData: 'AAAA', duration: 2 });
+    t.frame({ type: 'live:text', messageId: 'msg-9', content: 'question ?' });
+    const [voice, text] = t.state._messages;
+    assert.deepEqual(replyExcerpt({ ...voice, kind: 'video' }).content, '🎥 Vidéo');
+    assert.deepEqual(replyExcerpt({ ...voice, kind: 'photo' }).content, '📷 Photo');
+
+    t.state.setReplyTarget(voice);
+    assert.equal(t.state.replyComposerText, '', 'the reply bar shows no text for a voice note');
+    t.state.setReplyTarget(text);
+    assert.equal(t.state.replyComposerText, 'question ?');
+    const reply = send(t, 'réponse');
+    assert.deepEqual(reply.replyTo, { messageId: 'msg-9', content: 'question ?' });
+    assert.deepEqual(t.sent.at(-1), {
+      op: 'text',
+      content: 'réponse',
+      messageId: reply.id,
+      replyTo: { messageId: 'msg-9', content: 'question ?' },
+    });
+    assert.equal(t.state._replyTarget, null);
+
+    t.state.setReplyTarget(voice);
+    const toVoice = send(t, 'joli');
+    assert.deepEqual(toVoice.replyTo, { messageId: String(voice.id), content: '🎙️ Audio' });
+  });
+
+  it('the action sheet reacts or sets the reply target; dismissing does nothing', async () => {
+    const t = setup();
+    const message = send(t, 'hello');
+    const choose = async (action: MessageAction | undefined) => {
+      const open = t.state._openMessageActions(message);
+      t.ui.sheets.at(-1)?.handle.close(action);
+      await open;
+    };
+    await choose(undefined);
+    assert.equal(t.state._replyTarget, null);
+    assert.equal(message.reactions.size, 0);
+    await choose({ kind: 'reaction', emoji: '😂' });
+    await choose({ kind: 'reaction', emoji: '👍' });
+    assert.deepEqual([...t.state._messages[0].reactions], [['me', '👍']]);
+    await choose({ kind: 'reply' });
+    assert.equal(t.state._replyTarget, message);
+  });
+});
+
+describe('live session: lifecycle', () => {
+  it('initState cleans media, listens, blocks screenshots and starts encryption', async () => {
+    const t = setup();
+    await flushMicrotasks();
+    assert.equal(t.cleans, 1);
+    assert.equal(t.listeners.size, 1);
+    assert.equal(t.bridge.blocked, true);
+    assert.deepEqual(t.starts, [['u-a', 'u-b', 'rel-1']]);
+    assert.deepEqual(t.log, ['e2e: session chiffree']);
+  });
+
+  const encryption: [string, LiveSessionParams, boolean, string[][], string][] = [
+    ['degraded start', FULL, false, [['u-a', 'u-b', 'rel-1']], 'e2e: session en clair (degradee)'],
+    [
+      'no identifiers',
+      { partnerUsername: 'bob' },
+      true,
+      [],
+      'e2e: identifiants absents, session en clair',
+    ],
+    [
+      'one missing',
+      { ...FULL, relationId: null },
+      true,
+      [],
+      'e2e: identifiants absents, session en clair',
+    ],
+  ];
+  for (const [label, params, encrypted, starts, line] of encryption) {
+    it(`encryption: ${label}`, async () => {
+      const t = setup({ params, encrypted });
+      await flushMicrotasks();
+      assert.deepEqual(t.starts, starts);
+      assert.deepEqual(t.log, [line]);
+    });
+  }
+
+  it('close button then session:ended: closes once, leaves and cancels presence once', async () => {
+    const t = setup();
+    t.frame({ type: 'live:text', messageId: 'm', content: 'x' });
+    t.state.endSession();
+    t.frame({ type: 'session:ended' });
+    assert.deepEqual(t.sent, [{ op: 'leave' }]);
+    assert.equal(t.cancels, 1);
+    assert.equal(t.navigator.callsOf('pop').length, 1);
+    assert.deepEqual(t.state._messages, []);
+    assert.equal(await t.pushed, undefined);
+    t.state.endSession();
+    assert.deepEqual(
+      t.sent,
+      [{ op: 'leave' }, { op: 'leave' }],
+      'endSession itself is not guarded',
+    );
+    assert.equal(t.cancels, 1);
+  });
+
+  it('background twice sends one leave; the screen closes one frame after resuming', () => {
+    const t = setup();
+    t.ui.emitLifecycle('inactive');
+    assert.deepEqual(t.sent, []);
+    t.ui.emitLifecycle('hidden');
+    t.ui.emitLifecycle('paused');
+    t.ui.emitLifecycle('detached');
+    assert.deepEqual(t.sent, [{ op: 'leave' }]);
+    assert.equal(t.cancels, 1);
+    assert.equal(t.navigator.top?.name, 'live_session', 'stays until the app comes back');
+    t.ui.emitLifecycle('inactive');
+    t.ui.emitLifecycle('resumed');
+    assert.equal(t.navigator.top?.name, 'live_session');
+    t.ui.runFrame();
+    assert.equal(t.navigator.top?.name, 'sanctuary');
+  });
+
+  it('background while a picker has the foreground changes nothing', () => {
+    const t = setup();
+    t.state._mediaBusy = true;
+    t.ui.emitLifecycle('paused');
+    t.ui.emitLifecycle('resumed');
+    t.ui.runFrame();
+    assert.deepEqual(t.sent, []);
+    assert.equal(t.navigator.top?.name, 'live_session');
+  });
+
+  it('session:ended while in the background closes at once; the resume closes nothing more', () => {
+    const t = setup();
+    t.ui.emitLifecycle('paused');
+    t.frame({ type: 'session:ended' });
+    assert.equal(t.navigator.top?.name, 'sanctuary');
+    t.state.unmount();
+    t.ui.emitLifecycle('resumed');
+    t.ui.runFrame();
+    assert.equal(t.navigator.callsOf('pop').length, 1);
+  });
+
+  it('dispose releases everything in order and sends nothing', async () => {
+    const t = setup({ screenshotAnswer: 'detection_only' });
+    await flushMicrotasks();
+    t.frame({ type: 'live:video', videoData: 'v2' });
+    await flushMicrotasks();
+    t.state.unmount();
+    await flushMicrotasks();
+    assert.equal(t.listeners.size, 0);
+    assert.equal(t.ui.lifecycleListeners, 0);
+    assert.equal(t.bridge.blocked, false);
+    assert.equal(t.resets, 1);
+    assert.deepEqual(t.deleted, ['/tmp/lumaven_video_v2.mp4']);
+    assert.deepEqual(t.sent, []);
+    assert.equal(t.cancels, 0);
+    assert.deepEqual(t.state._messages, []);
+    t.frame({ type: 'live:text', content: 'trop tard' });
+    assert.deepEqual(t.state._messages, []);
+  });
+});
+
+describe('live session: screenshot guard', () => {
+  it('detection only: alert the partner and cover for 2 s, one cover per screenshot', async () => {
+    const t = setup({ screenshotAnswer: 'detection_only' });
+    await flushMicrotasks();
+    await t.bridge.takeScreenshot();
+    await flushMicrotasks();
+    assert.deepEqual(t.sent, [{ op: 'screenshot' }]);
+    assert.equal(t.state.screenshotCovered, true);
+    t.clock.advance(1000);
+    await t.bridge.takeScreenshot();
+    await flushMicrotasks();
+    assert.equal(t.state._screenshotCovers.length, 2);
+    t.clock.advance(SCREENSHOT_COVER_MS - 1000);
+    assert.equal(t.state._screenshotCovers.length, 1);
+    t.clock.advance(1000);
+    assert.equal(t.state.screenshotCovered, false);
+    assert.equal(t.navigator.top?.name, 'live_session', 'the cover timer never closes the screen');
+  });
+
+  it('a tap closes the cover early; its timer then leaves the screen alone', async () => {
+    const t = setup({ screenshotAnswer: 'detection_only' });
+    await flushMicrotasks();
+    await t.bridge.takeScreenshot();
+    await flushMicrotasks();
+    t.state.closeScreenshotCover();
+    assert.equal(t.state.screenshotCovered, false);
+    t.clock.advance(SCREENSHOT_COVER_MS);
+    assert.equal(t.navigator.callsOf('pop').length, 0);
+  });
+
+  it('no report handler without detection_only; reports after the screen closed do nothing', async () => {
+    const blocking = setup({ screenshotAnswer: 'blocked' });
+    await flushMicrotasks();
+    assert.equal(blocking.bridge.hasHandler, false);
+
+    const t = setup({ screenshotAnswer: 'detection_only' });
+    await flushMicrotasks();
+    t.state.unmount();
+    await t.bridge.takeScreenshot();
+    await flushMicrotasks();
+    assert.deepEqual(t.sent, []);
+  });
+});

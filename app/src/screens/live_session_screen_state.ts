@@ -1,0 +1,709 @@
+import { FrameErrorCode, FrameType, ReplyPreview } from '@lumaven/protocol';
+import type { JsonObject, JsonValue, ReplyRef } from '@lumaven/protocol';
+import type { ReactNode } from 'react';
+import { platform } from '../platform';
+import type { Clock, TimerHandle } from '../platform/clock';
+import { ApiService } from '../services/api_service';
+import { E2ECrypto } from '../services/e2e_crypto';
+import { E2EGateway } from '../services/e2e_gateway';
+import { ScreenshotGuard } from '../services/screenshot_guard';
+import type { EventStream, Subscription } from '../services/screenshot_guard';
+import { WebSocketService } from '../services/websocket_service';
+import type { Navigator } from '../ui/navigator';
+import type { LiveSessionParams } from '../ui/routes';
+import { ScreenState } from '../ui/screen_state';
+import type { AppLifecycleState, SheetHandle, UiHost } from '../ui/ui_host';
+import { TextController } from './text_controller';
+
+export const LiveTexts = {
+  together: 'ENSEMBLE',
+  typing: (partner: string) => `@${partner} est en train d'écrire...`,
+  hint: 'Écris un message...',
+  reply: 'Répondre',
+  partnerScreenshot: "📸 Une capture d'écran a été détectée chez votre partenaire.",
+  expired: 'Le moment a expiré. Reviens au Sanctuaire pour continuer.',
+  socketClosed: 'Connexion perdue avec le moment. Réessaie.',
+  photo: 'Photo',
+  video: 'Vidéo',
+  preparing: 'Préparation…',
+  voice: 'Message audio',
+  sendVoice: "Envoyer l'audio",
+} as const;
+
+/** The reactions offered on a message, in this order. */
+export const REACTION_EMOJI = ['❤️', '😂', '😮', '😢', '👍', '✨'] as const;
+
+/** How long the white cover stays after a screenshot of this screen. */
+export const SCREENSHOT_COVER_MS = 2000;
+
+/** Person key of the user's own reaction. */
+export const MY_REACTION_KEY = 'me';
+/** Person key of a partner reaction whose frame carried no `senderId`. */
+export const PARTNER_REACTION_KEY = 'partner';
+
+export type MessageKind = 'voice' | 'photo' | 'video';
+
+/**
+ * One message of the live session, kept only in this screen's memory. After it is appended only
+ * `reactions` changes, and always to a new map (so a drawn bubble knows when to redraw).
+ */
+export interface LiveMessage {
+  /** Names the message on this screen; a received text keeps the sender's `messageId` as it came. */
+  id: JsonValue;
+  /** Absent for text messages. */
+  kind?: MessageKind;
+  isMe: boolean;
+  /** Received records only: the frame's `senderId`, when it had one. */
+  senderId?: JsonValue;
+  /** Text records: own text trimmed, received text as it came. */
+  content?: JsonValue;
+  /** The message this one answers: own replies hold `messageId` and `content`. */
+  replyTo?: { [key: string]: JsonValue };
+  /** Person key → emoji, in the order the keys were first set. */
+  reactions: ReadonlyMap<string, string>;
+  audioData?: string;
+  /** Whole seconds, voice and video. */
+  duration?: number;
+  photoBytes?: Uint8Array;
+  videoPath?: string;
+}
+
+/** What the message action sheet closes with. */
+export type MessageAction = { kind: 'reaction'; emoji: string } | { kind: 'reply' };
+
+/** A voice recorder as the live session holds it. */
+export interface LiveRecorder {
+  /** Stops recording; resolves with the recorded file's path, or null. */
+  stop(): Promise<string | null>;
+  dispose(): void;
+}
+
+/**
+ * The media side of the live session: picking, recording, temporary files. The screen works
+ * without the pickers and recorder (their controls are then not drawn); leftovers are cleaned
+ * and the session's files deleted either way.
+ */
+export interface LiveMediaDeps {
+  /** Deletes every leftover media file of earlier sessions. */
+  cleanAll(): Promise<void>;
+  /** Writes base64 video data to a new temporary file; its path, or null when empty or failed. */
+  writeTempVideo(base64: string): Promise<string | null>;
+  deleteFile(path: string): Promise<void>;
+  openPhotoSourceTray?(state: _LiveSessionScreenState): Promise<void>;
+  openVideoSourceTray?(state: _LiveSessionScreenState): Promise<void>;
+  startRecording?(state: _LiveSessionScreenState): Promise<void>;
+  stopRecordingAndSend?(state: _LiveSessionScreenState): Promise<void>;
+}
+
+/** The realtime channel as the live session uses it. */
+export interface LiveRealtime {
+  addListener(listener: (frame: JsonObject) => void): void;
+  removeListener(listener: (frame: JsonObject) => void): void;
+  leaveSession(): void;
+  sendText(content: string, messageId: string, replyTo: ReplyRef | null): void;
+  sendTyping(isTyping: boolean): void;
+  sendReaction(messageId: string, emoji: string): void;
+  sendScreenshotAlert(): void;
+}
+
+export interface LiveGateway {
+  start(userId: string, partnerId: string, relationId: string): Promise<boolean>;
+  debugLog: (line: string) => void;
+}
+
+export interface LiveSessionDeps {
+  realtime: LiveRealtime;
+  cancelPresence(): Promise<unknown>;
+  gateway: LiveGateway;
+  /** Clears the session keys, context and counter (`E2ECrypto.resetSession`). */
+  resetCryptoSession(): void;
+  screenshotGuard: {
+    setBlocked(blocked: boolean): Promise<void>;
+    onScreenshotDetected: EventStream;
+  };
+  media: LiveMediaDeps;
+  clock: Clock;
+  /** Draws the action sheet's content; it closes the sheet with the user's choice. */
+  renderMessageActions(sheet: SheetHandle<MessageAction>, message: LiveMessage): ReactNode;
+}
+
+/** The live session's dependencies on the app's static services and platform. */
+export function liveSessionDepsFromServices(
+  renderMessageActions: LiveSessionDeps['renderMessageActions'],
+  media: LiveMediaDeps,
+): LiveSessionDeps {
+  return {
+    realtime: {
+      addListener: (listener) => WebSocketService.addListener(listener),
+      removeListener: (listener) => WebSocketService.removeListener(listener),
+      leaveSession: () => WebSocketService.leaveSession(),
+      sendText: (content, messageId, replyTo) =>
+        WebSocketService.sendText(content, messageId, replyTo),
+      sendTyping: (isTyping) => WebSocketService.sendTyping(isTyping),
+      sendReaction: (messageId, emoji) => WebSocketService.sendReaction(messageId, emoji),
+      sendScreenshotAlert: () => WebSocketService.sendScreenshotAlert(),
+    },
+    cancelPresence: () => ApiService.cancelPresence(),
+    gateway: {
+      start: (userId, partnerId, relationId) => E2EGateway.start(userId, partnerId, relationId),
+      get debugLog() {
+        return E2EGateway.debugLog;
+      },
+      set debugLog(hook) {
+        E2EGateway.debugLog = hook;
+      },
+    },
+    resetCryptoSession: () => E2ECrypto.resetSession(),
+    screenshotGuard: {
+      setBlocked: (blocked) => ScreenshotGuard.setBlocked(blocked),
+      get onScreenshotDetected() {
+        return ScreenshotGuard.onScreenshotDetected;
+      },
+    },
+    media,
+    clock: platform().clock,
+    renderMessageActions,
+  };
+}
+
+/** A JSON value as text: strings as they are, nothing as the empty text, others in JSON. */
+export function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** Strict base64 (with or without padding) to bytes; null when it is not base64. */
+export function decodeBase64(text: string): Uint8Array | null {
+  const clean = text.replace(/[\r\n]/g, '');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(clean) || clean.length % 4 === 1) return null;
+  try {
+    const binary = atob(clean);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  } catch {
+    return null;
+  }
+}
+
+/** The excerpt a reply carries of the message it answers. */
+export function replyExcerpt(target: LiveMessage): ReplyRef {
+  let content: string;
+  switch (target.kind) {
+    case 'voice':
+      content = ReplyPreview.voice;
+      break;
+    case 'video':
+      content = ReplyPreview.video;
+      break;
+    case 'photo':
+      content = ReplyPreview.photo;
+      break;
+    default:
+      content = asText(target.content);
+  }
+  return { messageId: asText(target.id), content };
+}
+
+/** Reaction chips of a bubble: each emoji with its count, by first appearance. */
+export function reactionCounts(reactions: ReadonlyMap<string, string>): [string, number][] {
+  const counts = new Map<string, number>();
+  for (const emoji of reactions.values()) counts.set(emoji, (counts.get(emoji) ?? 0) + 1);
+  return [...counts];
+}
+
+function present(value: string | null | undefined): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function wholeSeconds(value: JsonValue | undefined): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new TypeError('duration is not a number');
+  }
+  return Math.trunc(value);
+}
+
+/** State of `LiveSessionScreen`: one live session between the two partners. */
+export class _LiveSessionScreenState extends ScreenState {
+  // The conversation (oldest first) and what the partner is doing.
+  _messages: LiveMessage[] = [];
+  _partnerTyping = false;
+  // Composing.
+  _messageController = new TextController();
+  _replyTarget: LiveMessage | null = null;
+  // Voice recording.
+  _recorder: LiveRecorder | null = null;
+  _isRecording = false;
+  _recordSeconds = 0;
+  _recordTicker: TimerHandle | null = null;
+  _recordPath: string | null = null;
+  _amplitudeSubscription: Subscription | null = null;
+  _recordLevel = 0;
+  // Photos and videos.
+  _videoTempFiles: string[] = [];
+  _mediaBusy = false;
+  // Lifecycle.
+  _presenceCancelled = false;
+  _screenshotSubscription: Subscription | null = null;
+  _closed = false;
+  _leftInBackground = false;
+  /** Open white covers (one per screenshot), newest last. */
+  _screenshotCovers: number[] = [];
+
+  /** Bumped on every change of `_messages`, so the list knows when to redraw. */
+  messagesVersion = 0;
+
+  private _lastIdMicros = 0;
+  private _nextCover = 1;
+  private _unobserveLifecycle: (() => void) | null = null;
+  /** Set while a received video is being written: later frames wait for it, in order. */
+  private _inbound: Promise<void> | null = null;
+  private readonly _listKeys = new WeakMap<LiveMessage, string>();
+  private readonly _usedKeys = new Set<string>();
+
+  constructor(
+    navigator: Navigator,
+    ui: UiHost,
+    readonly widget: LiveSessionParams,
+    private readonly deps: LiveSessionDeps,
+  ) {
+    super(navigator, ui);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Lifecycle
+
+  override initState(): void {
+    this._unobserveLifecycle = this.ui.onLifecycle((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
+    this.deps.media.cleanAll().catch(() => {});
+    this.deps.realtime.addListener(this._handleWsMessage);
+    void this._enableScreenshotGuard();
+    void this._startEncryptedSession();
+  }
+
+  override dispose(): void {
+    this._unobserveLifecycle?.();
+    this._unobserveLifecycle = null;
+    this.deps.realtime.removeListener(this._handleWsMessage);
+    void this._stopRecording({ discard: true });
+    this._purgeVideoTempFiles();
+    this._screenshotSubscription?.cancel();
+    this._screenshotSubscription = null;
+    void this.deps.screenshotGuard.setBlocked(false);
+    this.deps.resetCryptoSession();
+    this._messages = [];
+    this._messageController.dispose();
+    this._recorder?.dispose();
+    this._recorder = null;
+  }
+
+  async _startEncryptedSession(): Promise<void> {
+    const { relationId, userId, partnerId } = this.widget;
+    const gateway = this.deps.gateway;
+    gateway.debugLog = () => {};
+    if (present(relationId) && present(userId) && present(partnerId)) {
+      const encrypted = await gateway.start(userId, partnerId, relationId);
+      gateway.debugLog(`e2e: session ${encrypted ? 'chiffree' : 'en clair (degradee)'}`);
+    } else {
+      gateway.debugLog('e2e: identifiants absents, session en clair');
+    }
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    switch (state) {
+      case 'resumed':
+        if (this._leftInBackground) {
+          this._leftInBackground = false;
+          this.ui.afterNextFrame(() => this._closeSession());
+        }
+        break;
+      case 'inactive':
+        break;
+      case 'hidden':
+      case 'paused':
+      case 'detached':
+        // A photo or video picker has the foreground: the session goes on.
+        if (this._mediaBusy) return;
+        if (!this._leftInBackground) {
+          this._leftInBackground = true;
+          this.deps.realtime.leaveSession();
+          this._cancelPresence();
+        }
+        break;
+    }
+  }
+
+  /** The user ends the session: the close control and the system back action. */
+  endSession = (): void => {
+    this.deps.realtime.leaveSession();
+    this._cancelPresence();
+    void this._stopRecording({ discard: true });
+    this._purgeVideoTempFiles();
+    this._closeSession();
+  };
+
+  _closeSession(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._setMessages(() => (this._messages = []));
+    if (!this.mounted) return;
+    if (this.navigator.canPop()) this.navigator.pop();
+  }
+
+  _cancelPresence(): void {
+    if (this._presenceCancelled) return;
+    this._presenceCancelled = true;
+    this.deps.cancelPresence().catch(() => {});
+  }
+
+  _warnSocketClosed(): void {
+    if (this.mounted) this.ui.showMessage(LiveTexts.socketClosed, 4000);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Inbound frames
+
+  _handleWsMessage = (frame: JsonObject): void => {
+    if (!this.mounted) return;
+    if (this._inbound) {
+      // A received video is still being written: keep the order of arrival.
+      const next = this._inbound.then(() => this._handleFrame(frame));
+      this._trackInbound(next);
+      return;
+    }
+    const pending = this._handleFrame(frame);
+    if (pending) this._trackInbound(pending);
+  };
+
+  private _trackInbound(pending: Promise<void>): void {
+    const tracked = pending
+      .catch(() => {})
+      .finally(() => {
+        if (this._inbound === tracked) this._inbound = null;
+      });
+    this._inbound = tracked;
+  }
+
+  /** Handles one frame; yields a promise only when the frame needs a file written first. */
+  private _handleFrame(frame: JsonObject): Promise<void> | void {
+    if (!this.mounted) return;
+    switch (frame.type) {
+      case FrameType.liveText: {
+        const messageId = frame.messageId;
+        const record: LiveMessage = {
+          id: messageId === undefined || messageId === null ? this._newId('remote') : messageId,
+          senderId: frame.senderId,
+          content: frame.content,
+          isMe: false,
+          reactions: new Map(),
+        };
+        const replyTo = frame.replyTo;
+        if (replyTo !== null && typeof replyTo === 'object' && !Array.isArray(replyTo)) {
+          record.replyTo = { ...replyTo };
+        }
+        if (record.senderId === undefined) delete record.senderId;
+        if (record.content === undefined) delete record.content;
+        this._append(record);
+        return;
+      }
+      case FrameType.liveReaction:
+        this._applyReaction(
+          asText(frame.messageId),
+          frame.senderId === undefined || frame.senderId === null
+            ? PARTNER_REACTION_KEY
+            : asText(frame.senderId),
+          asText(frame.emoji),
+        );
+        return;
+      case FrameType.liveVoice: {
+        const record: LiveMessage = {
+          id: this._newId('remote-voice'),
+          senderId: frame.senderId,
+          kind: 'voice',
+          audioData: asText(frame.audioData),
+          duration: wholeSeconds(frame.duration),
+          isMe: false,
+          reactions: new Map(),
+        };
+        if (record.senderId === undefined) delete record.senderId;
+        this._append(record);
+        return;
+      }
+      case FrameType.liveVideo:
+        return this._receiveVideo(frame);
+      case FrameType.livePhoto: {
+        const bytes = decodeBase64(asText(frame.imageData));
+        if (!bytes || bytes.length === 0) return;
+        const record: LiveMessage = {
+          id: this._newId('remote-photo'),
+          senderId: frame.senderId,
+          kind: 'photo',
+          photoBytes: bytes,
+          isMe: false,
+          reactions: new Map(),
+        };
+        if (record.senderId === undefined) delete record.senderId;
+        this._append(record);
+        return;
+      }
+      case FrameType.liveScreenshot:
+        this.ui.showMessage(LiveTexts.partnerScreenshot, 3000);
+        return;
+      case FrameType.livePartnerTyping:
+        this.setState(() => (this._partnerTyping = frame.isTyping === true));
+        return;
+      case FrameType.sessionEnded:
+        this._closeSession();
+        return;
+      case FrameType.error:
+        if (frame.code === FrameErrorCode.sessionNotActive) {
+          this.ui.showMessage(LiveTexts.expired, 4000);
+          this._closeSession();
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async _receiveVideo(frame: JsonObject): Promise<void> {
+    const path = await this.deps.media.writeTempVideo(asText(frame.videoData));
+    if (!path) return;
+    // Kept for deletion even if the screen went away meanwhile.
+    this._videoTempFiles.push(path);
+    if (!this.mounted || this._closed) {
+      this._purgeVideoTempFiles();
+      return;
+    }
+    const record: LiveMessage = {
+      id: this._newId('remote-video'),
+      senderId: frame.senderId,
+      kind: 'video',
+      videoPath: path,
+      duration: wholeSeconds(frame.duration),
+      isMe: false,
+      reactions: new Map(),
+    };
+    if (record.senderId === undefined) delete record.senderId;
+    this._append(record);
+  }
+
+  /** A new id: the prefix, "-", and the time in microseconds since the epoch (never repeated). */
+  _newId(prefix: string): string {
+    let micros = Math.floor(this.deps.clock.now() * 1000);
+    // Two messages in the same millisecond must not share an id (reactions and replies use it).
+    if (micros <= this._lastIdMicros) micros = this._lastIdMicros + 1;
+    this._lastIdMicros = micros;
+    return `${prefix}-${micros}`;
+  }
+
+  _applyReaction(messageId: string, personKey: string, emoji: string): void {
+    const record = this._messages.find((message) => message.id === messageId);
+    if (!record || emoji === '') return;
+    this._setMessages(() => {
+      const reactions = new Map(record.reactions);
+      reactions.set(personKey, emoji);
+      record.reactions = reactions;
+    });
+  }
+
+  /** Takes back an own message whose sending failed. */
+  _removeLocalMessage(id: string): void {
+    if (!this.mounted) return;
+    this._setMessages(() => (this._messages = this._messages.filter((m) => m.id !== id)));
+  }
+
+  /** Appends a record at the end of the conversation, with a rebuild. */
+  _append(record: LiveMessage): void {
+    this._setMessages(() => {
+      this._listKeys.set(record, this._keyFor(record, this._messages.length));
+      this._messages.push(record);
+    });
+  }
+
+  /**
+   * The list item key: the record's id, or "message-" and its position when it has none. The
+   * same frame delivered twice gives two records with one id; the second gets a distinct key
+   * so that both are drawn.
+   */
+  keyOf(record: LiveMessage, index: number): string {
+    return this._listKeys.get(record) ?? this._keyFor(record, index);
+  }
+
+  private _keyFor(record: LiveMessage, index: number): string {
+    const base =
+      record.id === undefined || record.id === null ? `message-${index}` : asText(record.id);
+    let key = base;
+    for (let n = 2; this._usedKeys.has(key); n++) key = `${base}#${n}`;
+    this._usedKeys.add(key);
+    return key;
+  }
+
+  private _setMessages(fn: () => void): void {
+    this.setState(() => {
+      fn();
+      this.messagesVersion++;
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Composing, replies, reactions
+
+  /** The field's change handler: one typing notification per change. */
+  onMessageChanged = (text: string): void => {
+    this.setState(() => this._messageController.setText(text));
+    this.deps.realtime.sendTyping(text !== '');
+  };
+
+  sendMessage = (): void => {
+    const content = this._messageController.text.trim();
+    if (content === '') return;
+    const id = this._newId('msg');
+    const excerpt = this._replyTarget ? replyExcerpt(this._replyTarget) : null;
+    const record: LiveMessage = { id, content, isMe: true, reactions: new Map() };
+    if (excerpt) record.replyTo = { ...excerpt };
+    this._append(record);
+    this.setState(() => (this._replyTarget = null));
+    this.deps.realtime.sendText(content, id, excerpt);
+    // Not a change made by the user: no typing notification.
+    this.setState(() => this._messageController.setText(''));
+  };
+
+  setReplyTarget = (message: LiveMessage): void => {
+    this.setState(() => (this._replyTarget = message));
+  };
+
+  cancelReply = (): void => {
+    this.setState(() => (this._replyTarget = null));
+  };
+
+  /** The text of the reply bar: the target's text, empty for media. */
+  get replyComposerText(): string {
+    return this._replyTarget ? asText(this._replyTarget.content) : '';
+  }
+
+  _openMessageActions = async (message: LiveMessage): Promise<void> => {
+    const choice = await this.ui.showBottomSheet<MessageAction>((sheet) =>
+      this.deps.renderMessageActions(sheet, message),
+    );
+    if (!choice || !this.mounted) return;
+    if (choice.kind === 'reaction') this._sendReaction(message, choice.emoji);
+    else this.setReplyTarget(message);
+  };
+
+  _sendReaction(message: LiveMessage, emoji: string): void {
+    const id = asText(message.id);
+    this._applyReaction(id, MY_REACTION_KEY, emoji);
+    this.deps.realtime.sendReaction(id, emoji);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Screenshots
+
+  async _enableScreenshotGuard(): Promise<void> {
+    await this.deps.screenshotGuard.setBlocked(true);
+    if (!this.mounted) return;
+    this._screenshotSubscription?.cancel();
+    this._screenshotSubscription = this.deps.screenshotGuard.onScreenshotDetected.listen(() => {
+      if (!this.mounted) return;
+      this.deps.realtime.sendScreenshotAlert();
+      this._showScreenshotBlur();
+    });
+  }
+
+  /** Covers the screen in white for 2 seconds (a tap closes the cover earlier). */
+  _showScreenshotBlur(): void {
+    const cover = this._nextCover++;
+    this.setState(() => this._screenshotCovers.push(cover));
+    this.deps.clock.setTimeout(() => {
+      if (this.mounted) this.closeScreenshotCover(cover);
+    }, SCREENSHOT_COVER_MS);
+  }
+
+  /** Closes one cover (the newest when none is named); a cover already closed stays closed. */
+  closeScreenshotCover = (cover?: number): void => {
+    const target = cover ?? this._screenshotCovers[this._screenshotCovers.length - 1];
+    if (target === undefined || !this._screenshotCovers.includes(target)) return;
+    this.setState(
+      () => (this._screenshotCovers = this._screenshotCovers.filter((c) => c !== target)),
+    );
+  };
+
+  get screenshotCovered(): boolean {
+    return this._screenshotCovers.length > 0;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Media
+
+  get hasPhotoControl(): boolean {
+    return typeof this.deps.media.openPhotoSourceTray === 'function';
+  }
+
+  get hasVideoControl(): boolean {
+    return typeof this.deps.media.openVideoSourceTray === 'function';
+  }
+
+  get hasVoiceControl(): boolean {
+    return (
+      typeof this.deps.media.startRecording === 'function' &&
+      typeof this.deps.media.stopRecordingAndSend === 'function'
+    );
+  }
+
+  _openPhotoSourceTray = (): void => {
+    if (this._mediaBusy) return;
+    void this.deps.media.openPhotoSourceTray?.(this);
+  };
+
+  _openVideoSourceTray = (): void => {
+    if (this._mediaBusy) return;
+    void this.deps.media.openVideoSourceTray?.(this);
+  };
+
+  _startRecording = (): void => {
+    void this.deps.media.startRecording?.(this);
+  };
+
+  _stopRecordingAndSend = (): void => {
+    void this.deps.media.stopRecordingAndSend?.(this);
+  };
+
+  /** Stops any recording; with `discard` its file is deleted and nothing is sent. */
+  async _stopRecording({ discard }: { discard: boolean }): Promise<string | null> {
+    this.deps.clock.clearInterval(this._recordTicker);
+    this._recordTicker = null;
+    this._amplitudeSubscription?.cancel();
+    this._amplitudeSubscription = null;
+    const recorder = this._recorder;
+    const wasRecording = this._isRecording;
+    if (this.mounted) this.setState(() => (this._isRecording = false));
+    else this._isRecording = false;
+    let path = this._recordPath;
+    if (recorder && wasRecording) {
+      try {
+        path = (await recorder.stop()) ?? path;
+      } catch {
+        // A recorder that fails to stop leaves at most its file, deleted below.
+      }
+    }
+    this._recordPath = null;
+    if (discard) {
+      if (path) this.deps.media.deleteFile(path).catch(() => {});
+      return null;
+    }
+    return path;
+  }
+
+  /** Deletes the session's video files. */
+  _purgeVideoTempFiles(): void {
+    const files = this._videoTempFiles;
+    this._videoTempFiles = [];
+    for (const path of files) this.deps.media.deleteFile(path).catch(() => {});
+  }
+}

@@ -1,0 +1,246 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { JsonObject } from '@lumaven/protocol';
+import { FakeClock, flushMicrotasks } from '../platform/testing';
+import { route } from '../ui/routes';
+import type { SanctuaryParams } from '../ui/routes';
+import { FakeNavigator, FakeUiHost } from '../ui/testing';
+import { _SanctuaryScreenState, SanctuaryTexts } from './sanctuary_screen_state';
+import type { RepeatingAnimation, SanctuaryDeps } from './sanctuary_screen_state';
+
+/** A 0 → 1 → 0 animation computed from a fake clock. */
+class ClockAnimation implements RepeatingAnimation {
+  private _start: number | null = null;
+  disposed = false;
+  constructor(
+    private readonly clock: FakeClock,
+    private readonly durationMs: number,
+  ) {}
+  get value(): number {
+    if (this._start === null || this.disposed) return 0;
+    const phase = ((this.clock.now() - this._start) / this.durationMs) % 2;
+    return phase <= 1 ? phase : 2 - phase;
+  }
+  repeatReverse(): void {
+    this._start = this.clock.now();
+  }
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: Error): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+const FULL: SanctuaryParams = {
+  username: 'alice',
+  partnerUsername: 'bob',
+  relationId: 'rel-1',
+  userId: 'u-a',
+  partnerId: 'u-b',
+};
+
+function setup(params: SanctuaryParams = FULL) {
+  const clock = new FakeClock();
+  const navigator = new FakeNavigator(route('sanctuary', params));
+  const ui = new FakeUiHost();
+  const listeners = new Set<(frame: JsonObject) => void>();
+  const signals: Deferred<JsonObject>[] = [];
+  const cancels: Deferred<unknown>[] = [];
+  let connects = 0;
+  let animation: ClockAnimation | null = null;
+  const deps: SanctuaryDeps = {
+    signalPresence: () => {
+      const d = deferred<JsonObject>();
+      signals.push(d);
+      return d.promise;
+    },
+    cancelPresence: () => {
+      const d = deferred<unknown>();
+      cancels.push(d);
+      return d.promise;
+    },
+    connect: async () => void connects++,
+    addListener: (l) => void listeners.add(l),
+    removeListener: (l) => void listeners.delete(l),
+    createAnimation: (ms) => (animation = new ClockAnimation(clock, ms)),
+  };
+  const state = new _SanctuaryScreenState(navigator, ui, params, deps);
+  let rebuilds = 0;
+  state.mount(() => rebuilds++);
+  const frame = (type: string) => listeners.forEach((l) => l({ type }));
+  return {
+    state,
+    navigator,
+    ui,
+    clock,
+    listeners,
+    signals,
+    cancels,
+    frame,
+    get connects() {
+      return connects;
+    },
+    get animation() {
+      return animation as ClockAnimation;
+    },
+    get rebuilds() {
+      return rebuilds;
+    },
+  };
+}
+
+/** Taps, answers the signal with `state`, and lets the screen settle. */
+async function signal(t: ReturnType<typeof setup>, answer: JsonObject): Promise<void> {
+  const tap = t.state.togglePresence();
+  t.signals[t.signals.length - 1].resolve(answer);
+  await tap;
+}
+
+describe('presence screen', () => {
+  it('connects, listens, and stops listening on dispose (the channel stays)', () => {
+    const t = setup();
+    assert.equal(t.connects, 1);
+    assert.equal(t.listeners.size, 1);
+    t.state.unmount();
+    assert.equal(t.listeners.size, 0);
+    assert.ok(t.animation.disposed);
+  });
+
+  it('waits after a signal: violet label, hint naming the partner, and a 4 s breath', async () => {
+    const t = setup();
+    assert.equal(t.state.label, 'JE SUIS LÀ');
+    assert.equal(t.state.hint, 'Touchez pour signaler que vous êtes disponible.');
+    await signal(t, { success: true, state: 'WAITING' });
+    assert.equal(t.state._presence, 1);
+    assert.equal(t.state._busy, false);
+    assert.equal(t.state.label, 'EN ATTENTE...');
+    assert.equal(t.state.hint, 'Notification envoyée à @bob.\nTouchez à nouveau pour annuler.');
+    const scales: number[] = [];
+    for (let ms = 0; ms <= 4000; ms += 1000) {
+      scales.push(Math.round(t.state.buttonScale * 1000) / 1000);
+      t.clock.advance(1000);
+    }
+    assert.deepEqual(scales, [1, 1.025, 1.05, 1.025, 1]);
+  });
+
+  it('ignores taps while a signal is in flight', async () => {
+    const t = setup();
+    const first = t.state.togglePresence();
+    assert.equal(t.state._busy, true);
+    await t.state.togglePresence();
+    assert.equal(t.signals.length, 1);
+    t.signals[0].resolve({ state: 'WAITING' });
+    await first;
+    assert.equal(t.state._busy, false);
+  });
+
+  it('a failed signal shows the message and stays available', async () => {
+    const t = setup();
+    const tap = t.state.togglePresence();
+    t.signals[0].reject(new Error('Exception: Pas de connexion.'));
+    await tap;
+    assert.equal(t.state._presence, 0);
+    assert.equal(t.state._busy, false);
+    assert.deepEqual(t.ui.messages, [{ text: SanctuaryTexts.signalFailed, ms: 4000 }]);
+  });
+
+  it('cancels while waiting; a failed cancellation keeps waiting with a message', async () => {
+    const t = setup();
+    await signal(t, { state: 'WAITING' });
+    let tap = t.state.togglePresence();
+    t.cancels[0].reject(new Error('boom'));
+    await tap;
+    assert.equal(t.state._presence, 1);
+    assert.deepEqual(t.ui.messageTexts, ['Annulation impossible pour le moment. Réessaie.']);
+    assert.ok(t.state.buttonScale >= 1);
+    tap = t.state.togglePresence();
+    t.cancels[1].resolve({ success: true });
+    await tap;
+    assert.equal(t.state._presence, 0);
+    assert.equal(t.state.buttonScale, 1);
+  });
+
+  it('session:started opens one live session with the identifiers; the next after it closed', async () => {
+    const t = setup();
+    await signal(t, { state: 'WAITING' });
+    t.frame('session:started');
+    t.frame('session:started');
+    assert.equal(t.navigator.callsOf('push').length, 1);
+    assert.deepEqual(t.navigator.top, {
+      name: 'live_session',
+      params: { partnerUsername: 'bob', relationId: 'rel-1', userId: 'u-a', partnerId: 'u-b' },
+    });
+    assert.equal(t.state._presence, 1, 'session:started alone changes nothing');
+    t.navigator.pop();
+    await flushMicrotasks();
+    assert.equal(t.state._sessionOpen, false);
+    assert.equal(t.state._presence, 0);
+    t.frame('session:started');
+    assert.equal(t.navigator.callsOf('push').length, 2);
+  });
+
+  it('an ACTIVE answer opens the session at once; a frame arriving with it opens nothing more', async () => {
+    const t = setup();
+    await signal(t, { success: true, state: 'ACTIVE' });
+    t.frame('session:started');
+    assert.equal(t.navigator.callsOf('push').length, 1);
+    assert.equal(t.state._presence, 0);
+    assert.equal(t.navigator.top?.name, 'live_session');
+  });
+
+  it('opened by the pairing screen (usernames only): the session opens without identifiers', () => {
+    const t = setup({ username: 'alice', partnerUsername: 'bob' });
+    t.frame('session:started');
+    assert.deepEqual(t.navigator.top?.params, { partnerUsername: 'bob' });
+  });
+
+  it('session:ended: while waiting returns to available with the notice; while available nothing', async () => {
+    const t = setup();
+    t.frame('session:ended');
+    assert.deepEqual(t.ui.messages, []);
+    await signal(t, { state: 'WAITING' });
+    t.frame('session:ended');
+    assert.equal(t.state._presence, 0);
+    assert.deepEqual(t.ui.messages, [{ text: 'Le moment est terminé.', ms: 4000 }]);
+    t.frame('invite:received');
+    assert.equal(t.ui.messages.length, 1);
+  });
+
+  it('drops everything once the screen is gone', async () => {
+    const t = setup();
+    const tap = t.state.togglePresence();
+    t.state.unmount();
+    t.signals[0].reject(new Error('late'));
+    await tap;
+    assert.deepEqual(t.ui.messages, []);
+    assert.equal(t.state._busy, true, 'no rebuild after the screen went');
+  });
+
+  it('settings: true replaces the stack with pairing; anything else changes nothing', async () => {
+    const t = setup();
+    await signal(t, { state: 'WAITING' });
+    let open = t.state.openSettings();
+    assert.deepEqual(t.navigator.top, {
+      name: 'settings',
+      params: { partnerUsername: 'bob', presenceState: 1 },
+    });
+    t.navigator.pop(false);
+    await open;
+    assert.equal(t.navigator.callsOf('resetTo').length, 0);
+    open = t.state.openSettings();
+    t.navigator.pop(true);
+    await open;
+    assert.deepEqual(t.navigator.stack, [{ name: 'pairing', params: { username: 'alice' } }]);
+    assert.equal(t.navigator.canPop(), false);
+  });
+});

@@ -1,0 +1,194 @@
+import { FrameType } from '@lumaven/protocol';
+import type { JsonObject } from '@lumaven/protocol';
+import { ApiService } from '../services/api_service';
+import { WebSocketService } from '../services/websocket_service';
+import { route } from '../ui/routes';
+import type { SanctuaryParams } from '../ui/routes';
+import type { Navigator } from '../ui/navigator';
+import { ScreenState } from '../ui/screen_state';
+import type { UiHost } from '../ui/ui_host';
+
+export const SanctuaryTexts = {
+  available: 'JE SUIS LÀ',
+  waiting: 'EN ATTENTE...',
+  availableHint: 'Touchez pour signaler que vous êtes disponible.',
+  waitingHint: (partner: string) =>
+    `Notification envoyée à @${partner}.\nTouchez à nouveau pour annuler.`,
+  signalFailed: 'Impossible de signaler ta présence. Vérifie ta connexion.',
+  cancelFailed: 'Annulation impossible pour le moment. Réessaie.',
+  sessionEnded: 'Le moment est terminé.',
+  settingsTooltip: 'Paramètres',
+  motto: 'TOI  +  MOI  =  NOUS  •  PRÉSENCE PURE',
+} as const;
+
+/** Presence state: 0 available, 1 waiting (the signal is registered and the partner notified). */
+export const PRESENCE_AVAILABLE = 0;
+export const PRESENCE_WAITING = 1;
+
+/** Length of one way of the waiting button's breathing (it goes 0 to 1, then back). */
+export const BREATHING_HALF_PERIOD_MS = 2000;
+/** How much the waiting button grows at the top of a breath: its scale is 1 + this × value. */
+export const BREATHING_AMPLITUDE = 0.05;
+
+/**
+ * An animation value running between 0 and 1 on the screen's frame ticker. The component makes
+ * it (over the toolkit's animation driver); tests use a fake driven by their clock.
+ */
+export interface RepeatingAnimation {
+  /** The current value, 0 to 1. */
+  readonly value: number;
+  /** Runs 0 → 1 → 0 endlessly, each way taking the animation's duration. */
+  repeatReverse(): void;
+  dispose(): void;
+}
+
+export type AnimationFactory = (durationMs: number) => RepeatingAnimation;
+
+/** What the presence screen uses of the services (the app's static services by default). */
+export interface SanctuaryDeps {
+  signalPresence(): Promise<JsonObject>;
+  cancelPresence(): Promise<unknown>;
+  connect(): Promise<void>;
+  addListener(listener: (frame: JsonObject) => void): void;
+  removeListener(listener: (frame: JsonObject) => void): void;
+  createAnimation: AnimationFactory;
+}
+
+export function sanctuaryDepsFromServices(createAnimation: AnimationFactory): SanctuaryDeps {
+  return {
+    signalPresence: () => ApiService.signalPresence(),
+    cancelPresence: () => ApiService.cancelPresence(),
+    connect: () => WebSocketService.connect(),
+    addListener: (listener) => WebSocketService.addListener(listener),
+    removeListener: (listener) => WebSocketService.removeListener(listener),
+    createAnimation,
+  };
+}
+
+/** State of `SanctuaryScreen`, the presence screen of a user who has a partner. */
+export class _SanctuaryScreenState extends ScreenState {
+  _presence = PRESENCE_AVAILABLE;
+  _busy = false;
+  _sessionOpen = false;
+  _animCtrl: RepeatingAnimation | null = null;
+
+  constructor(
+    navigator: Navigator,
+    ui: UiHost,
+    readonly widget: SanctuaryParams,
+    private readonly deps: SanctuaryDeps,
+  ) {
+    super(navigator, ui);
+  }
+
+  get isWaiting(): boolean {
+    return this._presence === PRESENCE_WAITING;
+  }
+
+  /** The breathing scale of the presence button: only the waiting disc breathes. */
+  get buttonScale(): number {
+    if (!this.isWaiting || !this._animCtrl) return 1;
+    return 1 + BREATHING_AMPLITUDE * this._animCtrl.value;
+  }
+
+  get label(): string {
+    return this.isWaiting ? SanctuaryTexts.waiting : SanctuaryTexts.available;
+  }
+
+  get hint(): string {
+    return this.isWaiting
+      ? SanctuaryTexts.waitingHint(this.widget.partnerUsername)
+      : SanctuaryTexts.availableHint;
+  }
+
+  override initState(): void {
+    this._animCtrl = this.deps.createAnimation(BREATHING_HALF_PERIOD_MS);
+    this._animCtrl.repeatReverse();
+    // Does nothing when the channel is already open; never fails.
+    void this.deps.connect();
+    this.deps.addListener(this._handleWsMessage);
+  }
+
+  override dispose(): void {
+    this._animCtrl?.dispose();
+    this.deps.removeListener(this._handleWsMessage);
+  }
+
+  /** The presence button's action; taps while a signal is in flight do nothing. */
+  togglePresence = async (): Promise<void> => {
+    if (this._busy) return;
+    if (this._presence === PRESENCE_AVAILABLE) {
+      this.setState(() => (this._busy = true));
+      try {
+        const answer = await this.deps.signalPresence();
+        if (!this.mounted) return;
+        if (answer.state === 'ACTIVE') {
+          // The partner was already here: the service has started the session.
+          this._openLiveSession();
+        } else {
+          this.setState(() => (this._presence = PRESENCE_WAITING));
+        }
+      } catch {
+        if (this.mounted) this.ui.showMessage(SanctuaryTexts.signalFailed, 4000);
+      } finally {
+        if (this.mounted) this.setState(() => (this._busy = false));
+      }
+    } else if (this._presence === PRESENCE_WAITING) {
+      try {
+        await this.deps.cancelPresence();
+      } catch {
+        if (this.mounted) this.ui.showMessage(SanctuaryTexts.cancelFailed, 4000);
+        return;
+      }
+      if (this.mounted) this.setState(() => (this._presence = PRESENCE_AVAILABLE));
+    }
+  };
+
+  _handleWsMessage = (frame: JsonObject): void => {
+    if (!this.mounted) return;
+    switch (frame.type) {
+      case FrameType.sessionStarted:
+        this._openLiveSession();
+        break;
+      case FrameType.sessionEnded:
+        if (this._presence !== PRESENCE_AVAILABLE) {
+          this.setState(() => {
+            this._presence = PRESENCE_AVAILABLE;
+            this._busy = false;
+          });
+          this.ui.showMessage(SanctuaryTexts.sessionEnded, 4000);
+        }
+        break;
+      default:
+        break;
+    }
+  };
+
+  /** Opens the live session screen above this one, at most one at a time. */
+  private _openLiveSession(): void {
+    if (this._sessionOpen) return;
+    this._sessionOpen = true;
+    const { partnerUsername, relationId, userId, partnerId } = this.widget;
+    const params = { partnerUsername, relationId, userId, partnerId };
+    for (const key of ['relationId', 'userId', 'partnerId'] as const) {
+      if (params[key] === undefined) delete params[key];
+    }
+    void this.navigator.push(route('live_session', params)).finally(() => {
+      this._sessionOpen = false;
+      if (this.mounted) this.setState(() => (this._presence = PRESENCE_AVAILABLE));
+    });
+  }
+
+  /** The settings button: when the link was undone there, only the pairing screen remains. */
+  openSettings = async (): Promise<void> => {
+    const result = await this.navigator.push<boolean>(
+      route('settings', {
+        partnerUsername: this.widget.partnerUsername,
+        presenceState: this._presence,
+      }),
+    );
+    if (this.mounted && result === true) {
+      this.navigator.resetTo(route('pairing', { username: this.widget.username }));
+    }
+  };
+}
