@@ -1,0 +1,478 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { JsonObject, SealableFrameType } from '@lumaven/protocol';
+import { FakeClock, FakeWebSocketClient, flushMicrotasks } from '../platform/testing';
+import type { FakeWebSocket } from '../platform/testing';
+import { RealtimeChannel, WebSocketService, reconnectDelayMs } from './websocket_service';
+import type { FrameGateway, FrameListener } from './websocket_service';
+
+const URL = 'wss://lumaven.test/ws/presence';
+
+/** A gateway whose keys, sealing and opening each test sets. */
+class ScriptedGateway implements FrameGateway {
+  keys = false;
+  readonly wrapped: { type: SealableFrameType; payload: JsonObject }[] = [];
+  seal: (type: SealableFrameType, payload: JsonObject) => Promise<JsonObject | null> = async (
+    type,
+  ) => ({ type: 'e2e', k: type, n: 'N', c: 'C', m: 'M' });
+  open: (frame: JsonObject) => Promise<JsonObject | null> = async (frame) =>
+    frame.type === 'e2e' ? null : frame;
+
+  hasSessionKeys(): boolean {
+    return this.keys;
+  }
+  wrap(type: SealableFrameType, payload: JsonObject): Promise<JsonObject | null> {
+    this.wrapped.push({ type, payload });
+    return this.seal(type, payload);
+  }
+  unwrap(frame: JsonObject | null): Promise<JsonObject | null> {
+    return frame ? this.open(frame) : Promise.resolve(null);
+  }
+}
+
+function setup() {
+  const clock = new FakeClock();
+  const sockets = new FakeWebSocketClient();
+  const gateway = new ScriptedGateway();
+  const tokens = {
+    token: 'token-1' as string | null,
+    async getToken() {
+      return this.token;
+    },
+  };
+  const channel = new RealtimeChannel({ tokens, gateway, sockets, clock, url: URL });
+  /** Connects and completes the handshake of the new socket. */
+  const connectOpen = async (): Promise<FakeWebSocket> => {
+    await channel.connect();
+    sockets.last.open();
+    return sockets.last;
+  };
+  /** Seconds until the next socket is opened, up to `limit`. */
+  const secondsUntilNextSocket = async (limit = 60): Promise<number> => {
+    const before = sockets.sockets.length;
+    for (let s = 1; s <= limit; s++) {
+      await clock.advanceAsync(1000);
+      if (sockets.sockets.length > before) return s;
+    }
+    return Infinity;
+  };
+  return { clock, sockets, gateway, tokens, channel, connectOpen, secondsUntilNextSocket };
+}
+
+describe('connect', () => {
+  test('opens one channel, writes auth first, and a second connect does nothing', async () => {
+    const { channel, sockets } = setup();
+    await channel.connect();
+    assert.equal(sockets.sockets.length, 1);
+    assert.equal(sockets.last.url, URL);
+    assert.equal(
+      channel.isConnected,
+      true,
+      'connected from the auth frame on, before the handshake',
+    );
+    await channel.connect();
+    sockets.last.open();
+    await channel.connect();
+    assert.equal(sockets.sockets.length, 1);
+    assert.deepEqual(sockets.last.sent, ['{"type":"auth","token":"token-1"}']);
+  });
+
+  test('two overlapping connects open a single channel', async () => {
+    const { channel, sockets } = setup();
+    await Promise.all([channel.connect(), channel.connect()]);
+    assert.equal(sockets.sockets.length, 1);
+    assert.deepEqual(sockets.last.types, ['auth']);
+  });
+
+  test('without a token nothing is opened and nothing is scheduled', async () => {
+    const { channel, sockets, tokens, clock } = setup();
+    tokens.token = null;
+    await channel.connect();
+    assert.equal(sockets.sockets.length, 0);
+    assert.equal(channel.isConnected, false);
+    assert.equal(clock.pendingTimers, 0);
+  });
+
+  test('a token read that fails counts as no token, and connect still resolves', async () => {
+    const { channel, sockets, tokens, clock } = setup();
+    tokens.getToken = async () => {
+      throw new Error('keystore locked');
+    };
+    await channel.connect();
+    assert.equal(sockets.sockets.length, 0);
+    assert.equal(clock.pendingTimers, 0);
+  });
+});
+
+describe('reconnection', () => {
+  test('the delays grow 1, 2, 4, 8, 16, then stay at 30 seconds', () => {
+    assert.deepEqual(
+      [0, 1, 2, 3, 4, 5, 6, 50, -1].map(reconnectDelayMs),
+      [1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000, 1000],
+    );
+  });
+
+  test('refused without a handshake: waits 1, 2, 4, 8, 16, 30, 30 s, auth first every time', async () => {
+    const { channel, sockets, secondsUntilNextSocket } = setup();
+    await channel.connect();
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      sockets.last.error('refused');
+      waits.push(await secondsUntilNextSocket());
+      assert.deepEqual(sockets.last.types, ['auth']);
+    }
+    assert.deepEqual(waits, [1, 2, 4, 8, 16, 30, 30]);
+    assert.equal(channel.attemptCount, 7);
+  });
+
+  test('after an established connection drops, the next wait is 1 second again', async () => {
+    const { channel, sockets, secondsUntilNextSocket } = setup();
+    await channel.connect();
+    sockets.last.drop();
+    assert.equal(await secondsUntilNextSocket(), 1);
+    sockets.last.drop();
+    assert.equal(await secondsUntilNextSocket(), 2);
+    sockets.last.open();
+    assert.equal(channel.attemptCount, 0);
+    sockets.last.drop(1001, 'going away');
+    assert.equal(channel.isConnected, false);
+    assert.equal(await secondsUntilNextSocket(), 1);
+  });
+
+  test('connect while a reconnect is armed cancels the timer and connects at once', async () => {
+    const { channel, sockets, clock } = setup();
+    await channel.connect();
+    sockets.last.drop();
+    await channel.connect();
+    assert.equal(sockets.sockets.length, 2);
+    await clock.advanceAsync(60_000);
+    assert.equal(sockets.sockets.length, 2, 'the cancelled timer opens nothing');
+  });
+
+  test('an error followed by the close of the same socket schedules one reconnect', async () => {
+    const { channel, sockets, clock, secondsUntilNextSocket } = setup();
+    await channel.connect();
+    const first = sockets.last;
+    first.error('reset', true);
+    assert.equal(first.closeCalls, 1, 'the failed socket is released');
+    assert.equal(await secondsUntilNextSocket(), 1);
+    await clock.advanceAsync(60_000);
+    assert.equal(sockets.sockets.length, 2);
+  });
+
+  test('a late end report of an older channel leaves the current one alone', async () => {
+    const { channel, sockets, clock, secondsUntilNextSocket } = setup();
+    await channel.connect();
+    const old = sockets.last;
+    old.error('timeout', false);
+    assert.equal(await secondsUntilNextSocket(), 1);
+    sockets.last.open();
+    old.drop();
+    assert.equal(channel.isConnected, true);
+    await clock.advanceAsync(60_000);
+    assert.equal(sockets.sockets.length, 2);
+    assert.equal(channel.attemptCount, 0);
+  });
+
+  test('a client that refuses the address outright is retried like a refused connection', async () => {
+    const { channel, sockets, secondsUntilNextSocket } = setup();
+    sockets.connectError = new SyntaxError('bad URL');
+    await channel.connect();
+    assert.equal(sockets.sockets.length, 0);
+    assert.equal(channel.isConnected, false);
+    assert.equal(await secondsUntilNextSocket(), 1);
+    assert.deepEqual(sockets.last.types, ['auth']);
+  });
+
+  test('when the token is gone by the time the timer fires, reconnection stops', async () => {
+    const { channel, sockets, tokens, clock } = setup();
+    await channel.connect();
+    tokens.token = null;
+    sockets.last.drop();
+    await clock.advanceAsync(120_000);
+    assert.equal(sockets.sockets.length, 1);
+    assert.equal(clock.pendingTimers, 1, 'only the heartbeat interval remains');
+  });
+});
+
+describe('heartbeat', () => {
+  test('a ping every 30 s while connected, nothing while closed, one timer per connect', async () => {
+    const { channel, sockets, tokens, clock } = setup();
+    await channel.connect();
+    sockets.last.open();
+    await clock.advanceAsync(29_999);
+    assert.deepEqual(sockets.last.types, ['auth']);
+    await clock.advanceAsync(1);
+    await clock.advanceAsync(30_000);
+    assert.deepEqual(sockets.last.types, ['auth', 'ping', 'ping']);
+
+    // Reconnected: the new connection's heartbeat replaces the old one (no double pings).
+    sockets.last.drop();
+    await clock.advanceAsync(1000);
+    assert.equal(sockets.sockets.length, 2);
+    await clock.advanceAsync(30_000);
+    assert.deepEqual(sockets.last.types, ['auth', 'ping']);
+
+    tokens.token = null;
+    sockets.last.drop();
+    await clock.advanceAsync(90_000);
+    assert.deepEqual(sockets.sockets[0].types, ['auth', 'ping', 'ping']);
+    assert.deepEqual(sockets.sockets[1].types, ['auth', 'ping']);
+  });
+});
+
+describe('incoming frames', () => {
+  async function receive(socket: FakeWebSocket, ...frames: unknown[]) {
+    for (const frame of frames) socket.receive(frame);
+    await flushMicrotasks();
+  }
+
+  test('each listener is called once per frame, in registration order', async () => {
+    const { channel, connectOpen } = setup();
+    const calls: string[] = [];
+    const a: FrameListener = (frame) => calls.push(`a:${frame.type}`);
+    const b: FrameListener = (frame) => calls.push(`b:${frame.type}`);
+    channel.addListener(a);
+    channel.addListener(b);
+    channel.addListener(a);
+    const socket = await connectOpen();
+    await receive(socket, { type: 'session:started' });
+    assert.deepEqual(calls, ['a:session:started', 'b:session:started']);
+    channel.removeListener(a);
+    channel.removeListener(a);
+    await receive(socket, { type: 'session:ended' });
+    assert.deepEqual(calls.slice(2), ['b:session:ended']);
+  });
+
+  test('changes made during a dispatch take effect from the next frame; failures are contained', async () => {
+    const { channel, connectOpen } = setup();
+    const calls: string[] = [];
+    const late: FrameListener = () => calls.push('late');
+    const selfRemoving: FrameListener = () => {
+      calls.push('self');
+      channel.removeListener(selfRemoving);
+      channel.addListener(late);
+    };
+    channel.addListener(selfRemoving);
+    channel.addListener(() => {
+      calls.push('throws');
+      throw new Error('listener bug');
+    });
+    channel.addListener(async () => {
+      calls.push('rejects');
+      throw new Error('async listener bug');
+    });
+    channel.addListener(() => calls.push('last'));
+    const socket = await connectOpen();
+    await receive(socket, { type: 'live:screenshot' });
+    assert.deepEqual(calls, ['self', 'throws', 'rejects', 'last']);
+    await receive(socket, { type: 'live:screenshot' });
+    assert.deepEqual(calls.slice(4), ['throws', 'rejects', 'last', 'late']);
+  });
+
+  test('binary messages and texts that are not a JSON object reach no listener', async () => {
+    const { channel, connectOpen, gateway } = setup();
+    const seen: JsonObject[] = [];
+    channel.addListener((frame) => seen.push(frame));
+    let unwrapped = 0;
+    const open = gateway.open;
+    gateway.open = (frame) => {
+      unwrapped++;
+      return open(frame);
+    };
+    const socket = await connectOpen();
+    socket.receiveBinary(new TextEncoder().encode('{"type":"session:started"}'));
+    for (const text of ['[{"type":"session:started"}]', 'null', '"x"', '42', '{"type":', '']) {
+      socket.receiveText(text);
+    }
+    await flushMicrotasks();
+    assert.deepEqual(seen, []);
+    assert.equal(unwrapped, 0);
+    assert.equal(
+      channel._safeDecode({ kind: 'text', data: '{"type":"x","a":[1]}' })?.a?.toString(),
+      '1',
+    );
+  });
+
+  test('frames pass the gateway: envelopes are opened or dropped before any listener', async () => {
+    const { channel, connectOpen, gateway } = setup();
+    const seen: JsonObject[] = [];
+    channel.addListener((frame) => seen.push(frame));
+    gateway.open = async (frame) => {
+      if (frame.type !== 'e2e') return frame;
+      if (frame.c === 'bad') return null;
+      return { type: frame.k as string, senderId: frame.senderId as string, content: 'salut' };
+    };
+    const socket = await connectOpen();
+    await receive(
+      socket,
+      { type: 'e2e', k: 'live:text', n: 'n', c: 'bad', m: 'm', senderId: 'u2' },
+      { type: 'e2e', k: 'live:text', n: 'n', c: 'ok', m: 'm', senderId: 'u2' },
+      { type: 'error', code: 'SESSION_NOT_ACTIVE' },
+    );
+    assert.deepEqual(seen, [
+      { type: 'live:text', senderId: 'u2', content: 'salut' },
+      { type: 'error', code: 'SESSION_NOT_ACTIVE' },
+    ]);
+  });
+
+  test('a gateway failure drops only that frame', async () => {
+    const { channel, connectOpen, gateway } = setup();
+    const seen: unknown[] = [];
+    channel.addListener((frame) => seen.push(frame.type));
+    gateway.open = async (frame) => {
+      if (frame.type === 'e2e') throw new Error('corrupt');
+      return frame;
+    };
+    const socket = await connectOpen();
+    await receive(socket, { type: 'e2e', k: 'live:text' }, { type: 'session:ended' });
+    assert.deepEqual(seen, ['session:ended']);
+  });
+});
+
+describe('sending', () => {
+  test('each operation writes its fields in order, optional ones only when given', async () => {
+    const { channel, connectOpen } = setup();
+    const socket = await connectOpen();
+    const cases: [() => unknown, string][] = [
+      [
+        () => channel.sendText('Coucou', 'm1'),
+        '{"type":"live:text","content":"Coucou","messageId":"m1"}',
+      ],
+      [
+        () => channel.sendText('Oui', 'm2', null),
+        '{"type":"live:text","content":"Oui","messageId":"m2"}',
+      ],
+      [
+        () => channel.sendText('Oui', 'm3', { messageId: 'm0', content: '🎙️ Audio' }),
+        '{"type":"live:text","content":"Oui","messageId":"m3","replyTo":{"messageId":"m0","content":"🎙️ Audio"}}',
+      ],
+      [() => channel.sendTyping(true), '{"type":"live:typing","isTyping":true}'],
+      [
+        () => channel.sendReaction('m1', '❤️'),
+        '{"type":"live:reaction","messageId":"m1","emoji":"❤️"}',
+      ],
+      [() => channel.sendVoice('QUFD', 3), '{"type":"live:voice","audioData":"QUFD","duration":3}'],
+      [() => channel.sendPhoto('SU1H'), '{"type":"live:photo","imageData":"SU1H"}'],
+      [() => channel.sendVideo('VklE', 7), '{"type":"live:video","videoData":"VklE","duration":7}'],
+      [
+        () => channel.sendVideo('VklE', 7, null),
+        '{"type":"live:video","videoData":"VklE","duration":7}',
+      ],
+      [
+        () => channel.sendVideo('VklE', 7, 'VEhV'),
+        '{"type":"live:video","videoData":"VklE","duration":7,"thumbnail":"VEhV"}',
+      ],
+      [() => channel.sendScreenshotAlert(), '{"type":"live:screenshot"}'],
+      [() => channel.leaveSession(), '{"type":"session:leave"}'],
+    ];
+    for (const [send, expected] of cases) {
+      socket.sent.length = 0;
+      send();
+      assert.deepEqual(socket.sent, [expected]);
+    }
+  });
+
+  test('while closed nothing is written and the media operations say false', async () => {
+    const { channel, sockets, tokens, connectOpen } = setup();
+    const sendAll = () => [
+      channel.sendVoice('QUFD', 3),
+      channel.sendPhoto('SU1H'),
+      channel.sendVideo('VklE', 7, 'VEhV'),
+      channel.sendText('x', 'm1'),
+      channel.sendReaction('m1', '👍'),
+      channel.sendTyping(false),
+      channel.sendScreenshotAlert(),
+      channel.leaveSession(),
+    ];
+    assert.deepEqual(sendAll().slice(0, 3), [false, false, false]);
+    const socket = await connectOpen();
+    assert.deepEqual(sendAll().slice(0, 3), [true, true, true]);
+    assert.equal(socket.sent.length, 9);
+    tokens.token = null;
+    socket.drop();
+    assert.deepEqual(sendAll().slice(0, 3), [false, false, false]);
+    assert.equal(sockets.sockets.length, 1);
+    assert.equal(socket.sent.length, 9);
+  });
+
+  test('with session keys, live messages are sealed and the always-plain frames stay plain', async () => {
+    const { channel, connectOpen, gateway } = setup();
+    gateway.keys = true;
+    const socket = await connectOpen();
+    socket.sent.length = 0;
+    channel.sendText('Coucou', 'm1', { messageId: 'm0', content: '' });
+    channel.sendTyping(true);
+    channel.sendScreenshotAlert();
+    channel.leaveSession();
+    assert.equal(channel.sendVideo('VklE', 2), true);
+    await flushMicrotasks();
+    assert.deepEqual(socket.sent, [
+      '{"type":"live:typing","isTyping":true}',
+      '{"type":"live:screenshot"}',
+      '{"type":"session:leave"}',
+      '{"type":"e2e","k":"live:text","n":"N","c":"C","m":"M"}',
+      '{"type":"e2e","k":"live:video","n":"N","c":"C","m":"M"}',
+    ]);
+    assert.deepEqual(gateway.wrapped, [
+      {
+        type: 'live:text',
+        payload: { content: 'Coucou', messageId: 'm1', replyTo: { messageId: 'm0', content: '' } },
+      },
+      { type: 'live:video', payload: { videoData: 'VklE', duration: 2 } },
+    ]);
+  });
+
+  test('when sealing yields nothing or fails, the plain frame goes out instead', async () => {
+    const { channel, connectOpen, gateway } = setup();
+    gateway.keys = true;
+    const socket = await connectOpen();
+    socket.sent.length = 0;
+    gateway.seal = async () => null;
+    channel.sendReaction('m1', '👍');
+    await flushMicrotasks();
+    gateway.seal = async () => {
+      throw new Error('cipher unavailable');
+    };
+    channel.sendPhoto('SU1H');
+    await flushMicrotasks();
+    assert.deepEqual(socket.sent, [
+      '{"type":"live:reaction","messageId":"m1","emoji":"👍"}',
+      '{"type":"live:photo","imageData":"SU1H"}',
+    ]);
+  });
+
+  test('a frame whose sealing completes after the channel ended is not written', async () => {
+    const { channel, connectOpen, gateway, tokens } = setup();
+    gateway.keys = true;
+    let release!: () => void;
+    gateway.seal = (type) =>
+      new Promise((resolve) => {
+        release = () => resolve({ type: 'e2e', k: type, n: 'N', c: 'C', m: 'M' });
+      });
+    const socket = await connectOpen();
+    channel.sendText('x', 'm1');
+    tokens.token = null;
+    socket.drop();
+    release();
+    await flushMicrotasks();
+    assert.deepEqual(socket.types, ['auth']);
+  });
+});
+
+describe('WebSocketService', () => {
+  test('delegates to the installed channel, and reset swaps it', async () => {
+    const { channel, sockets } = setup();
+    WebSocketService.reset(channel);
+    try {
+      await WebSocketService.connect();
+      sockets.last.open();
+      assert.equal(WebSocketService.isConnected, true);
+      assert.equal(WebSocketService.sendPhoto('SU1H'), true);
+      assert.deepEqual(sockets.last.types, ['auth', 'live:photo']);
+    } finally {
+      WebSocketService.reset();
+      channel.dispose();
+    }
+  });
+});

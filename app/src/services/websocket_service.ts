@@ -1,0 +1,386 @@
+import { FrameType, HEARTBEAT_INTERVAL_MS } from '@lumaven/protocol';
+import type { JsonObject, ReplyRef, SealableFrameType, SealablePayloads } from '@lumaven/protocol';
+import { realtimeUrl } from '../config';
+import { platform } from '../platform';
+import type { Clock, TimerHandle } from '../platform/clock';
+import type {
+  WebSocketClient,
+  WebSocketConnection,
+  WebSocketMessage,
+} from '../platform/web_socket';
+import { ApiService } from './api_service';
+import { E2ECrypto } from './e2e_crypto';
+import { E2EGateway } from './e2e_gateway';
+
+/** Receives each decoded incoming frame. */
+export type FrameListener = (frame: JsonObject) => void;
+
+/** Where the channel reads the bearer token (`ApiService.getToken`). */
+export interface TokenSource {
+  getToken(): Promise<string | null>;
+}
+
+/** The encryption gateway as the channel uses it (`E2EGateway` over `E2ECrypto`). */
+export interface FrameGateway {
+  /** True when both directional session keys are in place. */
+  hasSessionKeys(): boolean;
+  /** The sealed `e2e` frame for a live message, or null when it cannot be sealed. */
+  wrap(type: SealableFrameType, payload: JsonObject): Promise<JsonObject | null>;
+  /** The frame to hand to the listeners, or null when it must be dropped. */
+  unwrap(frame: JsonObject | null): Promise<JsonObject | null>;
+}
+
+export interface RealtimeChannelDeps {
+  tokens: TokenSource;
+  gateway: FrameGateway;
+  sockets: WebSocketClient;
+  clock: Clock;
+  /** The realtime endpoint, "wss://…/ws/presence". */
+  url: string;
+}
+
+/** Reconnect waits: 1 s doubled per attempt since the last established connection, at most 30 s. */
+export function reconnectDelayMs(attempt: number): number {
+  const n = Math.min(Math.max(attempt, 0), 5);
+  return Math.min(1000 * 2 ** n, 30_000);
+}
+
+interface Channel {
+  socket: WebSocketConnection | null;
+}
+
+/**
+ * The app's one realtime connection: authenticates with the bearer token in its first frame,
+ * sends a heartbeat, reconnects after every drop with a growing wait, unwraps incoming frames
+ * through the gateway and fans them out to the listeners, and seals outgoing live messages.
+ */
+export class RealtimeChannel {
+  private _channel: Channel | null = null;
+  private _connected = false;
+  private _connecting = false;
+  private _reconnectPending = false;
+  private _attempts = 0;
+  private _reconnectTimer: TimerHandle | null = null;
+  private _heartbeatTimer: TimerHandle | null = null;
+  private _listeners: FrameListener[] = [];
+  private _disposed = false;
+
+  constructor(private readonly deps: RealtimeChannelDeps) {}
+
+  /** True while a channel is open and authenticated (the auth frame has been written). */
+  get isConnected(): boolean {
+    return this._channel !== null && this._connected;
+  }
+
+  /** Reconnects scheduled since the last established connection. */
+  get attemptCount(): number {
+    return this._attempts;
+  }
+
+  /**
+   * Opens the channel unless one exists or another `connect` is already opening it. Never fails.
+   * A `connect` while a reconnect is armed cancels the timer and connects at once.
+   */
+  async connect(): Promise<void> {
+    if (this._disposed || this._channel || this._connecting) return;
+    this._connecting = true;
+    try {
+      this._cancelReconnect();
+      let token: string | null;
+      try {
+        token = await this.deps.tokens.getToken();
+      } catch {
+        token = null;
+      }
+      if (!token || this._disposed) return;
+      this._open(token);
+    } finally {
+      this._connecting = false;
+    }
+  }
+
+  addListener(listener: FrameListener): void {
+    if (!this._listeners.includes(listener)) this._listeners.push(listener);
+  }
+
+  removeListener(listener: FrameListener): void {
+    const at = this._listeners.indexOf(listener);
+    if (at >= 0) this._listeners.splice(at, 1);
+  }
+
+  /** Tells the service the user left the live session (always plain). */
+  leaveSession(): void {
+    if (this.isConnected) this._write({ type: FrameType.sessionLeave });
+  }
+
+  sendText(content: string, messageId: string, replyTo?: ReplyRef | null): void {
+    const payload: SealablePayloads['live:text'] = { content, messageId };
+    if (replyTo) payload.replyTo = { messageId: replyTo.messageId, content: replyTo.content };
+    this._emit(FrameType.liveText, payload);
+  }
+
+  /** The typing indicator (always plain). */
+  sendTyping(isTyping: boolean): void {
+    if (this.isConnected) this._write({ type: FrameType.liveTyping, isTyping });
+  }
+
+  sendReaction(messageId: string, emoji: string): void {
+    this._emit(FrameType.liveReaction, { messageId, emoji });
+  }
+
+  /** False when the channel is closed (nothing sent); true once handed to the sending path. */
+  sendVoice(audioData: string, duration: number): boolean {
+    if (!this.isConnected) return false;
+    this._emit(FrameType.liveVoice, { audioData, duration });
+    return true;
+  }
+
+  sendPhoto(imageData: string): boolean {
+    if (!this.isConnected) return false;
+    this._emit(FrameType.livePhoto, { imageData });
+    return true;
+  }
+
+  sendVideo(videoData: string, duration: number, thumbnail?: string | null): boolean {
+    if (!this.isConnected) return false;
+    const payload: SealablePayloads['live:video'] = { videoData, duration };
+    if (thumbnail != null) payload.thumbnail = thumbnail;
+    this._emit(FrameType.liveVideo, payload);
+    return true;
+  }
+
+  /** Tells the partner a screenshot was taken (always plain). */
+  sendScreenshotAlert(): void {
+    if (this.isConnected) this._write({ type: FrameType.liveScreenshot });
+  }
+
+  /**
+   * Sends one live message: sealed when the session has keys, plain (`type` first, then the
+   * payload's fields in order) otherwise or when sealing fails. Dropped while closed.
+   */
+  _emit<T extends SealableFrameType>(type: T, payload: SealablePayloads[T]): void {
+    if (!this.isConnected) return;
+    const fields = payload as unknown as JsonObject;
+    const plain: JsonObject = { type, ...fields };
+    if (!this._hasSessionKeys()) {
+      this._write(plain);
+      return;
+    }
+    void this.deps.gateway
+      .wrap(type, fields)
+      .catch(() => null)
+      .then((sealed) => {
+        if (this.isConnected) this._write(sealed ?? plain);
+      });
+  }
+
+  /** One socket message as a JSON object, or null (binary, not JSON, or not an object). */
+  _safeDecode(message: WebSocketMessage): JsonObject | null {
+    if (message.kind !== 'text') return null;
+    try {
+      const value: unknown = JSON.parse(message.data);
+      return value !== null && typeof value === 'object' && !Array.isArray(value)
+        ? (value as JsonObject)
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Stops timers and closes the channel for good. Tests only: the app keeps its channel for the
+   * life of the process.
+   */
+  dispose(): void {
+    this._disposed = true;
+    this._cancelReconnect();
+    this.deps.clock.clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer = null;
+    const channel = this._channel;
+    this._channel = null;
+    this._connected = false;
+    this._listeners = [];
+    try {
+      channel?.socket?.close();
+    } catch {
+      // Already closing.
+    }
+  }
+
+  private _open(token: string): void {
+    const channel: Channel = { socket: null };
+    this._channel = channel;
+    try {
+      channel.socket = this.deps.sockets.connect(this.deps.url, {
+        onOpen: () => {
+          if (this._channel === channel) this._attempts = 0;
+        },
+        onMessage: (message) => {
+          if (this._channel === channel) void this._handleMessage(message);
+        },
+        onError: () => this._channelEnded(channel),
+        onClose: () => this._channelEnded(channel),
+      });
+    } catch {
+      // An address the client refuses outright: treated like a refused connection.
+      this._channelEnded(channel);
+      return;
+    }
+    // The auth frame is the first frame the service receives on this connection.
+    this._write({ type: FrameType.auth, token });
+    this._connected = true;
+    this.deps.clock.clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer = this.deps.clock.setInterval(() => {
+      if (this.isConnected) this._write({ type: FrameType.ping });
+    }, HEARTBEAT_INTERVAL_MS);
+  }
+
+  /** An error or the end of `channel`: reconnects, unless a newer channel is already current. */
+  private _channelEnded(channel: Channel): void {
+    if (this._channel !== channel) return;
+    this._channel = null;
+    this._connected = false;
+    // After an error nothing more is read from this socket; make sure it is released.
+    try {
+      channel.socket?.close();
+    } catch {
+      // Already closed.
+    }
+    this._scheduleReconnect();
+  }
+
+  private _scheduleReconnect(): void {
+    if (this._reconnectPending || this._disposed) return;
+    this._reconnectPending = true;
+    const delay = reconnectDelayMs(this._attempts);
+    this._attempts += 1;
+    this._reconnectTimer = this.deps.clock.setTimeout(() => {
+      this._reconnectTimer = null;
+      this._reconnectPending = false;
+      if (!this._channel) void this.connect();
+    }, delay);
+  }
+
+  private _cancelReconnect(): void {
+    this.deps.clock.clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+    this._reconnectPending = false;
+  }
+
+  private async _handleMessage(message: WebSocketMessage): Promise<void> {
+    const decoded = this._safeDecode(message);
+    if (!decoded) return;
+    let frame: JsonObject | null;
+    try {
+      frame = await this.deps.gateway.unwrap(decoded);
+    } catch {
+      frame = null;
+    }
+    if (!frame) return;
+    for (const listener of [...this._listeners]) {
+      try {
+        const result: unknown = listener(frame);
+        // A listener written as an async function reports its failure by a rejected promise.
+        if (result instanceof Promise) result.catch(() => {});
+      } catch {
+        // One failing listener must not keep the frame from the others.
+      }
+    }
+  }
+
+  private _hasSessionKeys(): boolean {
+    try {
+      return this.deps.gateway.hasSessionKeys();
+    } catch {
+      return false;
+    }
+  }
+
+  private _write(frame: JsonObject): void {
+    try {
+      this._channel?.socket?.send(JSON.stringify(frame));
+    } catch {
+      // A write on a dying socket: the end report follows and reconnects.
+    }
+  }
+}
+
+/**
+ * The process-wide realtime channel. Its instance is created on first use from the platform
+ * registry, `ApiService`'s token and the encryption gateway; `reset` swaps it (tests only).
+ */
+export class WebSocketService {
+  private static _instance: RealtimeChannel | null = null;
+
+  /** The channel every static call delegates to. */
+  static get instance(): RealtimeChannel {
+    WebSocketService._instance ??= realtimeChannelFromPlatform();
+    return WebSocketService._instance;
+  }
+
+  /** Replaces the channel (or forgets it, so the next call builds the default). Tests only. */
+  static reset(instance?: RealtimeChannel): void {
+    WebSocketService._instance = instance ?? null;
+  }
+
+  static get isConnected(): boolean {
+    return WebSocketService.instance.isConnected;
+  }
+  static connect(): Promise<void> {
+    return WebSocketService.instance.connect();
+  }
+  static addListener(listener: FrameListener): void {
+    WebSocketService.instance.addListener(listener);
+  }
+  static removeListener(listener: FrameListener): void {
+    WebSocketService.instance.removeListener(listener);
+  }
+  static leaveSession(): void {
+    WebSocketService.instance.leaveSession();
+  }
+  static sendText(content: string, messageId: string, replyTo?: ReplyRef | null): void {
+    WebSocketService.instance.sendText(content, messageId, replyTo);
+  }
+  static sendTyping(isTyping: boolean): void {
+    WebSocketService.instance.sendTyping(isTyping);
+  }
+  static sendReaction(messageId: string, emoji: string): void {
+    WebSocketService.instance.sendReaction(messageId, emoji);
+  }
+  static sendVoice(audioData: string, duration: number): boolean {
+    return WebSocketService.instance.sendVoice(audioData, duration);
+  }
+  static sendPhoto(imageData: string): boolean {
+    return WebSocketService.instance.sendPhoto(imageData);
+  }
+  static sendVideo(videoData: string, duration: number, thumbnail?: string | null): boolean {
+    return WebSocketService.instance.sendVideo(videoData, duration, thumbnail);
+  }
+  static sendScreenshotAlert(): void {
+    WebSocketService.instance.sendScreenshotAlert();
+  }
+}
+
+/**
+ * A channel over the platform registry, each facility looked up when used (so a test that
+ * installs fresh fakes is honoured), on `url` or else the build's realtime endpoint.
+ */
+export function realtimeChannelFromPlatform(url?: string): RealtimeChannel {
+  return new RealtimeChannel({
+    tokens: { getToken: () => ApiService.getToken() },
+    gateway: {
+      hasSessionKeys: () => E2ECrypto.hasSessionKeys,
+      wrap: (type, payload) => E2EGateway.wrap(type, payload),
+      unwrap: (frame) => E2EGateway.unwrap(frame),
+    },
+    get sockets() {
+      return platform().webSocket;
+    },
+    get clock() {
+      return platform().clock;
+    },
+    get url() {
+      return url ?? realtimeUrl();
+    },
+  });
+}
