@@ -6,6 +6,7 @@ import type { Preferences } from './preferences';
 import type { ScreenshotBridge } from './screenshot';
 import type { SecureStore } from './secure_store';
 import type { UrlLauncher } from './url_launcher';
+import type { WebSocketClient } from './web_socket';
 import { defaultAdapters } from './adapters';
 
 /**
@@ -19,6 +20,8 @@ export interface Platform {
   appInfo: AppInfo;
   urlLauncher: UrlLauncher;
   clock: Clock;
+  /** The WebSocket client of the realtime channel. */
+  webSocket: WebSocketClient;
   /** The native screenshot channel "lumaven/security". */
   screenshot: ScreenshotBridge;
   /** The bundled font families (Plus Jakarta Sans, Inter, Poppins, Montserrat, Nunito). */
