@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import {
   Animated,
   Easing,
@@ -21,6 +22,7 @@ import {
   SanctuaryTexts,
   sanctuaryDepsFromServices,
   type RepeatingAnimation,
+  type SanctuaryDeps,
 } from './sanctuary_screen_state';
 import { gradient, Look, SessionIcon, useLookFont } from './session_look';
 
@@ -63,14 +65,20 @@ export class ToolkitAnimation implements RepeatingAnimation {
 
 /** The presence screen: the partner, the presence button, and the way to settings. */
 export function SanctuaryScreen(props: SanctuaryParams) {
+  const [deps] = useState(() => sanctuaryDepsFromServices((ms) => new ToolkitAnimation(ms)));
+  return <SanctuaryView params={props} deps={deps} />;
+}
+
+/** The presence screen with its dependencies given (tests give fakes). */
+export function SanctuaryView({
+  params: props,
+  deps,
+}: {
+  params: SanctuaryParams;
+  deps: SanctuaryDeps;
+}) {
   const state = useScreenState(
-    (navigator, ui) =>
-      new _SanctuaryScreenState(
-        navigator,
-        ui,
-        props,
-        sanctuaryDepsFromServices((ms) => new ToolkitAnimation(ms)),
-      ),
+    (navigator, ui) => new _SanctuaryScreenState(navigator, ui, props, deps),
   );
   const font = useLookFont();
   const waiting = state.isWaiting;

@@ -1,0 +1,200 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { JsonObject } from '@lumaven/protocol';
+
+import { renderScreen } from '../../test/screen_harness';
+import { FakeClock, FakeScreenshotBridge } from '../platform/testing';
+import { ScreenshotGuardCore } from '../services/screenshot_guard';
+import { route } from '../ui/routes';
+import { FakeNavigator, FakeUiHost } from '../ui/testing';
+import { LiveSessionView, renderMessageActions, SWIPE_TRIGGER_PX } from './live_session_screen';
+import type {
+  _LiveSessionScreenState,
+  LiveMediaDeps,
+  LiveSessionDeps,
+} from './live_session_screen_state';
+
+interface Harness {
+  ui: FakeUiHost;
+  frame(frame: JsonObject): void;
+  sent: string[];
+  mediaCalls: string[];
+  state(): _LiveSessionScreenState;
+}
+
+function mount(withMedia: boolean): Harness {
+  const listeners = new Set<(frame: JsonObject) => void>();
+  const sent: string[] = [];
+  const mediaCalls: string[] = [];
+  let held: _LiveSessionScreenState | null = null;
+  const hold = (state: _LiveSessionScreenState) => (held = state);
+  const media: LiveMediaDeps = {
+    cleanAll: async () => {},
+    writeTempVideo: async () => null,
+    deleteFile: async () => {},
+    ...(withMedia
+      ? {
+          openPhotoSourceTray: async (s) => void (hold(s), mediaCalls.push('photo')),
+          openVideoSourceTray: async (s) => void (hold(s), mediaCalls.push('video')),
+          startRecording: async (s) => void (hold(s), mediaCalls.push('record')),
+          stopRecordingAndSend: async (s) => void (hold(s), mediaCalls.push('stop')),
+        }
+      : {}),
+  };
+  const deps: LiveSessionDeps = {
+    realtime: {
+      addListener: (l) => void listeners.add(l),
+      removeListener: (l) => void listeners.delete(l),
+      leaveSession: () => void sent.push('leave'),
+      sendText: (content) => void sent.push(`text:${content}`),
+      sendTyping: (typing) => void sent.push(`typing:${typing}`),
+      sendReaction: (id, emoji) => void sent.push(`reaction:${emoji}`),
+      sendScreenshotAlert: () => void sent.push('screenshot'),
+    },
+    cancelPresence: async () => ({}),
+    gateway: { start: async () => false, debugLog: () => {} },
+    resetCryptoSession: () => {},
+    screenshotGuard: new ScreenshotGuardCore(new FakeScreenshotBridge()),
+    media,
+    clock: new FakeClock(),
+    renderMessageActions,
+  };
+  const navigator = new FakeNavigator(route('sanctuary', { username: 'a', partnerUsername: 'b' }));
+  void navigator.push(route('live_session', { partnerUsername: 'bob' }));
+  const ui = new FakeUiHost();
+  renderScreen(<LiveSessionView params={{ partnerUsername: 'bob' }} deps={deps} />, {
+    navigator,
+    ui,
+  });
+  return {
+    ui,
+    frame: (f) => act(() => listeners.forEach((l) => l(f))),
+    sent,
+    mediaCalls,
+    state: () => {
+      if (!held) throw new Error('no media action has run yet');
+      return held;
+    },
+  };
+}
+
+/** A sideways drag on a message row, as the responder system reports it. */
+function drag(row: ReturnType<typeof screen.getByTestId>, dx: number) {
+  const at = (x: number) => ({ nativeEvent: { pageX: x, pageY: 300 } });
+  fireEvent(row, 'startShouldSetResponderCapture', at(200));
+  const claimed = row.props.onMoveShouldSetResponderCapture(at(200 + dx)) as boolean;
+  if (claimed) {
+    fireEvent(row, 'responderGrant', at(200 + dx));
+    fireEvent(row, 'responderMove', at(200 + dx));
+    fireEvent(row, 'responderRelease', at(200 + dx));
+  }
+  return claimed;
+}
+
+// The list batches its rendering on timers: run them inside act.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+});
+
+describe('LiveSessionScreen', () => {
+  it('with no messages shows the header, an empty list and the input bar', () => {
+    mount(false);
+    expect(screen.getByText('@bob')).toBeTruthy();
+    expect(screen.getByText('ENSEMBLE')).toBeTruthy();
+    expect(screen.getByTestId('partner-avatar')).toHaveTextContent('B');
+    expect(screen.queryAllByTestId('message-bubble')).toHaveLength(0);
+    expect(screen.getByPlaceholderText('Écris un message...')).toBeTruthy();
+    expect(screen.getByTestId('send-button')).toBeTruthy();
+    expect(screen.queryByTestId('typing-line')).toBeNull();
+  });
+
+  it('draws own text at the right and received text (even without content) at the left', () => {
+    const h = mount(false);
+    fireEvent.changeText(screen.getByTestId('message-field'), 'salut');
+    fireEvent.press(screen.getByTestId('send-button'));
+    h.frame({ type: 'live:text', messageId: 'm1' });
+    expect(screen.getByTestId('message-row-me')).toHaveTextContent('salut');
+    expect(screen.getByTestId('message-row-partner')).toHaveTextContent('', { exact: true });
+    expect(h.sent).toEqual(['typing:true', 'text:salut']);
+  });
+
+  it('typing line follows the partner, independently of messages', () => {
+    const h = mount(false);
+    h.frame({ type: 'live:partner_typing', isTyping: true });
+    expect(screen.getByTestId('typing-line')).toHaveTextContent("@bob est en train d'écrire...");
+    h.frame({ type: 'live:text', messageId: 'm', content: 'x' });
+    expect(screen.getByTestId('typing-line')).toBeTruthy();
+    h.frame({ type: 'live:partner_typing', isTyping: 'true' });
+    expect(screen.queryByTestId('typing-line')).toBeNull();
+  });
+
+  it('swipe answers in the accepted direction only', () => {
+    const h = mount(false);
+    fireEvent.changeText(screen.getByTestId('message-field'), 'à moi');
+    fireEvent.press(screen.getByTestId('send-button'));
+    h.frame({ type: 'live:text', messageId: 'm1', content: 'à toi' });
+    const mine = screen.getByTestId('message-row-me');
+    const theirs = screen.getByTestId('message-row-partner');
+
+    expect(drag(mine, SWIPE_TRIGGER_PX + 10)).toBe(false); // left to right: not accepted
+    expect(drag(theirs, -(SWIPE_TRIGGER_PX + 10))).toBe(false); // right to left: not accepted
+    expect(screen.queryByTestId('reply-composer')).toBeNull();
+
+    expect(drag(mine, -20)).toBe(true); // accepted but too short
+    expect(screen.queryByTestId('reply-composer')).toBeNull();
+
+    drag(mine, -(SWIPE_TRIGGER_PX + 10));
+    expect(screen.getByTestId('reply-composer')).toHaveTextContent('à moi');
+    drag(theirs, SWIPE_TRIGGER_PX + 10);
+    expect(screen.getByTestId('reply-composer')).toHaveTextContent('à toi');
+    fireEvent.press(screen.getByTestId('cancel-reply'));
+    expect(screen.queryByTestId('reply-composer')).toBeNull();
+    expect(screen.getAllByTestId('message-bubble')).toHaveLength(2);
+  });
+
+  it('reactions from both sides show one chip with the count', async () => {
+    const h = mount(false);
+    h.frame({ type: 'live:text', messageId: 'm1', senderId: 'u-b', content: 'coucou' });
+    const live = screen;
+    fireEvent(live.getByTestId('message-bubble'), 'longPress');
+    const sheet = h.ui.sheets[0];
+    // The sheet's own content: six emoji, then "Répondre".
+    const content = render(<>{sheet.render(sheet.handle)}</>);
+    expect(
+      content.getAllByRole('button').map((b) => b.props.accessibilityLabel ?? 'Répondre'),
+    ).toEqual(['❤️', '😂', '😮', '😢', '👍', '✨', 'Répondre']);
+    await act(async () => fireEvent.press(content.getByTestId('react-😂')));
+    content.unmount();
+    h.frame({ type: 'live:reaction', messageId: 'm1', senderId: 'u-b', emoji: '😂' });
+    expect(live.getByTestId('reaction-strip')).toHaveTextContent('😂2');
+    expect(h.sent).toContain('reaction:😂');
+  });
+
+  it('while a medium is prepared, photo and video spin and ignore taps; the rest works', async () => {
+    const h = mount(true);
+    fireEvent.press(screen.getByTestId('photo-control'));
+    expect(h.mediaCalls).toEqual(['photo']);
+    await act(async () => h.state().setState(() => (h.state()._mediaBusy = true)));
+
+    expect(screen.getByTestId('photo-control-spinner')).toBeTruthy();
+    expect(screen.getByTestId('video-control-spinner')).toBeTruthy();
+    expect(screen.getAllByLabelText('Préparation…')).toHaveLength(2);
+    fireEvent.press(screen.getByTestId('photo-control'));
+    fireEvent.press(screen.getByTestId('video-control'));
+    expect(h.mediaCalls).toEqual(['photo']);
+
+    fireEvent.changeText(screen.getByTestId('message-field'), 'pendant');
+    fireEvent.press(screen.getByTestId('send-button'));
+    expect(screen.getByTestId('message-row-me')).toHaveTextContent('pendant');
+    fireEvent.press(screen.getByTestId('voice-control'));
+    expect(h.mediaCalls).toEqual(['photo', 'record']);
+  });
+
+  it('without pickers or recorder wired in, their controls are not drawn', () => {
+    mount(false);
+    expect(screen.queryByTestId('photo-control')).toBeNull();
+    expect(screen.queryByTestId('video-control')).toBeNull();
+    expect(screen.queryByTestId('voice-control')).toBeNull();
+  });
+});

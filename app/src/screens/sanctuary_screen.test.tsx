@@ -1,0 +1,49 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { JsonObject } from '@lumaven/protocol';
+
+import { renderScreen } from '../../test/screen_harness';
+import { SanctuaryView, ToolkitAnimation } from './sanctuary_screen';
+import type { SanctuaryDeps } from './sanctuary_screen_state';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('SanctuaryScreen', () => {
+  it('shows the partner, the available button, then the waiting one; taps are ignored while busy', async () => {
+    let answer!: (value: JsonObject) => void;
+    let signals = 0;
+    const deps: SanctuaryDeps = {
+      signalPresence: () => {
+        signals++;
+        return new Promise((resolve) => (answer = resolve));
+      },
+      cancelPresence: async () => ({}),
+      connect: async () => {},
+      addListener: () => {},
+      removeListener: () => {},
+      createAnimation: (ms) => new ToolkitAnimation(ms),
+    };
+    renderScreen(
+      <SanctuaryView params={{ username: 'alice', partnerUsername: 'bob' }} deps={deps} />,
+    );
+    expect(screen.getByTestId('partner-pill')).toHaveTextContent('@bob');
+    expect(screen.getByLabelText('Paramètres')).toBeTruthy();
+    expect(screen.getByText('TOI  +  MOI  =  NOUS  •  PRÉSENCE PURE')).toBeTruthy();
+    expect(screen.getByTestId('presence-button')).toHaveTextContent('JE SUIS LÀ');
+    expect(screen.getByTestId('presence-hint')).toHaveTextContent(
+      'Touchez pour signaler que vous êtes disponible.',
+    );
+
+    fireEvent.press(screen.getByTestId('presence-button'));
+    expect(screen.getByTestId('presence-button')).toBeDisabled();
+    fireEvent.press(screen.getByTestId('presence-button'));
+    expect(signals).toBe(1);
+
+    await act(async () => answer({ success: true, state: 'WAITING' }));
+    expect(screen.getByTestId('presence-button')).toHaveTextContent('EN ATTENTE...');
+    expect(screen.getByTestId('presence-button')).not.toBeDisabled();
+    expect(screen.getByTestId('presence-hint')).toHaveTextContent(
+      'Notification envoyée à @bob.\nTouchez à nouveau pour annuler.',
+    );
+  });
+});

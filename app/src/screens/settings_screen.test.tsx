@@ -1,0 +1,80 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { renderScreen } from '../../test/screen_harness';
+import { FakeAppInfo, FakePreferences } from '../platform/testing';
+import { ThemeManager } from '../theme/theme_manager';
+import { FakeUiHost } from '../ui/testing';
+import { SettingsView } from './settings_screen';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+function mount(presenceState: number) {
+  let finish!: () => void;
+  const theme = new ThemeManager(new FakePreferences());
+  const ui = new FakeUiHost();
+  renderScreen(
+    <SettingsView
+      params={{ partnerUsername: 'bob', presenceState }}
+      deps={{
+        theme,
+        appInfo: new FakeAppInfo('2.3.1', '47'),
+        unlinkPartner: () => new Promise((resolve) => (finish = () => resolve({ success: true }))),
+      }}
+    />,
+    { ui },
+  );
+  return { theme, ui, finish: () => finish() };
+}
+
+describe('SettingsScreen', () => {
+  it('draws the sections, the chip, the version and the accents with their keys', async () => {
+    const { theme } = mount(1);
+    await act(async () => {});
+    for (const title of [
+      'APPARENCE',
+      'TYPOGRAPHIE',
+      'ACCESSIBILITÉ',
+      'NOTIFICATIONS',
+      'SESSION',
+      'À PROPOS',
+    ]) {
+      expect(screen.getByText(title)).toBeTruthy();
+    }
+    expect(screen.getByTestId('state-chip')).toHaveTextContent('En attente');
+    expect(screen.getByText('Connecté à @bob')).toBeTruthy();
+    expect(screen.getByTestId('version-row')).toHaveTextContent(
+      'Version 2.3.1Build 47 · appairage premium',
+    );
+    expect(screen.getByTestId('font-preview')).toHaveTextContent('AaBbCc 123 · Plus Jakarta Sans', {
+      exact: false,
+    });
+
+    for (const label of ['Violet', 'Bleu', 'Vert', 'Rose', 'Orange']) {
+      expect(screen.getByTestId(`accent-${label}`)).toBeTruthy();
+    }
+    expect(screen.getByTestId('accent-Violet')).toBeSelected();
+    fireEvent.press(screen.getByTestId('accent-Rose'));
+    expect(theme.accent).toBe(0xffec4899);
+    expect(screen.getByTestId('accent-Rose')).toBeSelected();
+    expect(screen.getByTestId('accent-Violet')).not.toBeSelected();
+
+    fireEvent.press(screen.getByTestId('font-selector'));
+    fireEvent.press(screen.getByTestId('font-nunito'));
+    expect(screen.getByTestId('font-preview')).toHaveTextContent('AaBbCc 123 · Nunito', {
+      exact: false,
+    });
+  });
+
+  it('while unlinking, the chevron turns into a spinner and the row ignores taps', async () => {
+    const { ui, finish } = mount(0);
+    expect(screen.getByTestId('state-chip')).toHaveTextContent('Disponible');
+    fireEvent.press(screen.getByTestId('unlink-row'));
+    await act(async () => ui.dialogs[0].answer(true));
+    expect(screen.getByTestId('unlink-spinner')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('unlink-row'));
+    expect(ui.dialogs).toHaveLength(1);
+    await act(async () => finish());
+    expect(screen.queryByTestId('unlink-spinner')).toBeNull();
+  });
+});
