@@ -10,7 +10,10 @@ jest.mock(
 );
 // react-native-quick-crypto and react-native-quick-base64 are JSI modules: stand-ins over
 // node:crypto and Buffer.
-jest.mock('react-native-quick-crypto', () => require('./quick_crypto_mock.ts').quickCryptoModuleMock);
+jest.mock(
+  'react-native-quick-crypto',
+  () => require('./quick_crypto_mock.ts').quickCryptoModuleMock,
+);
 jest.mock('react-native-quick-base64', () => require('./quick_crypto_mock.ts').quickBase64Mock);
 // Google Sign-In ships its own mock of the native module (by path: the package does not export it).
 require(

@@ -1,5 +1,6 @@
 import type { AppInfo } from './app_info';
 import type { Clock } from './clock';
+import type { CryptoProvider } from './crypto';
 import type { Fonts } from './fonts';
 import type { HttpClient } from './http';
 import type { Preferences } from './preferences';
@@ -26,6 +27,11 @@ export interface Platform {
   screenshot: ScreenshotBridge;
   /** The bundled font families (Plus Jakarta Sans, Inter, Poppins, Montserrat, Nunito). */
   fonts: Fonts;
+  /**
+   * X25519, HKDF-SHA-256, SHA-256, AES-256-GCM and secure random. The start-up step
+   * `installNativeCryptoProvider` (`platform/crypto_provider.ts`) installs the checked one.
+   */
+  crypto: CryptoProvider;
 }
 
 /** How a target (web, phones, plain Node) builds each facility, on first use. */
