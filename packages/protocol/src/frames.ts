@@ -43,6 +43,10 @@ export const FrameType = {
   /** The partner's `live:typing`, as relayed to the other device. */
   livePartnerTyping: 'live:partner_typing',
   error: 'error',
+  // Service to app, not read by the app (it ignores types it does not know): the answer to
+  // `ping`, and the acknowledgement of a valid `auth` (scripted clients wait for it).
+  pong: 'pong',
+  authOk: 'auth:ok',
 } as const;
 
 export type FrameTypeName = (typeof FrameType)[keyof typeof FrameType];
@@ -90,6 +94,15 @@ export const HEARTBEAT_INTERVAL_MS = 30_000;
 export const FrameErrorCode = {
   /** A live frame arrived while the pair has no live session: the live session ends. */
   sessionNotActive: 'SESSION_NOT_ACTIVE',
+  // Codes the app ignores: the frame was dropped by the service.
+  /** Not a JSON object with a text `type`, or a malformed `e2e` envelope. */
+  badFrame: 'BAD_FRAME',
+  /** A `type` the service does not relay. */
+  unknownFrame: 'UNKNOWN_FRAME',
+  /** The user's frame or byte budget is spent for now. */
+  rateLimited: 'RATE_LIMITED',
+  /** The `auth` token was refused; the socket closes. */
+  authFailed: 'AUTH_FAILED',
 } as const;
 
 /** `action` of `invitation_responded` meaning the invitation this user sent was accepted. */

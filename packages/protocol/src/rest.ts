@@ -44,6 +44,8 @@ export interface CreateSessionResponse {
   needsProfile?: boolean;
   message?: string;
   user?: UserSummary;
+  /** ISO 8601: when the bearer token stops being accepted. */
+  expiresAt?: string;
 }
 
 // GET /api/auth/me
@@ -89,6 +91,8 @@ export interface PendingInvitation {
   senderId: string;
   senderUsername: string;
   createdAt: string;
+  /** ISO 8601: after this the invitation can no longer be accepted. */
+  expiresAt?: string;
 }
 export interface PendingResponse {
   success: boolean;

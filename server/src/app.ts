@@ -1,0 +1,249 @@
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify';
+import type { JWTVerifyGetKey } from 'jose';
+import { InProcessBus, Notifier, type Bus } from './bus/bus.ts';
+import { validateConfig, type Config } from './config.ts';
+import { AuthService } from './identity/auth.ts';
+import {
+  EmulatorIdTokenVerifier,
+  FirebaseIdTokenVerifier,
+  type IdTokenVerifier,
+} from './identity/verifier.ts';
+import { FcmPushSender } from './push/fcm.ts';
+import { PushNotifier } from './push/notify.ts';
+import { OutboxPushSender, type PushSender } from './push/push.ts';
+import { RealtimeHub } from './realtime/hub.ts';
+import { LiveService } from './realtime/live.ts';
+import { inProcessState, type EphemeralState } from './realtime/state.ts';
+import { RelationsService } from './relations/service.ts';
+import { authRoutes } from './routes/auth.ts';
+import { INVALID_REQUEST, requireUser } from './routes/common.ts';
+import { deviceRoutes } from './routes/devices.ts';
+import { keyRoutes } from './routes/keys.ts';
+import { presenceRoutes } from './routes/presence.ts';
+import { relationRoutes } from './routes/relations.ts';
+import { downloadRoutes, securityHeaders, webRoutes } from './routes/web.ts';
+import { openDatabase, type OpenedDatabase } from './store/db.ts';
+import { Store } from './store/store.ts';
+
+/** Everything the routes and the realtime hub work with. */
+export interface Services {
+  config: Config;
+  now: () => number;
+  database: OpenedDatabase;
+  store: Store;
+  bus: Bus;
+  state: EphemeralState;
+  auth: AuthService;
+  live: LiveService;
+  relations: RelationsService;
+  pushSender: PushSender;
+  pushes: PushNotifier;
+  hub: RealtimeHub;
+  requireUser: ReturnType<typeof requireUser>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+}
+
+/** Replacements for tests and the benchmark; production uses the defaults. */
+export interface BuildOptions {
+  /** Keys that sign ID tokens, in place of Google's published ones. */
+  idTokenKeys?: JWTVerifyGetKey;
+  verifier?: IdTokenVerifier;
+  pushSender?: PushSender;
+  state?: EphemeralState;
+  bus?: Bus;
+  now?: () => number;
+  /** Where log lines go (standard output by default). */
+  logStream?: { write(line: string): void };
+  /** PostgreSQL only: the schema to work in. */
+  databaseSchema?: string;
+}
+
+const SERVICE_ERROR = 'Le service a rencontré un problème. Réessaie dans un instant.';
+const MAINTENANCE_EVERY_MS = 3600_000;
+
+/** Log lines never carry credentials: headers that hold them are masked. */
+export const LOG_REDACT_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.headers["sec-websocket-key"]',
+  'headers.authorization',
+];
+
+/**
+ * The whole service, ready to listen but without any port opened: the REST interface, the
+ * realtime socket (attached to the instance's HTTP server), the manifest and the web app.
+ */
+export async function buildApp(
+  config: Config,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  validateConfig(config);
+  const now = options.now ?? Date.now;
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: LOG_REDACT_PATHS, censor: '[redacted]' },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    trustProxy: config.trustProxy,
+    bodyLimit: 64 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    forceCloseConnections: true,
+  });
+  const log: FastifyBaseLogger = app.log;
+
+  const database = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    poolSize: config.databasePoolSize,
+    schema: options.databaseSchema,
+  });
+  const store = new Store(database.db);
+  const verifier =
+    options.verifier ??
+    (config.identity.emulatorHost
+      ? new EmulatorIdTokenVerifier(config.identity.projectId, now)
+      : new FirebaseIdTokenVerifier(
+          config.identity.projectId,
+          options.idTokenKeys ?? config.identity.jwksUrl,
+          now,
+        ));
+  const pushSender =
+    options.pushSender ??
+    (config.push.fcmCredentialsFile
+      ? new FcmPushSender(config.push.fcmCredentialsFile)
+      : new OutboxPushSender());
+  const bus = options.bus ?? new InProcessBus();
+  const state = options.state ?? inProcessState();
+  const notifier = new Notifier(bus);
+  const pushes = new PushNotifier(store, pushSender, log);
+  const auth = new AuthService(store, verifier, config.sessionTokenTtlMs, now);
+  const live = new LiveService(state, notifier, pushes, config, log, now);
+  const relations = new RelationsService(
+    store,
+    notifier,
+    pushes,
+    live,
+    config.invitationTtlMs,
+    now,
+  );
+  const hub = new RealtimeHub({
+    config,
+    authenticate: (token) => auth.userOf(token),
+    live,
+    connections: state.connections,
+    bus,
+    log,
+  });
+  hub.attach(app.server);
+
+  const services: Services = {
+    config,
+    now,
+    database,
+    store,
+    bus,
+    state,
+    auth,
+    live,
+    relations,
+    pushSender,
+    pushes,
+    hub,
+    requireUser: requireUser((token) => auth.userOf(token)),
+  };
+  app.decorate('services', services);
+  app.decorateRequest('user', null);
+
+  // The app sends "{}" with its JSON posts; an empty JSON body is read as {} too.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, {});
+    return jsonParser(request, text, done);
+  });
+
+  app.setErrorHandler(
+    (error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (error.validation || (status >= 400 && status < 500)) {
+        return reply.code(status >= 400 && status < 500 ? status : 400).send({
+          success: false,
+          message: status === 413 ? 'Requête trop volumineuse.' : INVALID_REQUEST,
+        });
+      }
+      request.log.error({ error: error.message, stack: error.stack }, 'request failed');
+      return reply.code(500).send({ success: false, message: SERVICE_ERROR });
+    },
+  );
+
+  allowCrossOrigin(app, config);
+  securityHeaders(app, config);
+  authRoutes(app, services);
+  presenceRoutes(app, services);
+  deviceRoutes(app, services);
+  relationRoutes(app, services);
+  keyRoutes(app, services);
+  await downloadRoutes(app, config);
+  await webRoutes(app, config);
+
+  const maintenance = setInterval(() => {
+    store.deleteDeadTokens(now()).catch((error: Error) => {
+      log.warn({ error: error.message }, 'token clean-up failed');
+    });
+  }, MAINTENANCE_EVERY_MS);
+  maintenance.unref();
+
+  // Sockets first, so that the HTTP server can finish closing; then timers, push, database.
+  app.addHook('preClose', async () => {
+    clearInterval(maintenance);
+    await hub.close();
+  });
+  app.addHook('onClose', async () => {
+    await live.close();
+    await pushes.idle();
+    await pushSender.close();
+    await bus.close();
+    await state.close();
+    await database.close();
+  });
+
+  if (config.identity.emulatorHost) {
+    log.warn(
+      { emulator: config.identity.emulatorHost },
+      'identity: accepting unsigned Firebase Auth emulator tokens (loopback only)',
+    );
+  }
+  if (pushSender.kind === 'outbox')
+    log.info('push: no FCM credentials, notifications go to the local outbox');
+  return app;
+}
+
+/** REST calls from the browser origins listed in the configuration (the app's dev server). */
+function allowCrossOrigin(app: FastifyInstance, config: Config) {
+  if (config.allowedOrigins.length === 0) return;
+  const allowed = new Set(config.allowedOrigins);
+  app.addHook('onRequest', async (request: FastifyRequest, reply) => {
+    const origin = request.headers.origin;
+    if (!origin || !allowed.has(origin) || !request.url.startsWith('/api/')) return;
+    reply.header('access-control-allow-origin', origin);
+    reply.header('vary', 'Origin');
+    if (request.method === 'OPTIONS') {
+      reply.header('access-control-allow-methods', 'GET, POST');
+      reply.header('access-control-allow-headers', 'Authorization, Content-Type');
+      reply.header('access-control-max-age', '600');
+      return reply.code(204).send();
+    }
+  });
+}

@@ -1,0 +1,49 @@
+/**
+ * How the parts of the service reach a user's sockets, wherever they are connected. With one
+ * instance the bus is a direct call; with several, each instance subscribes and delivers to the
+ * sockets it holds.
+ */
+export type BusMessage =
+  /** One realtime frame, already encoded, for every socket of `userId`. */
+  | { kind: 'frame'; userId: string; data: string }
+  /** The live session `userId` is in changed: relays now go to `partnerId`, or nowhere. */
+  | { kind: 'session'; userId: string; session: { id: string; partnerId: string } | null };
+
+export type BusHandler = (message: BusMessage) => void;
+
+export interface Bus {
+  publish(message: BusMessage): void;
+  /** Returns the function that ends the subscription. */
+  subscribe(handler: BusHandler): () => void;
+  close(): Promise<void>;
+}
+
+export class InProcessBus implements Bus {
+  private readonly handlers = new Set<BusHandler>();
+
+  publish(message: BusMessage): void {
+    for (const handler of this.handlers) handler(message);
+  }
+
+  subscribe(handler: BusHandler): () => void {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+
+  async close(): Promise<void> {
+    this.handlers.clear();
+  }
+}
+
+/** Sends frames to users through the bus. */
+export class Notifier {
+  constructor(private readonly bus: Bus) {}
+
+  frame(userId: string, frame: { type: string } & Record<string, unknown>): void {
+    this.bus.publish({ kind: 'frame', userId, data: JSON.stringify(frame) });
+  }
+
+  session(userId: string, session: { id: string; partnerId: string } | null): void {
+    this.bus.publish({ kind: 'session', userId, session });
+  }
+}

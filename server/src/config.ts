@@ -1,0 +1,364 @@
+import path from 'node:path';
+
+/**
+ * Every setting of the service, validated once at start. `loadConfig` reads them from the
+ * environment; `resolveConfig` completes a partial object (tests, the benchmark) with the same
+ * defaults and the same checks. Durations are milliseconds, sizes are bytes.
+ */
+export interface Config {
+  /** Interface to listen on. Loopback by default: exposing the service is a deliberate choice. */
+  host: string;
+  port: number;
+  /** Folder of the embedded SQLite database (`lumaven.sqlite`) when `databaseUrl` is not set. */
+  dataDir: string;
+  /** A `postgres://` URL: the service then stores everything in PostgreSQL. */
+  databaseUrl: string | null;
+  /** Pool size for PostgreSQL. */
+  databasePoolSize: number;
+
+  identity: {
+    /** The Firebase project whose ID tokens are accepted (their audience). */
+    projectId: string;
+    /**
+     * "host:port" of the Firebase Auth emulator. When set, unsigned emulator tokens are accepted
+     * instead of Google-signed ones, which is only allowed while `host` is a loopback address.
+     */
+    emulatorHost: string | null;
+    /** Where Google publishes the keys that sign Firebase ID tokens. */
+    jwksUrl: string;
+  };
+
+  /** Lifetime of a bearer token issued by the session exchange. */
+  sessionTokenTtlMs: number;
+  /** Lifetime of an invitation; answering it later fails with INVITATION_EXPIRED. */
+  invitationTtlMs: number;
+  /** How long a presence signal waits for the partner before it lapses. */
+  presenceTtlMs: number;
+  /** How long a live session survives once every socket of one partner is gone. */
+  sessionGraceMs: number;
+  /** Device tokens kept per user (the most recently registered ones). */
+  maxDeviceTokensPerUser: number;
+
+  realtime: {
+    /** The first frame must be a valid `auth` within this delay. */
+    authTimeoutMs: number;
+    /** A frame whose first bytes arrived must be complete within this delay. */
+    readTimeoutMs: number;
+    /** Largest accepted WebSocket message; larger ones close the socket with 1009. */
+    maxMessageBytes: number;
+    /** Bytes a socket may send before its `auth` frame. */
+    maxPreAuthBytes: number;
+    /** Per-user frame budget: sustained rate and burst. */
+    messagesPerSecond: number;
+    messageBurst: number;
+    /** Per-user byte budget: sustained rate and burst. */
+    bytesPerSecond: number;
+    byteBurst: number;
+  };
+
+  /**
+   * Browser origins allowed to open the WebSocket and to call the REST interface from another
+   * origin. The service's own origin (same host as the request) is always allowed, and so are
+   * clients that send no `Origin` (the phone apps).
+   */
+  allowedOrigins: string[];
+  /** Trust `X-Forwarded-*` headers from a reverse proxy. */
+  trustProxy: boolean;
+
+  /** The app's web build, served at `/` (null: no web app). */
+  webRoot: string | null;
+  /** Content-Security-Policy of the web app's pages (null: the built-in policy). */
+  webContentSecurityPolicy: string | null;
+  /** Optional files served under `/downloads/`. */
+  downloadsDir: string | null;
+  /** The update manifest at `/downloads/app-version.json` (null: 404). */
+  manifest: UpdateManifest | null;
+
+  push: {
+    /** Service-account JSON file for Firebase Cloud Messaging (null: the local outbox). */
+    fcmCredentialsFile: string | null;
+  };
+
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+}
+
+export interface UpdateManifest {
+  versionName: string;
+  versionCode: number;
+  downloadUrl: string;
+  releaseNotes: string;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid configuration:\n  - ${problems.join('\n  - ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+const MiB = 1024 * 1024;
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+export const GOOGLE_ID_TOKEN_JWKS_URL =
+  'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
+
+export function defaultConfig(): Config {
+  return {
+    host: '127.0.0.1',
+    port: 8080,
+    dataDir: path.resolve('data'),
+    databaseUrl: null,
+    databasePoolSize: 10,
+    identity: { projectId: '', emulatorHost: null, jwksUrl: GOOGLE_ID_TOKEN_JWKS_URL },
+    sessionTokenTtlMs: 30 * DAY,
+    invitationTtlMs: 7 * DAY,
+    presenceTtlMs: 10 * MINUTE,
+    sessionGraceMs: 30 * SECOND,
+    maxDeviceTokensPerUser: 5,
+    realtime: {
+      authTimeoutMs: 10 * SECOND,
+      readTimeoutMs: 2 * MINUTE,
+      maxMessageBytes: 24 * MiB,
+      maxPreAuthBytes: 16 * 1024,
+      messagesPerSecond: 60,
+      messageBurst: 240,
+      bytesPerSecond: 8 * MiB,
+      byteBurst: 64 * MiB,
+    },
+    allowedOrigins: [],
+    trustProxy: false,
+    webRoot: null,
+    webContentSecurityPolicy: null,
+    downloadsDir: null,
+    manifest: null,
+    push: { fcmCredentialsFile: null },
+    logLevel: 'info',
+  };
+}
+
+export type ConfigOverrides = Partial<
+  Omit<Config, 'identity' | 'realtime' | 'push'> & {
+    identity: Partial<Config['identity']>;
+    realtime: Partial<Config['realtime']>;
+    push: Partial<Config['push']>;
+  }
+>;
+
+/** Defaults completed by `overrides`, then validated. */
+export function resolveConfig(overrides: ConfigOverrides = {}): Config {
+  const base = defaultConfig();
+  const config: Config = {
+    ...base,
+    ...overrides,
+    identity: { ...base.identity, ...overrides.identity },
+    realtime: { ...base.realtime, ...overrides.realtime },
+    push: { ...base.push, ...overrides.push },
+  };
+  if (config.identity.emulatorHost && !config.identity.projectId) {
+    config.identity.projectId = 'demo-lumaven';
+  }
+  validateConfig(config);
+  return config;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return LOOPBACK.has(bare) || /^127(\.\d{1,3}){3}$/.test(bare);
+}
+
+export function validateConfig(config: Config): void {
+  const problems: string[] = [];
+  const positive = (name: string, value: number) => {
+    if (!Number.isFinite(value) || value <= 0) problems.push(`${name} must be a positive number`);
+  };
+  if (!config.host) problems.push('HOST must not be empty');
+  if (!Number.isInteger(config.port) || config.port < 0 || config.port > 65535) {
+    problems.push('PORT must be an integer from 0 to 65535');
+  }
+  if (config.databaseUrl !== null && !/^postgres(ql)?:\/\//.test(config.databaseUrl)) {
+    problems.push('DATABASE_URL must be a postgres:// URL');
+  }
+  positive('DATABASE_POOL_SIZE', config.databasePoolSize);
+  if (!config.identity.projectId) {
+    problems.push('FIREBASE_PROJECT_ID is required (the Firebase project whose users sign in)');
+  } else if (!/^[a-z0-9-]{4,63}$/.test(config.identity.projectId)) {
+    problems.push('FIREBASE_PROJECT_ID is not a Firebase project id');
+  }
+  if (config.identity.emulatorHost !== null) {
+    if (!/^[A-Za-z0-9.[\]:-]+:\d{1,5}$/.test(config.identity.emulatorHost)) {
+      problems.push('FIREBASE_AUTH_EMULATOR_HOST must be host:port');
+    }
+    if (!isLoopbackHost(config.host)) {
+      problems.push(
+        'FIREBASE_AUTH_EMULATOR_HOST is set, so unsigned emulator tokens would be accepted: ' +
+          'the service then listens only on a loopback address (HOST=127.0.0.1)',
+      );
+    }
+  }
+  if (!/^https?:\/\//.test(config.identity.jwksUrl)) problems.push('the JWKS URL must be http(s)');
+  positive('SESSION_TOKEN_TTL', config.sessionTokenTtlMs);
+  positive('INVITATION_TTL', config.invitationTtlMs);
+  positive('PRESENCE_TTL', config.presenceTtlMs);
+  positive('SESSION_GRACE', config.sessionGraceMs);
+  positive('MAX_DEVICE_TOKENS_PER_USER', config.maxDeviceTokensPerUser);
+  const rt = config.realtime;
+  positive('WS_AUTH_TIMEOUT', rt.authTimeoutMs);
+  positive('WS_READ_TIMEOUT', rt.readTimeoutMs);
+  positive('WS_MAX_MESSAGE_BYTES', rt.maxMessageBytes);
+  positive('WS_MAX_PRE_AUTH_BYTES', rt.maxPreAuthBytes);
+  positive('WS_MESSAGES_PER_SECOND', rt.messagesPerSecond);
+  positive('WS_MESSAGE_BURST', rt.messageBurst);
+  positive('WS_BYTES_PER_SECOND', rt.bytesPerSecond);
+  positive('WS_BYTE_BURST', rt.byteBurst);
+  if (rt.byteBurst < rt.maxMessageBytes) {
+    problems.push(
+      'WS_BYTE_BURST must be at least WS_MAX_MESSAGE_BYTES, or large frames never pass',
+    );
+  }
+  for (const origin of config.allowedOrigins) {
+    if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
+      problems.push(`ALLOWED_ORIGINS: "${origin}" is not an origin (scheme://host[:port])`);
+    }
+  }
+  if (config.manifest) {
+    const m = config.manifest;
+    if (!Number.isInteger(m.versionCode) || m.versionCode <= 0) {
+      problems.push('UPDATE_VERSION_CODE must be a positive whole number');
+    }
+    if (!/^https:\/\/\S+$/.test(m.downloadUrl)) {
+      problems.push('UPDATE_DOWNLOAD_URL must be an https:// address');
+    }
+  }
+  if (problems.length > 0) throw new ConfigError(problems);
+}
+
+/** "30d", "10m", "45s", "250ms" or a bare number of milliseconds. */
+export function parseDuration(text: string): number {
+  const match = /^\s*(\d+(?:\.\d+)?)\s*(ms|s|m|h|d)?\s*$/.exec(text);
+  if (!match) return Number.NaN;
+  const unit = { ms: 1, s: SECOND, m: MINUTE, h: HOUR, d: DAY }[match[2] ?? 'ms'] ?? 1;
+  return Math.round(Number(match[1]) * unit);
+}
+
+/** "24MiB", "512KiB", "1000" (bytes). */
+export function parseSize(text: string): number {
+  const match = /^\s*(\d+(?:\.\d+)?)\s*(B|KiB|MiB|GiB|KB|MB|GB)?\s*$/i.exec(text);
+  if (!match) return Number.NaN;
+  const units: Record<string, number> = {
+    b: 1,
+    kib: 1024,
+    mib: MiB,
+    gib: 1024 * MiB,
+    kb: 1000,
+    mb: 1000_000,
+    gb: 1000_000_000,
+  };
+  return Math.round(Number(match[1]) * (units[(match[2] ?? 'b').toLowerCase()] ?? 1));
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Every setting from the environment (see the README's Service section for the list). */
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = [];
+  const str = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value ? value : undefined;
+  };
+  const num = (name: string, parse: (t: string) => number): number | undefined => {
+    const value = str(name);
+    if (value === undefined) return undefined;
+    const parsed = parse(value);
+    if (!Number.isFinite(parsed)) problems.push(`${name}: cannot read "${value}"`);
+    return parsed;
+  };
+  const int = (t: string) => (/^\d+$/.test(t) ? Number(t) : Number.NaN);
+  const bool = (name: string): boolean | undefined => {
+    const value = str(name)?.toLowerCase();
+    if (value === undefined) return undefined;
+    if (['1', 'true', 'yes'].includes(value)) return true;
+    if (['0', 'false', 'no'].includes(value)) return false;
+    problems.push(`${name}: expected true or false, got "${value}"`);
+    return undefined;
+  };
+  const pathOf = (name: string) => {
+    const value = str(name);
+    return value === undefined ? undefined : path.resolve(value);
+  };
+
+  const overrides: ConfigOverrides = { identity: {}, realtime: {}, push: {} };
+  const set = <K extends keyof ConfigOverrides>(key: K, value: ConfigOverrides[K] | undefined) => {
+    if (value !== undefined) overrides[key] = value;
+  };
+  const setIn = <S extends 'identity' | 'realtime' | 'push'>(
+    section: S,
+    values: Partial<Config[S]>,
+  ) => {
+    const target = overrides[section] as Record<string, unknown>;
+    for (const [key, value] of Object.entries(values)) if (value !== undefined) target[key] = value;
+  };
+
+  set('host', str('HOST'));
+  set('port', num('PORT', int));
+  set('dataDir', pathOf('DATA_DIR'));
+  set('databaseUrl', str('DATABASE_URL'));
+  set('databasePoolSize', num('DATABASE_POOL_SIZE', int));
+  setIn('identity', {
+    projectId: str('FIREBASE_PROJECT_ID') ?? str('GCLOUD_PROJECT'),
+    emulatorHost: str('FIREBASE_AUTH_EMULATOR_HOST'),
+  });
+  set('sessionTokenTtlMs', num('SESSION_TOKEN_TTL', parseDuration));
+  set('invitationTtlMs', num('INVITATION_TTL', parseDuration));
+  set('presenceTtlMs', num('PRESENCE_TTL', parseDuration));
+  set('sessionGraceMs', num('SESSION_GRACE', parseDuration));
+  set('maxDeviceTokensPerUser', num('MAX_DEVICE_TOKENS_PER_USER', int));
+  setIn('realtime', {
+    authTimeoutMs: num('WS_AUTH_TIMEOUT', parseDuration),
+    readTimeoutMs: num('WS_READ_TIMEOUT', parseDuration),
+    maxMessageBytes: num('WS_MAX_MESSAGE_BYTES', parseSize),
+    maxPreAuthBytes: num('WS_MAX_PRE_AUTH_BYTES', parseSize),
+    messagesPerSecond: num('WS_MESSAGES_PER_SECOND', Number),
+    messageBurst: num('WS_MESSAGE_BURST', Number),
+    bytesPerSecond: num('WS_BYTES_PER_SECOND', parseSize),
+    byteBurst: num('WS_BYTE_BURST', parseSize),
+  });
+  const origins = str('ALLOWED_ORIGINS');
+  if (origins !== undefined) {
+    overrides.allowedOrigins = origins
+      .split(',')
+      .map((o) => o.trim().replace(/\/$/, ''))
+      .filter(Boolean);
+  }
+  set('trustProxy', bool('TRUST_PROXY'));
+  set('webRoot', pathOf('WEB_ROOT'));
+  set('webContentSecurityPolicy', str('WEB_CSP'));
+  set('downloadsDir', pathOf('DOWNLOADS_DIR'));
+  const versionCode = str('UPDATE_VERSION_CODE');
+  if (versionCode !== undefined) {
+    overrides.manifest = {
+      versionCode: int(versionCode),
+      versionName: str('UPDATE_VERSION_NAME') ?? '',
+      downloadUrl: str('UPDATE_DOWNLOAD_URL') ?? '',
+      releaseNotes: env.UPDATE_RELEASE_NOTES ?? '',
+    };
+  } else if (str('UPDATE_DOWNLOAD_URL') !== undefined) {
+    problems.push('UPDATE_DOWNLOAD_URL is set without UPDATE_VERSION_CODE');
+  }
+  setIn('push', {
+    fcmCredentialsFile: pathOf('FCM_CREDENTIALS_FILE') ?? pathOf('GOOGLE_APPLICATION_CREDENTIALS'),
+  });
+  const level = str('LOG_LEVEL');
+  if (level !== undefined) {
+    const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+    const found = levels.find((l) => l === level);
+    if (found) overrides.logLevel = found;
+    else problems.push(`LOG_LEVEL must be one of ${levels.join(', ')}`);
+  }
+  if (problems.length > 0) throw new ConfigError(problems);
+  return resolveConfig(overrides);
+}

@@ -1,0 +1,422 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyBaseLogger } from 'fastify';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { FrameErrorCode, FrameType, REALTIME_PATH, isSealableFrameType } from '@lumaven/protocol';
+import type { Bus, BusMessage } from '../bus/bus.ts';
+import type { Config } from '../config.ts';
+import type { UserRow } from '../store/store.ts';
+import type { LiveService } from './live.ts';
+import type { ConnectionTracker } from './state.ts';
+import { TokenBucket } from './limits.ts';
+
+/** Close codes of the realtime socket (beside 1009, message too big, sent by `ws`). */
+export const CloseCode = {
+  goingAway: 1001,
+  policy: 1008,
+  authFailed: 4401,
+  authTimeout: 4408,
+} as const;
+
+/** Frames queued while the `auth` frame is being checked. */
+const MAX_QUEUED_BEFORE_AUTH = 32;
+/** A socket whose unsent data passes this many message sizes is too slow to keep. */
+const SLOW_CONSUMER_FACTOR = 3;
+
+const PONG = JSON.stringify({ type: FrameType.pong });
+const SESSION_NOT_ACTIVE = JSON.stringify({
+  type: FrameType.error,
+  code: FrameErrorCode.sessionNotActive,
+});
+const errorFrame = (code: string) => JSON.stringify({ type: FrameType.error, code });
+
+interface LocalUser {
+  sockets: Set<Connection>;
+  /** The live session this user is in, as announced on the bus. */
+  session: { id: string; partnerId: string } | null;
+  /** Bumped by every session announcement, so a slower lookup never overwrites a newer one. */
+  sessionVersion: number;
+  messages: TokenBucket;
+  bytes: TokenBucket;
+}
+
+interface Connection {
+  ws: WebSocket;
+  user: UserRow | null;
+  local: LocalUser | null;
+  authTimer: NodeJS.Timeout | null;
+  /** The first message (the `auth` frame) has arrived; later ones wait for its check. */
+  firstMessageSeen: boolean;
+  queued: RawData[] | null;
+  preAuthBytes: number;
+  /** Bytes of an unfinished message are waiting since this time (0: none). */
+  pendingSince: number;
+  lastRateErrorAt: number;
+}
+
+export interface HubDependencies {
+  config: Pick<Config, 'realtime' | 'allowedOrigins' | 'trustProxy'>;
+  authenticate(token: string): Promise<UserRow | undefined>;
+  live: LiveService;
+  connections: ConnectionTracker;
+  bus: Bus;
+  log: FastifyBaseLogger;
+}
+
+/**
+ * The realtime socket `/ws/presence`. A socket authenticates with its first frame; after that
+ * it belongs to its user, who may hold several sockets (devices, tabs), each receiving every
+ * frame meant for the user. During the pair's live session the live frames and `e2e` envelopes
+ * of one partner are relayed to the other only, with `senderId` set here. The service keeps
+ * nothing of what it relays and logs no frame.
+ */
+export class RealtimeHub {
+  private readonly wss: WebSocketServer;
+  private readonly connections = new Set<Connection>();
+  private readonly users = new Map<string, LocalUser>();
+  private readonly unsubscribe: () => void;
+  private readonly sweeper: NodeJS.Timeout;
+  private server: Server | null = null;
+  private closing = false;
+
+  constructor(private readonly deps: HubDependencies) {
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: deps.config.realtime.maxMessageBytes,
+      perMessageDeflate: false,
+      clientTracking: false,
+    });
+    this.unsubscribe = deps.bus.subscribe((message) => this.onBus(message));
+    this.sweeper = setInterval(() => this.sweep(), 1000);
+    this.sweeper.unref();
+  }
+
+  attach(server: Server): void {
+    this.server = server;
+    server.on('upgrade', this.onUpgrade);
+  }
+
+  /** Sockets of a user held by this instance. */
+  socketCount(userId: string): number {
+    return this.users.get(userId)?.sockets.size ?? 0;
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    clearInterval(this.sweeper);
+    this.unsubscribe();
+    this.server?.off('upgrade', this.onUpgrade);
+    const closed = [...this.connections].map(
+      (conn) =>
+        new Promise<void>((resolve) => {
+          if (conn.ws.readyState === WebSocket.CLOSED) return resolve();
+          const force = setTimeout(() => conn.ws.terminate(), 1000);
+          conn.ws.once('close', () => {
+            clearTimeout(force);
+            resolve();
+          });
+          conn.ws.close(CloseCode.goingAway, 'server shutting down');
+        }),
+    );
+    await Promise.all(closed);
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private readonly onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const path = (req.url ?? '').split('?')[0];
+    const refuse = (status: string) => {
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (path !== REALTIME_PATH) return refuse('404 Not Found');
+    if (this.closing) return refuse('503 Service Unavailable');
+    if (!this.originAllowed(req)) {
+      this.deps.log.info({ origin: req.headers.origin }, 'realtime origin refused');
+      return refuse('403 Forbidden');
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, socket));
+  };
+
+  private originAllowed(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined) return true; // not a browser: the phone apps
+    if (this.deps.config.allowedOrigins.includes(origin)) return true;
+    const forwarded = this.deps.config.trustProxy ? req.headers['x-forwarded-host'] : undefined;
+    const host =
+      (typeof forwarded === 'string' ? forwarded.split(',')[0].trim() : undefined) ??
+      req.headers.host;
+    try {
+      return host !== undefined && new URL(origin).host === host.toLowerCase();
+    } catch {
+      return false;
+    }
+  }
+
+  private onConnection(ws: WebSocket, socket: Duplex): void {
+    const rt = this.deps.config.realtime;
+    const conn: Connection = {
+      ws,
+      user: null,
+      local: null,
+      authTimer: null,
+      firstMessageSeen: false,
+      queued: null,
+      preAuthBytes: 0,
+      pendingSince: 0,
+      lastRateErrorAt: 0,
+    };
+    this.connections.add(conn);
+    conn.authTimer = setTimeout(() => {
+      if (!conn.user) ws.close(CloseCode.authTimeout, 'auth timeout');
+    }, rt.authTimeoutMs);
+
+    // Runs before `ws` parses the chunk: a chunk that completes a message clears the mark again
+    // in the message handler, so a mark that stays means a message is half received.
+    socket.prependListener('data', (chunk: Buffer) => {
+      if (conn.pendingSince === 0) conn.pendingSince = Date.now();
+      if (!conn.firstMessageSeen) {
+        conn.preAuthBytes += chunk.length;
+        if (conn.preAuthBytes > rt.maxPreAuthBytes) {
+          ws.close(CloseCode.policy, 'auth frame too large');
+          ws.terminate();
+        }
+      }
+    });
+    const complete = () => {
+      conn.pendingSince = 0;
+    };
+    ws.on('ping', complete);
+    ws.on('pong', complete);
+    ws.on('message', (data, isBinary) => {
+      conn.pendingSince = 0;
+      if (isBinary) return this.sendTo(conn, errorFrame(FrameErrorCode.badFrame));
+      if (!conn.firstMessageSeen) {
+        conn.firstMessageSeen = true;
+        conn.queued = [];
+        void this.authenticate(conn, data);
+      } else if (conn.queued) {
+        if (conn.queued.length >= MAX_QUEUED_BEFORE_AUTH) {
+          ws.close(CloseCode.policy, 'too many frames before auth');
+        } else {
+          conn.queued.push(data);
+        }
+      } else if (conn.user) {
+        this.onFrame(conn, data);
+      }
+    });
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => void this.onClose(conn));
+  }
+
+  private async authenticate(conn: Connection, data: RawData): Promise<void> {
+    let token: unknown;
+    try {
+      const frame = JSON.parse(rawText(data)) as { type?: unknown; token?: unknown };
+      if (frame?.type === FrameType.auth) token = frame.token;
+    } catch {
+      // handled below: not an auth frame
+    }
+    let user: UserRow | undefined;
+    if (typeof token === 'string' && token.length > 0 && token.length <= 512) {
+      try {
+        user = await this.deps.authenticate(token);
+      } catch (error) {
+        this.deps.log.error({ error: (error as Error).message }, 'realtime auth lookup failed');
+      }
+    }
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    if (!user) {
+      this.sendTo(conn, errorFrame(FrameErrorCode.authFailed));
+      conn.ws.close(CloseCode.authFailed, 'auth refused');
+      return;
+    }
+    if (conn.authTimer) clearTimeout(conn.authTimer);
+    conn.authTimer = null;
+
+    let local = this.users.get(user.id);
+    const fresh = !local;
+    if (!local) {
+      const rt = this.deps.config.realtime;
+      local = {
+        sockets: new Set(),
+        session: null,
+        sessionVersion: 0,
+        messages: new TokenBucket(rt.messageBurst, rt.messagesPerSecond),
+        bytes: new TokenBucket(rt.byteBurst, rt.bytesPerSecond),
+      };
+      this.users.set(user.id, local);
+    }
+    local.sockets.add(conn);
+    conn.user = user;
+    conn.local = local;
+    try {
+      await this.deps.connections.add(user.id);
+      this.deps.live.userOnline(user.id);
+      if (fresh) {
+        const version = local.sessionVersion;
+        const session = await this.deps.live.sessionOf(user.id);
+        if (local.sessionVersion === version) local.session = session;
+      }
+    } catch (error) {
+      this.deps.log.error({ error: (error as Error).message }, 'realtime registration failed');
+    }
+    this.sendTo(conn, JSON.stringify({ type: FrameType.authOk, userId: user.id }));
+    const queued = conn.queued ?? [];
+    conn.queued = null;
+    for (const data of queued) {
+      if (conn.ws.readyState !== WebSocket.OPEN) break;
+      this.onFrame(conn, data);
+    }
+  }
+
+  private onFrame(conn: Connection, data: RawData): void {
+    const user = conn.user;
+    const local = conn.local;
+    if (!user || !local) return;
+    const size = rawLength(data);
+    if (!local.messages.take(1) || !local.bytes.take(size)) {
+      const now = Date.now();
+      if (now - conn.lastRateErrorAt >= 1000) {
+        conn.lastRateErrorAt = now;
+        this.sendTo(conn, errorFrame(FrameErrorCode.rateLimited));
+      }
+      return;
+    }
+    const text = rawText(data);
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return this.sendTo(conn, errorFrame(FrameErrorCode.badFrame));
+    }
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
+      return this.sendTo(conn, errorFrame(FrameErrorCode.badFrame));
+    }
+    const fields = frame as Record<string, unknown>;
+    const type = fields.type;
+    if (typeof type !== 'string') return this.sendTo(conn, errorFrame(FrameErrorCode.badFrame));
+
+    switch (type) {
+      case FrameType.ping:
+        return this.sendTo(conn, PONG);
+      case FrameType.auth:
+        return; // already authenticated
+      case FrameType.sessionLeave:
+        this.deps.live.leave(user.id).catch((error: Error) => {
+          this.deps.log.error({ error: error.message }, 'session leave failed');
+        });
+        return;
+      case FrameType.liveTyping:
+        return this.relay(
+          conn,
+          JSON.stringify({
+            type: FrameType.livePartnerTyping,
+            isTyping: fields.isTyping === true,
+            senderId: user.id,
+          }),
+        );
+      case FrameType.liveScreenshot:
+        return this.relay(
+          conn,
+          JSON.stringify({ type: FrameType.liveScreenshot, senderId: user.id }),
+        );
+      case FrameType.e2e:
+        if (!isEnvelope(fields)) return this.sendTo(conn, errorFrame(FrameErrorCode.badFrame));
+        return this.relay(conn, withSender(text, fields, user.id));
+      default:
+        if (isSealableFrameType(type)) return this.relay(conn, withSender(text, fields, user.id));
+        return this.sendTo(conn, errorFrame(FrameErrorCode.unknownFrame));
+    }
+  }
+
+  /** To the partner of the sender's live session, or `SESSION_NOT_ACTIVE` to the sender. */
+  private relay(conn: Connection, data: string): void {
+    const session = conn.local?.session;
+    if (!session) return this.sendTo(conn, SESSION_NOT_ACTIVE);
+    this.deps.bus.publish({ kind: 'frame', userId: session.partnerId, data });
+  }
+
+  private onBus(message: BusMessage): void {
+    const local = this.users.get(message.userId);
+    if (!local) return;
+    if (message.kind === 'session') {
+      local.session = message.session;
+      local.sessionVersion++;
+      return;
+    }
+    for (const conn of local.sockets) this.sendTo(conn, message.data);
+  }
+
+  private sendTo(conn: Connection, data: string): void {
+    const ws = conn.ws;
+    if (ws.readyState !== WebSocket.OPEN) return;
+    if (ws.bufferedAmount > SLOW_CONSUMER_FACTOR * this.deps.config.realtime.maxMessageBytes) {
+      ws.terminate();
+      return;
+    }
+    ws.send(data);
+  }
+
+  private async onClose(conn: Connection): Promise<void> {
+    if (!this.connections.delete(conn)) return;
+    if (conn.authTimer) clearTimeout(conn.authTimer);
+    const user = conn.user;
+    const local = conn.local;
+    if (!user || !local) return;
+    local.sockets.delete(conn);
+    if (local.sockets.size === 0 && this.users.get(user.id) === local) this.users.delete(user.id);
+    try {
+      const remaining = await this.deps.connections.remove(user.id);
+      if (remaining === 0 && !this.closing) await this.deps.live.userOffline(user.id);
+    } catch (error) {
+      this.deps.log.error({ error: (error as Error).message }, 'realtime unregistration failed');
+    }
+  }
+
+  /** Closes sockets whose half-received message has been waiting too long. */
+  private sweep(): void {
+    const limit = Date.now() - this.deps.config.realtime.readTimeoutMs;
+    for (const conn of this.connections) {
+      if (conn.pendingSince !== 0 && conn.pendingSince < limit) {
+        conn.pendingSince = 0;
+        conn.ws.terminate();
+      }
+    }
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+function rawLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return data.byteLength;
+}
+
+function isEnvelope(fields: Record<string, unknown>): boolean {
+  return (
+    typeof fields.k === 'string' &&
+    fields.k.startsWith('live:') &&
+    typeof fields.n === 'string' &&
+    typeof fields.c === 'string' &&
+    typeof fields.m === 'string'
+  );
+}
+
+/**
+ * The frame with `senderId` set to the sender. Without a `senderId` of the client's own, the
+ * text is reused as received and the field appended, which spares re-encoding large media.
+ */
+function withSender(text: string, fields: Record<string, unknown>, senderId: string): string {
+  if (!Object.prototype.hasOwnProperty.call(fields, 'senderId')) {
+    const end = text.lastIndexOf('}');
+    if (end > 0) return `${text.slice(0, end)},"senderId":${JSON.stringify(senderId)}}`;
+  }
+  return JSON.stringify({ ...fields, senderId });
+}

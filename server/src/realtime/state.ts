@@ -1,0 +1,161 @@
+/**
+ * Ephemeral state shared by every instance: waiting presences, live sessions, and how many
+ * sockets each user holds. Each store makes its compound operations atomic, so that two
+ * instances (or two overlapping requests) never both win. The in-process versions below serve a
+ * single instance.
+ */
+
+export interface WaitingPresence {
+  userId: string;
+  relationId: string;
+  /** Changes on every renewal, so a lapse timer set for an older signal does nothing. */
+  nonce: string;
+  expiresAt: number;
+}
+
+export type ArriveResult =
+  /** The partner was waiting: their presence is consumed and the session can start. */
+  | { matched: true; partner: WaitingPresence }
+  /** Nobody was waiting: this user now waits (`renewed` when they already did). */
+  | { matched: false; waiting: WaitingPresence; renewed: boolean };
+
+export interface PresenceStore {
+  /** Atomically: take the partner's waiting presence in this relation, or record this one. */
+  arrive(presence: WaitingPresence): Promise<ArriveResult>;
+  /** Removes a user's waiting presence (only the one with `nonce`, when given). */
+  withdraw(relationId: string, userId: string, nonce?: string): Promise<WaitingPresence | null>;
+  get(relationId: string, userId: string): Promise<WaitingPresence | null>;
+}
+
+export interface LiveSession {
+  id: string;
+  relationId: string;
+  members: [string, string];
+  startedAt: number;
+}
+
+export interface SessionStore {
+  /** Records a session unless the relation already has one; yields the relation's session. */
+  create(session: LiveSession): Promise<{ created: boolean; session: LiveSession }>;
+  byRelation(relationId: string): Promise<LiveSession | null>;
+  byUser(userId: string): Promise<LiveSession | null>;
+  /** Removes the session; only the first of concurrent callers gets it back. */
+  remove(sessionId: string): Promise<LiveSession | null>;
+}
+
+export interface ConnectionTracker {
+  /** Counts one more socket for the user; yields the user's count across instances. */
+  add(userId: string): Promise<number>;
+  remove(userId: string): Promise<number>;
+  count(userId: string): Promise<number>;
+}
+
+export class InProcessPresenceStore implements PresenceStore {
+  private readonly byRelation = new Map<string, Map<string, WaitingPresence>>();
+
+  async arrive(presence: WaitingPresence): Promise<ArriveResult> {
+    let waiting = this.byRelation.get(presence.relationId);
+    if (!waiting) {
+      waiting = new Map();
+      this.byRelation.set(presence.relationId, waiting);
+    }
+    for (const [userId, other] of waiting) {
+      if (userId !== presence.userId) {
+        waiting.delete(userId);
+        waiting.delete(presence.userId);
+        if (waiting.size === 0) this.byRelation.delete(presence.relationId);
+        return { matched: true, partner: other };
+      }
+    }
+    const renewed = waiting.has(presence.userId);
+    waiting.set(presence.userId, presence);
+    return { matched: false, waiting: presence, renewed };
+  }
+
+  async withdraw(relationId: string, userId: string, nonce?: string) {
+    const waiting = this.byRelation.get(relationId);
+    const entry = waiting?.get(userId);
+    if (!waiting || !entry || (nonce !== undefined && entry.nonce !== nonce)) return null;
+    waiting.delete(userId);
+    if (waiting.size === 0) this.byRelation.delete(relationId);
+    return entry;
+  }
+
+  async get(relationId: string, userId: string) {
+    return this.byRelation.get(relationId)?.get(userId) ?? null;
+  }
+}
+
+export class InProcessSessionStore implements SessionStore {
+  private readonly sessions = new Map<string, LiveSession>();
+  private readonly relationIndex = new Map<string, string>();
+  private readonly userIndex = new Map<string, string>();
+
+  async create(session: LiveSession) {
+    const existingId = this.relationIndex.get(session.relationId);
+    const existing = existingId ? this.sessions.get(existingId) : undefined;
+    if (existing) return { created: false, session: existing };
+    this.sessions.set(session.id, session);
+    this.relationIndex.set(session.relationId, session.id);
+    for (const member of session.members) this.userIndex.set(member, session.id);
+    return { created: true, session };
+  }
+
+  async byRelation(relationId: string) {
+    const id = this.relationIndex.get(relationId);
+    return (id && this.sessions.get(id)) || null;
+  }
+
+  async byUser(userId: string) {
+    const id = this.userIndex.get(userId);
+    return (id && this.sessions.get(id)) || null;
+  }
+
+  async remove(sessionId: string) {
+    const session = this.sessions.get(sessionId);
+    if (!session) return null;
+    this.sessions.delete(sessionId);
+    this.relationIndex.delete(session.relationId);
+    for (const member of session.members) {
+      if (this.userIndex.get(member) === sessionId) this.userIndex.delete(member);
+    }
+    return session;
+  }
+}
+
+export class InProcessConnectionTracker implements ConnectionTracker {
+  private readonly counts = new Map<string, number>();
+
+  async add(userId: string) {
+    const count = (this.counts.get(userId) ?? 0) + 1;
+    this.counts.set(userId, count);
+    return count;
+  }
+
+  async remove(userId: string) {
+    const count = Math.max(0, (this.counts.get(userId) ?? 0) - 1);
+    if (count === 0) this.counts.delete(userId);
+    else this.counts.set(userId, count);
+    return count;
+  }
+
+  async count(userId: string) {
+    return this.counts.get(userId) ?? 0;
+  }
+}
+
+export interface EphemeralState {
+  presence: PresenceStore;
+  sessions: SessionStore;
+  connections: ConnectionTracker;
+  close(): Promise<void>;
+}
+
+export function inProcessState(): EphemeralState {
+  return {
+    presence: new InProcessPresenceStore(),
+    sessions: new InProcessSessionStore(),
+    connections: new InProcessConnectionTracker(),
+    async close() {},
+  };
+}

@@ -1,0 +1,46 @@
+import type { FastifyInstance } from 'fastify';
+import { RestPaths, type MeResponse } from '@lumaven/protocol';
+import { bearerFromHeader } from '../identity/tokens.ts';
+import type { Services } from '../app.ts';
+import { caller } from './common.ts';
+
+export function authRoutes(app: FastifyInstance, services: Services) {
+  app.post<{ Body: { idToken: string; username?: string } }>(
+    RestPaths.session,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['idToken'],
+          properties: {
+            idToken: { type: 'string', minLength: 1, maxLength: 8192 },
+            username: { type: 'string', maxLength: 200 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { idToken, username } = request.body;
+      const answer = await services.auth.exchange(idToken, username);
+      return reply.code(answer.status).send(answer.body);
+    },
+  );
+
+  app.get(RestPaths.me, { preHandler: services.requireUser }, async (request) => {
+    const user = caller(request);
+    const relation = await services.store.relationOf(user.id);
+    const body: MeResponse = {
+      user: { id: user.id, username: user.username },
+      partner: relation ? relation.partner : null,
+      relationId: relation ? relation.relationId : null,
+    };
+    return body;
+  });
+
+  /** Ends the current bearer token (the app forgets it locally; this makes it useless too). */
+  app.post('/api/auth/logout', { preHandler: services.requireUser }, async (request) => {
+    const token = bearerFromHeader(request.headers.authorization);
+    if (token) await services.auth.revoke(token);
+    return { success: true };
+  });
+}

@@ -1,0 +1,33 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { AuthMessages } from '../identity/auth.ts';
+import { bearerFromHeader } from '../identity/tokens.ts';
+import type { UserRow } from '../store/store.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The caller, set by `requireUser`. */
+    user: UserRow | null;
+  }
+}
+
+export const INVALID_REQUEST = 'Requête invalide.';
+
+/** preHandler of every authenticated route: a live bearer token, or 401. */
+export function requireUser(userOf: (token: string) => Promise<UserRow | undefined>) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = bearerFromHeader(request.headers.authorization);
+    const user = token ? await userOf(token) : undefined;
+    if (!user) {
+      return reply.code(401).send({ success: false, message: AuthMessages.sessionExpired });
+    }
+    request.user = user;
+  };
+}
+
+/** The caller of an authenticated route. */
+export function caller(request: FastifyRequest): UserRow {
+  if (!request.user) throw new Error('route reached without requireUser');
+  return request.user;
+}
+
+export const noBody = { type: 'object' } as const;

@@ -1,0 +1,123 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { UPDATE_MANIFEST_PATH } from '@lumaven/protocol';
+import type { Config } from '../config.ts';
+
+const NOT_FOUND = { success: false, message: 'Ressource introuvable.' };
+const HASHED = /(^|\/)_expo\/static\/|[.-][0-9a-f]{8,}\.[a-z0-9]+$/i;
+const YEAR = 'public, max-age=31536000, immutable';
+
+/**
+ * The policy of the web app's pages: its own scripts and styles (react-native-web injects style
+ * elements), media from memory, and the Firebase Authentication endpoints (the emulator when
+ * one is configured).
+ */
+export function defaultContentSecurityPolicy(config: Config): string {
+  const emulator = config.identity.emulatorHost ? ` http://${config.identity.emulatorHost}` : '';
+  return [
+    "default-src 'self'",
+    "base-uri 'self'",
+    "object-src 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+    "script-src 'self' https://apis.google.com https://www.gstatic.com",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "media-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' https://*.googleapis.com https://apis.google.com${emulator}`,
+    `frame-src https://*.firebaseapp.com https://accounts.google.com${emulator}`,
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+  ].join('; ');
+}
+
+/** Headers every answer carries, and the page policy on HTML answers. */
+export function securityHeaders(app: FastifyInstance, config: Config) {
+  const csp = config.webContentSecurityPolicy ?? defaultContentSecurityPolicy(config);
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+    if (request.protocol === 'https') {
+      reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    }
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) {
+      reply.header('content-security-policy', csp);
+      reply.header('cross-origin-opener-policy', 'same-origin-allow-popups');
+      reply.header('permissions-policy', 'camera=(self), microphone=(self), geolocation=()');
+    }
+    return payload;
+  });
+}
+
+/** `/downloads/app-version.json` from the configuration, and optional files beside it. */
+export async function downloadRoutes(app: FastifyInstance, config: Config) {
+  app.get(UPDATE_MANIFEST_PATH, async (_request, reply) => {
+    reply.header('cache-control', 'no-cache');
+    if (!config.manifest) return reply.code(404).send(NOT_FOUND);
+    return config.manifest;
+  });
+  if (config.downloadsDir && fs.existsSync(config.downloadsDir)) {
+    await app.register(fastifyStatic, {
+      root: config.downloadsDir,
+      prefix: '/downloads/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders: (reply: FastifyReply) => reply.header('cache-control', 'public, max-age=300'),
+    });
+  }
+}
+
+/**
+ * The app's web build at `/`. Hashed bundles are cached for a year, everything else is checked
+ * again; an address that is not a file and not part of the service gets `index.html`, so the
+ * app's own routes survive a reload.
+ */
+export async function webRoutes(app: FastifyInstance, config: Config) {
+  const root = config.webRoot;
+  const built = root !== null && fs.existsSync(path.join(root, 'index.html'));
+  if (root !== null && !built) {
+    app.log.warn({ webRoot: root }, 'web app not built: run bash scripts/build-web.sh');
+  }
+  if (built) {
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      index: ['index.html'],
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders: (reply: FastifyReply, filePath: string) => {
+        const relative = path.relative(root, filePath).split(path.sep).join('/');
+        reply.header('cache-control', HASHED.test(relative) ? YEAR : 'no-cache');
+      },
+    });
+  }
+  app.setNotFoundHandler(async (request, reply) => {
+    const url = request.url.split('?')[0];
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !/^\/(api|ws|downloads)(\/|$)/.test(url) &&
+      !/\.[A-Za-z0-9]{1,8}$/.test(url) &&
+      (request.headers.accept ?? '').includes('text/html');
+    if (isPage && built) {
+      reply.header('cache-control', 'no-cache');
+      return reply.sendFile('index.html');
+    }
+    if (isPage && root !== null) {
+      return reply
+        .code(503)
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><meta charset="utf-8"><title>Lumaven</title>' +
+            '<p>L’application web n’est pas encore construite : lance <code>bash scripts/build-web.sh</code>.</p>',
+        );
+    }
+    return reply.code(404).send(NOT_FOUND);
+  });
+}
