@@ -24,3 +24,11 @@ require(
     'jest/build/jest/setup.js',
   ),
 );
+// expo-audio and expo-video reach for their native objects as soon as they load: under jest
+// every export is a stand-in function (tests that play or record install fakes of their own).
+function mockNativeModuleStub() {
+  const stub = () => stub;
+  return new Proxy({}, { get: (_target, name) => (name === '__esModule' ? true : stub) });
+}
+jest.mock('expo-audio', () => mockNativeModuleStub());
+jest.mock('expo-video', () => mockNativeModuleStub());

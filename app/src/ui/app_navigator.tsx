@@ -208,17 +208,16 @@ export function AppNavigator({ screens, initialRoute, book: given }: AppNavigato
             screenOptions={{ headerShown: false, contentStyle: { backgroundColor: background } }}
             UNSTABLE_router={(original) => ({
               getStateForAction(state, action, options) {
-                // A reset that brings back routes the app has left comes from the browser's
-                // history (the app's own resets carry fresh ids): refuse it, stay where we are.
-                if (action.type === 'RESET') {
-                  const routes = (action.payload as { routes?: RouteLike[] } | undefined)?.routes;
-                  if (routes && !book.accepts(routes)) {
-                    const name = focusedRouteName(state);
-                    setTimeout(() => syncAddressBar(name), 0);
-                    return state;
-                  }
+                const next = original.getStateForAction(state, action, options);
+                // The app's own moves carry fresh ids. A stack with a route the app never issued
+                // or has left comes from the browser (back or forward to an entry of an earlier
+                // stack, an address typed or restored): refuse it and stay where we are.
+                if (next && next !== state && !book.accepts(next.routes as RouteLike[])) {
+                  const name = focusedRouteName(state);
+                  setTimeout(() => syncAddressBar(name), 0);
+                  return state;
                 }
-                return original.getStateForAction(state, action, options);
+                return next;
               },
             })}
           >
