@@ -66,6 +66,38 @@ describe('start-up check in the browser', () => {
     await page.context().close();
   });
 
+  it('moves through pushed screens with the browser, never forward to a closed one', async () => {
+    server.routes.clear();
+    const page = await openApp();
+    await waitForRoute(page, '/bienvenue');
+    await setBoolPreference(page, 'intro_seen', true);
+    await page.reload();
+    await page.getByTestId('auth-screen').waitFor();
+
+    // Pushed, then closed by the browser's back button.
+    await page.getByTestId('auth-forgot').click();
+    await page.getByTestId('forgot-screen').waitFor();
+    await waitForRoute(page, '/mot-de-passe-oublie');
+    await page.goBack();
+    await waitForRoute(page, '/connexion');
+    await page.getByTestId('forgot-screen').waitFor({ state: 'detached' });
+
+    // Forward would reopen a screen nobody waits for any more: refused.
+    await page.goForward();
+    await page.waitForTimeout(300);
+    await waitForRoute(page, '/connexion');
+    assert.equal(await page.getByTestId('forgot-screen').count(), 0);
+    assert.equal(await page.getByTestId('auth-screen').isVisible(), true);
+
+    // Pushed again and closed from inside: the browser's history follows.
+    await page.getByTestId('auth-forgot').click();
+    await page.getByTestId('forgot-screen').waitFor();
+    await page.getByTestId('forgot-back').click();
+    await waitForRoute(page, '/connexion');
+    await page.getByTestId('forgot-screen').waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
   it('asks the service who the user is when a token is stored, with the failure panel and retry', async () => {
     server.routes.clear();
     const authorizations: (string | undefined)[] = [];
