@@ -163,19 +163,33 @@ describe('start-up check in the browser', () => {
     await page.context().close();
   });
 
-  it('keeps the notes line out when the manifest has none', async () => {
+  it('keeps the notes line out, and refuses an address that is not a web link', async () => {
     server.routes.clear();
     server.routes.set('GET /downloads/app-version.json', () => ({
       status: 200,
-      body: { versionName: '2.0.0', versionCode: '7', downloadUrl: 'https://lumaven.test/a.apk' },
+      body: { versionName: '2.0.0', versionCode: '7', downloadUrl: 'javascript:alert(1)' },
     }));
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
+    let dialogs = 0;
+    page.on('dialog', (d) => {
+      dialogs++;
+      void d.dismiss();
+    });
     await page.goto(server.origin + '/');
     await page.getByText('Version 2.0.0').waitFor();
     assert.equal(await page.getByTestId('update-notes').count(), 0);
+
+    await page.getByText('Télécharger la mise à jour').click();
+    const failure = page.getByText("Impossible d'ouvrir le lien. Réessaie.");
+    await failure.waitFor();
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: `${SHOTS}/update-screen-wide.png` });
+    assert.equal(dialogs, 0, 'the address was not run');
+    assert.equal(context.pages().length, 1, 'nothing was opened');
+    // The message goes after 4 seconds; the screen stays.
+    await failure.waitFor({ state: 'detached', timeout: 5000 });
+    await page.getByText('Télécharger la mise à jour').waitFor();
     await context.close();
   });
 });

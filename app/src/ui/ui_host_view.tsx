@@ -296,9 +296,17 @@ function BottomSheet({ sheet }: { sheet: OpenSheet }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  messageArea: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  messageArea: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: 12,
+    alignItems: 'center',
+  },
   messageBar: {
-    marginHorizontal: 12,
+    width: '100%',
+    maxWidth: 600,
     marginBottom: 12,
     paddingHorizontal: 16,
     paddingVertical: 14,
