@@ -1,0 +1,62 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppUiHost, UiHostProvider } from './ui_host_view';
+
+function renderHost(): AppUiHost {
+  const host = new AppUiHost();
+  render(
+    <SafeAreaProvider>
+      <UiHostProvider host={host}>
+        <Text>écran</Text>
+      </UiHostProvider>
+    </SafeAreaProvider>,
+  );
+  return host;
+}
+
+describe('UiHostProvider', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('shows a message for its duration; a new one takes its place', () => {
+    const host = renderHost();
+    act(() => host.showMessage('Photo envoyée.', 2000));
+    expect(screen.getByText('Photo envoyée.')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1500));
+    act(() => host.showMessage('Session terminée.', 4000));
+    expect(screen.queryByText('Photo envoyée.')).toBeNull();
+    act(() => jest.advanceTimersByTime(3999));
+    expect(screen.getByText('Session terminée.')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByText('Session terminée.')).toBeNull();
+  });
+
+  it('resolves a dialog with the chosen action and a sheet with what its content closes it with', async () => {
+    const host = renderHost();
+    let choice: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      choice = host.showDialog({
+        title: 'Couper le lien ?',
+        actions: [
+          { label: 'Annuler', value: 'cancel' },
+          { label: 'Couper le lien', value: 'unlink', destructive: true },
+        ],
+      });
+    });
+    fireEvent.press(screen.getByText('Couper le lien'));
+    await expect(choice).resolves.toBe('unlink');
+    expect(screen.queryByText('Couper le lien ?')).toBeNull();
+
+    let sheet: Promise<number | undefined> = Promise.resolve(undefined);
+    act(() => {
+      sheet = host.showBottomSheet<number>((handle) => (
+        <Text onPress={() => handle.close(7)}>Accepter</Text>
+      ));
+    });
+    fireEvent.press(screen.getByText('Accepter'));
+    await expect(sheet).resolves.toBe(7);
+    expect(screen.queryByText('Accepter')).toBeNull();
+  });
+});
