@@ -1,0 +1,105 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { ConfigError, loadConfig, parseDuration, parseSize } from './config.ts';
+
+const base = { FIREBASE_PROJECT_ID: 'lumaven-prod' };
+
+test('defaults are safe: loopback, SQLite, the 24 MiB cap, a 10-minute presence', () => {
+  const config = loadConfig(base);
+  assert.equal(config.host, '127.0.0.1');
+  assert.equal(config.databaseUrl, null);
+  assert.equal(config.identity.emulatorHost, null);
+  assert.equal(config.realtime.maxMessageBytes, 24 * 1024 * 1024);
+  assert.equal(config.realtime.authTimeoutMs, 10_000);
+  assert.equal(config.presenceTtlMs, 600_000);
+  assert.equal(config.manifest, null);
+  assert.equal(config.push.fcmCredentialsFile, null);
+});
+
+test('settings are read from the environment', () => {
+  const config = loadConfig({
+    ...base,
+    HOST: '0.0.0.0',
+    PORT: '9000',
+    DATABASE_URL: 'postgres://u:p@db/lumaven',
+    PRESENCE_TTL: '5m',
+    SESSION_GRACE: '45s',
+    INVITATION_TTL: '3d',
+    WS_MAX_MESSAGE_BYTES: '30MiB',
+    WS_BYTE_BURST: '64MiB',
+    ALLOWED_ORIGINS: 'http://localhost:8081, https://app.example/',
+    UPDATE_VERSION_CODE: '42',
+    UPDATE_VERSION_NAME: '1.4.0',
+    UPDATE_DOWNLOAD_URL: 'https://downloads.example/lumaven-42.apk',
+    TRUST_PROXY: 'true',
+  });
+  assert.equal(config.host, '0.0.0.0');
+  assert.equal(config.port, 9000);
+  assert.equal(config.databaseUrl, 'postgres://u:p@db/lumaven');
+  assert.equal(config.presenceTtlMs, 300_000);
+  assert.equal(config.sessionGraceMs, 45_000);
+  assert.equal(config.invitationTtlMs, 3 * 86_400_000);
+  assert.equal(config.realtime.maxMessageBytes, 30 * 1024 * 1024);
+  assert.deepEqual(config.allowedOrigins, ['http://localhost:8081', 'https://app.example']);
+  assert.deepEqual(config.manifest, {
+    versionCode: 42,
+    versionName: '1.4.0',
+    downloadUrl: 'https://downloads.example/lumaven-42.apk',
+    releaseNotes: '',
+  });
+  assert.equal(config.trustProxy, true);
+});
+
+test('the emulator is accepted only on a loopback address', () => {
+  const emulator = { FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' };
+  for (const host of ['127.0.0.1', 'localhost', '::1']) {
+    const config = loadConfig({ ...emulator, HOST: host });
+    assert.equal(config.identity.emulatorHost, '127.0.0.1:9099');
+    assert.equal(config.identity.projectId, 'demo-lumaven');
+  }
+  for (const host of ['0.0.0.0', '192.168.1.20', '::']) {
+    assert.throws(() => loadConfig({ ...emulator, HOST: host }), /loopback/);
+  }
+});
+
+test('invalid settings are all reported at once', () => {
+  try {
+    loadConfig({
+      PORT: 'eighty',
+      DATABASE_URL: 'mysql://x',
+      PRESENCE_TTL: 'soon',
+      ALLOWED_ORIGINS: 'localhost:8081',
+      UPDATE_VERSION_CODE: '12.0',
+      UPDATE_DOWNLOAD_URL: 'http://insecure.example/app.apk',
+      LOG_LEVEL: 'loud',
+    });
+    assert.fail('expected a ConfigError');
+  } catch (error) {
+    assert.ok(error instanceof ConfigError);
+    const text = error.problems.join('\n');
+    for (const name of ['PORT', 'PRESENCE_TTL', 'LOG_LEVEL']) assert.match(text, new RegExp(name));
+  }
+  assert.throws(() => loadConfig({}), /FIREBASE_PROJECT_ID is required/);
+  assert.throws(
+    () => loadConfig({ ...base, DATABASE_URL: 'mysql://x', UPDATE_VERSION_CODE: '0' }),
+    (error: ConfigError) =>
+      error.problems.some((p) => p.includes('DATABASE_URL')) &&
+      error.problems.some((p) => p.includes('UPDATE_VERSION_CODE')),
+  );
+  assert.throws(
+    () => loadConfig({ ...base, WS_MAX_MESSAGE_BYTES: '80MiB' }),
+    /WS_BYTE_BURST must be at least/,
+  );
+});
+
+test('durations and sizes', () => {
+  assert.equal(parseDuration('250ms'), 250);
+  assert.equal(parseDuration('1500'), 1500);
+  assert.equal(parseDuration('1.5s'), 1500);
+  assert.equal(parseDuration('2h'), 7_200_000);
+  assert.ok(Number.isNaN(parseDuration('-1s')));
+  assert.equal(parseSize('24MiB'), 25_165_824);
+  assert.equal(parseSize('512 KiB'), 524_288);
+  assert.equal(parseSize('20MB'), 20_000_000);
+  assert.ok(Number.isNaN(parseSize('big')));
+});

@@ -1,0 +1,144 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { api, startTestService, type TestService } from './helpers.ts';
+
+const manifest = {
+  versionName: '1.4.0',
+  versionCode: 42,
+  downloadUrl: 'https://downloads.example/lumaven-42.apk',
+  releaseNotes: 'Des vidéos plus nettes.',
+};
+
+describe('update manifest and downloads', () => {
+  let dir: string;
+  let service: TestService;
+  let bare: TestService;
+  before(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'lumaven-downloads-'));
+    writeFileSync(path.join(dir, 'lumaven-42.apk'), 'APK');
+    writeFileSync(path.join(dir, '.secret'), 'hidden');
+    service = await startTestService({ config: { manifest, downloadsDir: dir } });
+    bare = await startTestService();
+  });
+  after(async () => {
+    await service.close();
+    await bare.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('the manifest comes from the configuration, and is 404 without one', async () => {
+    const answer = await api(service, 'GET', '/downloads/app-version.json');
+    assert.equal(answer.status, 200);
+    assert.deepEqual(answer.body, manifest);
+    assert.equal(answer.headers.get('cache-control'), 'no-cache');
+    assert.equal((await api(bare, 'GET', '/downloads/app-version.json')).status, 404);
+  });
+
+  test('files of the downloads folder are served, nothing outside it', async () => {
+    const file = await fetch(`${service.url}/downloads/lumaven-42.apk`);
+    assert.equal(file.status, 200);
+    assert.equal(await file.text(), 'APK');
+    for (const pathname of [
+      '/downloads/.secret',
+      '/downloads/%2e%2e/package.json',
+      '/downloads/none',
+    ]) {
+      const answer = await fetch(service.url + pathname);
+      assert.ok(answer.status === 404 || answer.status === 403, `${pathname}: ${answer.status}`);
+    }
+    assert.equal((await fetch(`${bare.url}/downloads/lumaven-42.apk`)).status, 404);
+  });
+});
+
+describe('web app', () => {
+  let dir: string;
+  let service: TestService;
+  const html = { accept: 'text/html,application/xhtml+xml' };
+  before(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'lumaven-web-'));
+    mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
+    mkdirSync(path.join(dir, 'assets'), { recursive: true });
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Lumaven</title>');
+    writeFileSync(path.join(dir, '_expo/static/js/web/index-3f2a9c1d7e.js'), 'console.log(1)');
+    writeFileSync(path.join(dir, 'assets/logo-icon.0123456789abcdef.png'), 'PNG');
+    writeFileSync(path.join(dir, 'favicon.ico'), 'ICO');
+    service = await startTestService({
+      config: { webRoot: dir, allowedOrigins: ['http://localhost:8081'] },
+    });
+  });
+  after(async () => {
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('pages get index.html with the security headers; app routes fall back to it', async () => {
+    for (const pathname of ['/', '/pairing', '/live/session?x=1']) {
+      const answer = await fetch(service.url + pathname, { headers: html });
+      assert.equal(answer.status, 200, pathname);
+      assert.match(await answer.text(), /<title>Lumaven<\/title>/);
+      assert.equal(answer.headers.get('cache-control'), 'no-cache');
+      const csp = answer.headers.get('content-security-policy') ?? '';
+      assert.match(csp, /default-src 'self'/);
+      assert.match(csp, /frame-ancestors 'none'/);
+      assert.match(csp, /connect-src [^;]*http:\/\/127\.0\.0\.1:9099/, 'the emulator is reachable');
+      assert.equal(answer.headers.get('x-content-type-options'), 'nosniff');
+      assert.equal(answer.headers.get('x-frame-options'), 'DENY');
+    }
+  });
+
+  test('hashed assets are cached for a year, other files are revalidated', async () => {
+    const cases: [string, string][] = [
+      ['/_expo/static/js/web/index-3f2a9c1d7e.js', 'public, max-age=31536000, immutable'],
+      ['/assets/logo-icon.0123456789abcdef.png', 'public, max-age=31536000, immutable'],
+      ['/favicon.ico', 'no-cache'],
+    ];
+    for (const [pathname, cache] of cases) {
+      const answer = await fetch(service.url + pathname);
+      assert.equal(answer.status, 200, pathname);
+      assert.equal(answer.headers.get('cache-control'), cache, pathname);
+    }
+  });
+
+  test('missing files and service paths are not answered with the page', async () => {
+    for (const pathname of ['/missing.js', '/api/unknown', '/ws/other', '/downloads/x']) {
+      const answer = await fetch(service.url + pathname, { headers: html });
+      assert.equal(answer.status, 404, pathname);
+      assert.doesNotMatch(await answer.text(), /<title>/);
+    }
+  });
+
+  test('REST calls from an allowed origin get CORS headers, others none', async () => {
+    const preflight = await fetch(`${service.url}/api/auth/me`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    assert.equal(preflight.status, 204);
+    assert.equal(preflight.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /Authorization/);
+    const foreign = await fetch(`${service.url}/api/auth/me`, {
+      headers: { origin: 'https://evil.example' },
+    });
+    assert.equal(foreign.status, 401);
+    assert.equal(foreign.headers.get('access-control-allow-origin'), null);
+  });
+
+  test('a web root that was never built explains itself', async () => {
+    const empty = mkdtempSync(path.join(os.tmpdir(), 'lumaven-web-empty-'));
+    const unbuilt = await startTestService({ config: { webRoot: empty } });
+    try {
+      const answer = await fetch(`${unbuilt.url}/`, { headers: html });
+      assert.equal(answer.status, 503);
+      assert.match(await answer.text(), /build-web\.sh/);
+    } finally {
+      await unbuilt.close();
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
+});
