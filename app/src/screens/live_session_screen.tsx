@@ -579,7 +579,8 @@ function MediaControl({
       disabled
       accessibilityRole="button"
       accessibilityLabel={LiveTexts.preparing}
-      accessibilityState={{ disabled: true, busy: true }}
+      aria-disabled
+      aria-busy
       testID={testID}
       style={styles.control}
     >

@@ -119,7 +119,7 @@ export function SanctuaryView({
               onPress={() => void state.togglePresence()}
               disabled={state._busy}
               accessibilityRole="button"
-              accessibilityState={{ busy: state._busy, disabled: state._busy }}
+              aria-busy={state._busy}
               accessibilityLabel={state.label}
               testID="presence-button"
               style={[styles.disc, waiting ? styles.discWaiting : styles.discAvailable]}

@@ -24,9 +24,9 @@ import {
   ACCESSIBILITY_SWITCHES,
   AppAccent,
   AppFont,
-  FONT_SCALE_DIVISIONS,
   FONT_SCALE_MAX,
   FONT_SCALE_MIN,
+  FONT_SCALE_STEP,
   fontScalePercent,
   previewFamily,
   settingsDepsFromServices,
@@ -217,7 +217,8 @@ function ThemeSelector({ state }: { state: _SettingsScreenState }) {
             key={segment.mode}
             onPress={() => state.setThemeMode(segment.mode)}
             accessibilityRole="radio"
-            accessibilityState={{ selected, checked: selected }}
+            aria-checked={selected}
+            aria-selected={selected}
             accessibilityLabel={segment.label}
             testID={`theme-${segment.mode}`}
             style={[
@@ -276,7 +277,8 @@ function AccentSwatch({
     <Pressable
       onPress={onPress}
       accessibilityRole="radio"
-      accessibilityState={{ selected, checked: selected }}
+      aria-checked={selected}
+      aria-selected={selected}
       accessibilityLabel={accent.label}
       testID={`accent-${accent.label}`}
       style={styles.swatch}
@@ -304,7 +306,7 @@ function FontSelector({ state }: { state: _SettingsScreenState }) {
       <Pressable
         onPress={() => setOpen((o) => !o)}
         accessibilityRole="combobox"
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         accessibilityLabel="Police"
         testID="font-selector"
         style={[styles.dropdown, { borderColor: look.outline, backgroundColor: look.card }]}
@@ -327,7 +329,7 @@ function FontSelector({ state }: { state: _SettingsScreenState }) {
                 state.setFont(font);
               }}
               accessibilityRole="menuitem"
-              accessibilityState={{ selected: font === current }}
+              aria-selected={font === current}
               testID={`font-${font.key}`}
               style={({ pressed }) => [
                 styles.menuItem,
@@ -415,7 +417,7 @@ function FontScaleSlider({ state }: { state: _SettingsScreenState }) {
         style={styles.slider}
         minimumValue={FONT_SCALE_MIN}
         maximumValue={FONT_SCALE_MAX}
-        step={(FONT_SCALE_MAX - FONT_SCALE_MIN) / FONT_SCALE_DIVISIONS}
+        step={FONT_SCALE_STEP}
         value={scale}
         onValueChange={state.setFontScale}
         minimumTrackTintColor={look.primary}

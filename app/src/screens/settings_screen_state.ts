@@ -68,6 +68,8 @@ export type AccessibilityFlag = (typeof ACCESSIBILITY_SWITCHES)[number]['flag'];
 export const FONT_SCALE_MIN = 0.85;
 export const FONT_SCALE_MAX = 1.3;
 export const FONT_SCALE_DIVISIONS = 9;
+/** One step of the slider, as written (a computed 0.45 / 9 carries a rounding tail). */
+export const FONT_SCALE_STEP = 0.05;
 
 export const WAITING_CHIP_COLOR = 0xff7c3aed;
 export const AVAILABLE_CHIP_COLOR = 0xff94a3b8;

@@ -1,0 +1,309 @@
+// Two partners in two browser contexts through the real service and the Auth emulator: the
+// presence button, the live session (text, replies, reactions, typing), every way it ends, and
+// the settings screen.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { api } from '../server/test/helpers.ts';
+import { launchChromium } from './support/chromium.ts';
+import {
+  createPair,
+  openAs,
+  setPageVisible,
+  startAuthEmulator,
+  startStack,
+  type AuthEmulator,
+  type Person,
+  type Stack,
+} from './support/presence_stack.ts';
+
+const SHOTS = '/tmp/shots';
+// This file's ports: the emulator takes three from 47099, services start at 47200.
+const EMULATOR_PORT = 47099;
+const SERVICE_PORT = 47200;
+
+let emulator: AuthEmulator;
+let stack: Stack;
+let browser: Browser;
+const pages: Page[] = [];
+
+async function open(person: Person): Promise<Page> {
+  const page = await openAs(browser, stack, person);
+  pages.push(page);
+  return page;
+}
+
+/** Waits until the service has the partner's key and this page has fetched it. */
+function keyFetched(page: Page, partner: Person): Promise<unknown> {
+  return page.waitForResponse(
+    (r) => r.url().endsWith(`/api/keys/${partner.id}`) && r.status() === 200,
+  );
+}
+
+/** Both tap the presence button, A first; resolves when both show the live session. */
+async function meet(a: Page, b: Page): Promise<void> {
+  await a.getByTestId('presence-button').click();
+  await a.getByText('EN ATTENTE...').waitFor();
+  await b.getByTestId('presence-button').click();
+  await Promise.all([a, b].map((p) => p.getByTestId('live-session-screen').waitFor()));
+}
+
+async function typeMessage(page: Page, text: string): Promise<void> {
+  const field = page.getByTestId('message-field');
+  await field.click();
+  await field.pressSequentially(text);
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await typeMessage(page, text);
+  await page.getByTestId('send-button').click();
+}
+
+/** The bubble row holding `text` (own or received). */
+function row(page: Page, side: 'me' | 'partner', text: string): Locator {
+  return page.getByTestId(`message-row-${side}`).filter({ hasText: text });
+}
+
+/** Holds the mouse on a bubble long enough for its action sheet. */
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = await target.getByTestId('message-bubble').boundingBox();
+  assert.ok(box, 'the bubble is on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+/** Drags a bubble sideways by `dx` with the mouse. */
+async function swipe(page: Page, target: Locator, dx: number): Promise<void> {
+  const box = await target.getByTestId('message-bubble').boundingBox();
+  assert.ok(box, 'the bubble is on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(x + (dx * step) / 10, y);
+  await page.mouse.up();
+}
+
+async function backToPresence(...all: Page[]): Promise<void> {
+  await Promise.all(all.map((p) => p.getByText('JE SUIS LÀ').waitFor()));
+  for (const p of all) assert.equal(await p.getByTestId('live-session-screen').count(), 0);
+}
+
+describe('presence and the live session, two people', () => {
+  before(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    emulator = await startAuthEmulator(EMULATOR_PORT);
+    stack = await startStack(SERVICE_PORT, emulator);
+    browser = await launchChromium();
+  });
+
+  after(async () => {
+    for (const page of pages)
+      await page
+        .context()
+        .close()
+        .catch(() => {});
+    await browser?.close();
+    await stack?.close();
+    await emulator?.stop();
+  });
+
+  it('A is here and waits; B is notified and taps: both open the live session; A closes it for both', async () => {
+    const { a, b } = await createPair(stack, emulator);
+    await api(stack.service, 'POST', '/api/devices/register', {
+      token: b.token,
+      body: { token: 'push-b' },
+    });
+    const pageA = await open(a);
+    const pageB = await open(b);
+    await pageA.getByText('Touchez pour signaler que vous êtes disponible.').waitFor();
+    await pageA.getByTestId('partner-pill').getByText(`@${b.username}`).waitFor();
+    await pageA.screenshot({ path: `${SHOTS}/presence-available.png` });
+
+    await pageA.getByText('JE SUIS LÀ').click();
+    await pageA.getByText('EN ATTENTE...').waitFor();
+    await pageA.getByText(`Notification envoyée à @${b.username}.`, { exact: false }).waitFor();
+    await pageA.getByText('Touchez à nouveau pour annuler.', { exact: false }).waitFor();
+    await pageA.waitForTimeout(1000); // mid-breath
+    await pageA.screenshot({ path: `${SHOTS}/presence-waiting.png` });
+    const pushes = stack.service.outbox.sentTo('push-b');
+    assert.equal(pushes.length, 1, 'the service notified B');
+    assert.equal(pushes[0].message.data.kind, 'presence');
+
+    await pageB.getByText('JE SUIS LÀ').click();
+    await Promise.all([pageA, pageB].map((p) => p.getByTestId('live-session-screen').waitFor()));
+    const live = (p: Page) => p.getByTestId('live-session-screen');
+    await live(pageA).getByText(`@${b.username}`, { exact: true }).waitFor();
+    await live(pageB).getByText(`@${a.username}`, { exact: true }).waitFor();
+    await live(pageB).getByText('ENSEMBLE').waitFor();
+
+    await pageA.getByTestId('end-session').click();
+    await backToPresence(pageA, pageB);
+    await pageA.getByText('Touchez pour signaler que vous êtes disponible.').waitFor();
+    await pageB.getByText('Touchez pour signaler que vous êtes disponible.').waitFor();
+  });
+
+  it('talk both ways, reply, react on both sides and see the partner type; only e2e frames are relayed', async () => {
+    const { a, b } = await createPair(stack, emulator);
+    const pageA = await open(a);
+    const pageB = await open(b);
+    // A first session publishes both keys; the second one is encrypted from its first message.
+    await meet(pageA, pageB);
+    await pageA.getByTestId('end-session').click();
+    await backToPresence(pageA, pageB);
+    const keysA = keyFetched(pageA, b);
+    const keysB = keyFetched(pageB, a);
+    await meet(pageA, pageB);
+    await Promise.all([keysA, keysB]);
+    await pageA.waitForTimeout(300); // the session keys are derived after the fetch
+    const relayedBefore = stack.bus.relayed.length;
+
+    await send(pageA, 'Bonjour toi');
+    await row(pageB, 'partner', 'Bonjour toi').waitFor();
+    assert.equal(await row(pageA, 'me', 'Bonjour toi').count(), 1);
+
+    // B answers A's message by swiping it to the right (received bubbles only go that way).
+    await swipe(pageB, row(pageB, 'partner', 'Bonjour toi'), -120);
+    assert.equal(await pageB.getByTestId('reply-composer').count(), 0, 'the other way is refused');
+    await swipe(pageB, row(pageB, 'partner', 'Bonjour toi'), 120);
+    await pageB.getByTestId('reply-composer').filter({ hasText: 'Bonjour toi' }).waitFor();
+    await send(pageB, 'Coucou, je suis là');
+    assert.equal(await pageB.getByTestId('reply-composer').count(), 0);
+    const answer = row(pageA, 'partner', 'Coucou, je suis là');
+    await answer.waitFor();
+    await answer.getByTestId('reply-preview').filter({ hasText: 'Bonjour toi' }).waitFor();
+
+    // A reacts to B's message, then B chooses the same heart: "❤️2" on both sides.
+    await longPress(pageA, answer);
+    await pageA.getByTestId('react-❤️').click();
+    await answer.getByTestId('reaction-strip').filter({ hasText: '❤️1' }).waitFor();
+    const mine = row(pageB, 'me', 'Coucou, je suis là');
+    await mine.getByTestId('reaction-strip').filter({ hasText: '❤️1' }).waitFor();
+    await longPress(pageB, mine);
+    await pageB.getByTestId('react-❤️').click();
+    await mine.getByTestId('reaction-strip').filter({ hasText: '❤️2' }).waitFor();
+    await answer.getByTestId('reaction-strip').filter({ hasText: '❤️2' }).waitFor();
+
+    // The typing line follows each change of A's field.
+    await typeMessage(pageA, 'en train');
+    const typing = pageB.getByText(`@${a.username} est en train d'écrire...`);
+    await typing.waitFor();
+    await pageA.getByTestId('message-field').press('Control+A');
+    await pageA.getByTestId('message-field').press('Backspace');
+    await typing.waitFor({ state: 'detached' });
+    await pageA.screenshot({ path: `${SHOTS}/live-session.png` });
+    await pageB.screenshot({ path: `${SHOTS}/live-session-partner.png` });
+
+    const relayed = stack.bus.relayed.slice(relayedBefore);
+    const liveMessages = relayed.filter(
+      (f) => f.type === 'live:text' || f.type === 'live:reaction',
+    );
+    assert.deepEqual(liveMessages, [], 'no text or reaction in clear');
+    const sealed = relayed.filter((f) => f.type === 'e2e').map((f) => f.k);
+    assert.deepEqual(sealed, ['live:text', 'live:text', 'live:reaction', 'live:reaction']);
+    assert.ok(
+      relayed.some((f) => f.type === 'live:partner_typing'),
+      'typing travels in plain form',
+    );
+
+    await pageB.getByTestId('end-session').click();
+    await backToPresence(pageA, pageB);
+  });
+
+  it('going to the background during a session ends it for both once the app comes back', async () => {
+    const { a, b } = await createPair(stack, emulator);
+    const pageA = await open(a);
+    const pageB = await open(b);
+    await meet(pageA, pageB);
+
+    await setPageVisible(pageA, false);
+    // A left: the service ends the session, and B's screen closes at once.
+    await backToPresence(pageB);
+    await setPageVisible(pageA, true);
+    await backToPresence(pageA);
+  });
+
+  it('a waiting presence that the service lets lapse shows "Le moment est terminé."', async () => {
+    const short = await startStack(SERVICE_PORT + 30, emulator, { presenceTtlMs: 1500 });
+    try {
+      const { a } = await createPair(short, emulator);
+      const page = await openAs(browser, short, a);
+      pages.push(page);
+      await page.getByText('JE SUIS LÀ').click();
+      await page.getByText('EN ATTENTE...').waitFor();
+      await page.getByText('Le moment est terminé.').waitFor({ timeout: 10_000 });
+      await page.getByText('JE SUIS LÀ').waitFor();
+      await page.context().close();
+    } finally {
+      await short.close();
+    }
+  });
+
+  it('settings: light mode and an accent apply at once and survive a reload; 130 %; unlinking leads to pairing for good', async () => {
+    const { a } = await createPair(stack, emulator);
+    const page = await open(a);
+    await page.getByLabel('Paramètres').click();
+    const screen = page.getByTestId('settings-screen');
+    await screen.waitFor();
+    await page.getByTestId('state-chip').filter({ hasText: 'Disponible' }).waitFor();
+    await page.screenshot({ path: `${SHOTS}/settings-dark.png` });
+    const background = () => screen.evaluate((el) => getComputedStyle(el).backgroundColor);
+    assert.equal(await background(), 'rgb(13, 11, 20)');
+
+    await page.getByTestId('theme-light').click();
+    await page.waitForFunction(
+      () =>
+        getComputedStyle(document.querySelector('[data-testid="settings-screen"]') as Element)
+          .backgroundColor === 'rgb(245, 244, 250)',
+    );
+    await page.getByTestId('accent-Vert').click();
+    const heading = page.getByText('APPARENCE');
+    await page.waitForFunction(
+      (el) => getComputedStyle(el as Element).color === 'rgb(16, 185, 129)',
+      await heading.elementHandle(),
+    );
+
+    // The font scale slider, dragged to its right end.
+    const slider = page.getByTestId('font-scale-slider');
+    const box = await slider.boundingBox();
+    assert.ok(box);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) {
+      await page.mouse.move(
+        box.x + box.width / 2 + (box.width * step) / 10,
+        box.y + box.height / 2,
+      );
+    }
+    await page.mouse.up();
+    await page.getByTestId('font-scale-value').filter({ hasText: '130%' }).waitFor();
+    await page.screenshot({ path: `${SHOTS}/settings.png` });
+
+    await page.reload();
+    await page.getByTestId('presence-button').waitFor();
+    await page.getByLabel('Paramètres').click();
+    await screen.waitFor();
+    assert.equal(await background(), 'rgb(245, 244, 250)');
+    assert.equal(await page.getByTestId('accent-Vert').getAttribute('aria-checked'), 'true');
+    await page.getByTestId('font-scale-value').filter({ hasText: '130%' }).waitFor();
+
+    await page.getByTestId('unlink-row').click();
+    await page.getByText('Couper le lien ?').waitFor();
+    await page.getByText('Cette action est définitive.', { exact: false }).waitFor();
+    await page.getByRole('button', { name: 'Couper le lien' }).last().click();
+    await page.waitForURL((url) => url.pathname === '/liaison');
+    await page.goBack().catch(() => {});
+    await page.waitForTimeout(500);
+    assert.equal(new URL(page.url()).pathname, '/liaison', 'no way back to the presence screen');
+    assert.equal(await page.getByTestId('presence-button').count(), 0);
+    assert.equal(await page.getByTestId('settings-screen').count(), 0);
+    const me = await api<{ partner: unknown }>(stack.service, 'GET', '/api/auth/me', {
+      token: a.token,
+    });
+    assert.equal(me.body.partner, null, 'the link is cut at the service');
+  });
+});

@@ -1,0 +1,273 @@
+// The real stack for two people: the Firebase Auth emulator, the real service (serving the web
+// build) on loopback, and helpers to make linked accounts and open the app as each of them.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+
+import { InProcessBus } from '../../server/src/bus/bus.ts';
+import type { BusMessage } from '../../server/src/bus/bus.ts';
+import type { ConfigOverrides } from '../../server/src/config.ts';
+import {
+  api,
+  startTestService,
+  TEST_PROJECT_ID,
+  type TestService,
+} from '../../server/test/helpers.ts';
+import { setBoolPreference, writeSecureValue } from './app_storage.ts';
+import { WEB_DIST } from './web_app_server.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const FIREBASE_BIN = path.join(ROOT, 'node_modules/.bin/firebase');
+
+export const PHONE = { width: 390, height: 844 };
+
+export interface AuthEmulator {
+  /** "127.0.0.1:<port>" */
+  host: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the Auth emulator offline (no UI) on `port`, with its hub and logging ports right after
+ * it, and waits until it answers.
+ */
+export async function startAuthEmulator(port: number): Promise<AuthEmulator> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'lumaven-auth-emulator-'));
+  writeFileSync(
+    path.join(dir, 'firebase.json'),
+    JSON.stringify({
+      emulators: {
+        auth: { host: '127.0.0.1', port },
+        hub: { host: '127.0.0.1', port: port + 1 },
+        logging: { host: '127.0.0.1', port: port + 2 },
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
+    }),
+  );
+  let output = '';
+  const child: ChildProcess = spawn(
+    FIREBASE_BIN,
+    ['emulators:start', '--only', 'auth', '--project', TEST_PROJECT_ID],
+    {
+      cwd: dir,
+      env: { ...process.env, CI: '1' },
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  child.stdout?.on('data', (chunk) => (output += String(chunk)));
+  child.stderr?.on('data', (chunk) => (output += String(chunk)));
+  const host = `127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the Auth emulator stopped:\n${output}`);
+    try {
+      const answer = await fetch(`http://${host}/`);
+      if (answer.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`the Auth emulator did not start:\n${output}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return {
+    host,
+    async stop() {
+      if (child.exitCode === null && child.pid !== undefined) {
+        const exited = new Promise((r) => child.once('exit', r));
+        // The CLI runs the emulator in child processes of its own group.
+        process.kill(-child.pid, 'SIGINT');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Every frame the service relayed between partners, as seen on its bus: type and envelope kind. */
+export class RecordingBus extends InProcessBus {
+  readonly relayed: { userId: string; type: string; k?: string }[] = [];
+
+  override publish(message: BusMessage): void {
+    if (message.kind === 'frame') {
+      try {
+        const frame = JSON.parse(message.data) as { type?: unknown; k?: unknown };
+        this.relayed.push({
+          userId: message.userId,
+          type: String(frame.type),
+          ...(typeof frame.k === 'string' ? { k: frame.k } : {}),
+        });
+      } catch {
+        // not JSON: not a relayed frame
+      }
+    }
+    super.publish(message);
+  }
+}
+
+export interface Stack {
+  service: TestService;
+  bus: RecordingBus;
+  /** "http://127.0.0.1:<port>": the web app and the service. */
+  origin: string;
+  close(): Promise<void>;
+}
+
+/** The real service on the first free port from `port`, serving the web build, over the emulator. */
+export async function startStack(
+  port: number,
+  emulator: AuthEmulator,
+  config: ConfigOverrides = {},
+): Promise<Stack> {
+  const bus = new RecordingBus();
+  const service = await startTestService({
+    listen: false,
+    build: { bus },
+    config: {
+      webRoot: WEB_DIST,
+      ...config,
+      identity: { projectId: TEST_PROJECT_ID, emulatorHost: emulator.host },
+    },
+  });
+  let origin = '';
+  for (let p = port; ; p++) {
+    try {
+      await service.app.listen({ host: '127.0.0.1', port: p });
+      origin = `http://127.0.0.1:${p}`;
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || p >= port + 20) throw error;
+    }
+  }
+  service.url = origin;
+  service.wsUrl = origin.replace(/^http/, 'ws') + '/ws/presence';
+  return { service, bus, origin, close: () => service.close() };
+}
+
+export interface Person {
+  id: string;
+  username: string;
+  token: string;
+}
+
+let people = 0;
+
+/** A unique valid username. */
+export function username(prefix: string): string {
+  people += 1;
+  return `${prefix}${process.pid % 10000}x${people}`;
+}
+
+/** An account made through the emulator (a Google sign-in) and the service's session exchange. */
+export async function createPerson(
+  stack: Stack,
+  emulator: AuthEmulator,
+  name: string,
+): Promise<Person> {
+  const claims = JSON.stringify({
+    sub: `g-${name}`,
+    email: `${name}@example.test`,
+    email_verified: true,
+  });
+  const signIn = await fetch(
+    `http://${emulator.host}/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=fake-api-key`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        requestUri: 'http://localhost',
+        postBody: `id_token=${encodeURIComponent(claims)}&providerId=google.com`,
+        returnSecureToken: true,
+      }),
+    },
+  );
+  const { idToken } = (await signIn.json()) as { idToken?: string };
+  if (!idToken) throw new Error(`the emulator gave no ID token for ${name}`);
+  const session = await api<{ token?: string; user?: { id: string; username: string } }>(
+    stack.service,
+    'POST',
+    '/api/auth/session',
+    { body: { idToken, username: name } },
+  );
+  if (!session.body.token || !session.body.user) {
+    throw new Error(`no session for ${name}: ${session.status} ${JSON.stringify(session.body)}`);
+  }
+  return {
+    id: session.body.user.id,
+    username: session.body.user.username,
+    token: session.body.token,
+  };
+}
+
+/** Two people linked through an invitation that the second accepts. */
+export async function createPair(
+  stack: Stack,
+  emulator: AuthEmulator,
+): Promise<{ a: Person; b: Person; relationId: string }> {
+  const a = await createPerson(stack, emulator, username('ana'));
+  const b = await createPerson(stack, emulator, username('ben'));
+  const invited = await api<{ invitationId?: string }>(
+    stack.service,
+    'POST',
+    '/api/relations/invite',
+    {
+      token: a.token,
+      body: { username: b.username },
+    },
+  );
+  const accepted = await api<{ relationId?: string }>(
+    stack.service,
+    'POST',
+    '/api/relations/respond',
+    {
+      token: b.token,
+      body: { invitationId: invited.body.invitationId, action: 'accept' },
+    },
+  );
+  if (!accepted.body.relationId) throw new Error(`no relation: ${JSON.stringify(accepted.body)}`);
+  return { a, b, relationId: accepted.body.relationId };
+}
+
+/**
+ * Opens the app in a fresh browser context as someone already signed in: the introduction is
+ * marked seen and the bearer token stored, so the start-up check leads to the presence screen.
+ */
+export async function openAs(browser: Browser, stack: Stack, person: Person): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  await page.goto(stack.origin + '/');
+  await setBoolPreference(page, 'intro_seen', true);
+  await writeSecureValue(page, 'jwt_token', person.token);
+  await page.reload();
+  try {
+    await page.getByTestId('presence-button').waitFor({ timeout: 15_000 });
+  } catch (error) {
+    const shown = await page.evaluate(() => document.body.innerText).catch(() => '');
+    throw new Error(`no presence screen for ${person.username} at ${page.url()}: ${shown}`, {
+      cause: error,
+    });
+  }
+  return page;
+}
+
+/**
+ * Makes the page hidden or visible again as the browser does when the app goes to the
+ * background (Playwright's pages never become hidden by themselves).
+ */
+export async function setPageVisible(page: Page, visible: boolean): Promise<void> {
+  // A string, so that nothing of this file's compiled form reaches the page.
+  await page.evaluate(`(() => {
+    const shown = ${visible ? 'true' : 'false'};
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (shown ? 'visible' : 'hidden'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !shown });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+}
