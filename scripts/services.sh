@@ -2,7 +2,7 @@
 # Services the tests may use, started only when they are installed and we may start them.
 #
 #   eval "$(bash scripts/services.sh start $$)"  prints `export LUMAVEN_TEST_DATABASE_URL=...`
-#                                               (or a comment saying why there is none)
+#                                               (on standard error: what it found, or why none)
 #   bash scripts/services.sh stop $$             undoes what `start` did, once no run needs it
 #
 # The second argument is the process id of the run (the calling shell): a run whose process is
@@ -18,7 +18,7 @@ STATE_DIR=${LUMAVEN_SERVICES_STATE:-/tmp/lumaven-services}
 ROLE=lumaven_test
 OWNER=${2:-$PPID}
 DB=lumaven_test
-mkdir -p "$STATE_DIR"
+mkdir -p -m 700 "$STATE_DIR"
 exec 9>"$STATE_DIR/lock"
 
 psql_as_postgres() {
@@ -36,31 +36,41 @@ start() {
     return
   fi
   if ! command -v pg_lsclusters > /dev/null 2>&1; then
-    echo "# PostgreSQL is not installed: its tests are skipped"
+    echo "PostgreSQL is not installed: its service tests are skipped" >&2
     return
   fi
   if [ "$(id -u)" != 0 ]; then
-    echo "# not root: PostgreSQL is not started and its tests are skipped"
+    echo "not root: PostgreSQL is not started and its service tests are skipped" >&2
     return
   fi
   flock 9
   local line version name port status
   line=$(cluster_line)
   if [ -z "$line" ]; then
-    echo "# no PostgreSQL cluster: its tests are skipped"
+    echo "no PostgreSQL cluster: its service tests are skipped" >&2
     return
   fi
   read -r version name port status <<< "$line"
   if [ "$status" != online ]; then
     # The server must not inherit the lock (fd 9), or it would hold it for its whole life.
     if ! pg_ctlcluster "$version" "$name" start > "$STATE_DIR/pg-start.log" 2>&1 9>&-; then
-      echo "# PostgreSQL $version/$name did not start (see $STATE_DIR/pg-start.log): its tests are skipped"
+      echo "PostgreSQL $version/$name did not start (see $STATE_DIR/pg-start.log): its service tests are skipped" >&2
       return
     fi
     echo "$version $name" > "$STATE_DIR/started-cluster"
   fi
-  local password
-  password=$(head -c 24 /dev/urandom | od -An -tx1 | tr -d ' \n')
+  # Runs that overlap share one password; a run alone picks a fresh one.
+  local password="" run
+  for run in "$STATE_DIR"/run.*; do
+    [ -e "$run" ] || continue
+    kill -0 "${run##*.}" 2> /dev/null || rm -f "$run"
+  done
+  if compgen -G "$STATE_DIR/run.*" > /dev/null && [ -s "$STATE_DIR/password" ]; then
+    password=$(cat "$STATE_DIR/password")
+  else
+    password=$(head -c 24 /dev/urandom | od -An -tx1 | tr -d ' \n')
+    (umask 077 && printf '%s' "$password" > "$STATE_DIR/password")
+  fi
   if [ "$(psql_as_postgres "$port" "SELECT 1 FROM pg_roles WHERE rolname = '$ROLE'")" != 1 ]; then
     psql_as_postgres "$port" "CREATE ROLE $ROLE LOGIN" > /dev/null
     touch "$STATE_DIR/created-role"
@@ -72,6 +82,7 @@ start() {
   fi
   echo "$port" > "$STATE_DIR/port"
   touch "$STATE_DIR/run.$OWNER"
+  echo "PostgreSQL $version/$name on port $port: the service tests also run on it" >&2
   echo "export LUMAVEN_TEST_DATABASE_URL=postgres://$ROLE:$password@127.0.0.1:$port/$DB"
 }
 
@@ -101,7 +112,7 @@ stop() {
     pg_ctlcluster "$version" "$name" stop > /dev/null 2>&1 9>&- || true
     rm -f "$STATE_DIR/started-cluster"
   fi
-  rm -f "$STATE_DIR/port"
+  rm -f "$STATE_DIR/port" "$STATE_DIR/password"
 }
 
 case "${1:-start}" in

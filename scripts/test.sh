@@ -28,6 +28,10 @@ npx eslint --max-warnings 0 .
 npx prettier --check .
 
 step "logic and service tests (node --test)"
+# PostgreSQL for the service's store tests when it is installed (skipped with a reason otherwise);
+# whatever was started here is stopped when this script ends.
+eval "$(bash scripts/services.sh start $$)"
+trap 'bash scripts/services.sh stop $$' EXIT
 mapfile -t logic_tests < <(find app/src app/test packages server/src server/test -name '*.test.ts' -not -path '*/node_modules/*' 2>/dev/null | sort)
 if [ "${#logic_tests[@]}" -eq 0 ]; then echo "no logic tests found" >&2; exit 1; fi
 npx tsx --test --test-concurrency=4 "${logic_tests[@]}"
