@@ -22,6 +22,7 @@ npx tsc -p app/tsconfig.web.json
 npx tsc -p app/tsconfig.native.json
 npx tsc -p server/tsconfig.json
 npx tsc -p e2e/tsconfig.json
+npx tsc -p bench/tsconfig.json
 
 step "lint and format"
 npx eslint --max-warnings 0 .

@@ -71,8 +71,7 @@ for (const provider of providers) {
         const [key, iv, aad, msg] = [hex(test.key), hex(test.iv), hex(test.aad), hex(test.msg)];
         const run = () => provider.aesGcmOpen(key, iv, hex(test.ct), hex(test.tag), aad);
         if (test.result === 'valid') {
-          const sealed = await provider.aesGcmSeal(key, iv, msg, aad);
-          const { ciphertext, tag } = splitSealed(sealed);
+          const { ciphertext, tag } = await provider.aesGcmSeal(key, iv, msg, aad);
           assert.equal(toHex(ciphertext), test.ct, label);
           assert.equal(toHex(tag), test.tag, label);
           assert.equal(toHex(await run()), test.msg, label);
@@ -144,8 +143,12 @@ for (const provider of providers) {
       const aad = new TextEncoder().encode('e2e1|rel|live:text');
       const message = provider.randomBytes(1000);
       const sealed = await provider.aesGcmSeal(key, nonce, message, aad);
-      const { ciphertext, tag } = splitSealed(sealed);
-      assert.deepEqual(await provider.aesGcmOpen(key, nonce, ciphertext, tag, aad), message);
+      const joined = splitSealed(new Uint8Array([...sealed.ciphertext, ...sealed.tag]));
+      assert.deepEqual(
+        await provider.aesGcmOpen(key, nonce, joined.ciphertext, joined.tag, aad),
+        message,
+      );
+      const { ciphertext, tag } = sealed;
       assert.deepEqual(
         await provider.aesGcmOpen(key, nonce, ciphertext.slice(), tag.slice(), aad),
         message,

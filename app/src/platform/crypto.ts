@@ -30,15 +30,15 @@ export interface CryptoProvider {
   sha256(data: Uint8Array): Promise<Uint8Array>;
 
   /**
-   * AES-256-GCM encryption: the ciphertext (as long as the plaintext) followed by the 16-byte
-   * tag, in one buffer (`splitSealed` gives the two parts without copying).
+   * AES-256-GCM encryption: the ciphertext (as long as the plaintext) and the 16-byte tag. Either
+   * may be a view into one buffer that holds both (WebCrypto returns them joined).
    */
   aesGcmSeal(
     key: Uint8Array,
     nonce: Uint8Array,
     plaintext: Uint8Array,
     aad: Uint8Array,
-  ): Promise<Uint8Array>;
+  ): Promise<SealedBox>;
   /**
    * AES-256-GCM decryption. Rejects with `CryptoError` "authentication" when the tag does not
    * match, "invalid-key" / "invalid-nonce" / "invalid-length" on malformed input. When the tag
@@ -55,6 +55,12 @@ export interface CryptoProvider {
 
   /** `length` bytes from the platform's secure random source. */
   randomBytes(length: number): Uint8Array;
+}
+
+/** What AES-256-GCM sealing yields. */
+export interface SealedBox {
+  ciphertext: Uint8Array;
+  tag: Uint8Array;
 }
 
 export interface X25519KeyPair {
@@ -88,10 +94,10 @@ export const GCM_TAG_LENGTH = 16;
 export const SHA256_LENGTH = 32;
 export const HKDF_SHA256_MAX_LENGTH = 255 * SHA256_LENGTH;
 
-/** The ciphertext and tag parts of a sealed buffer (views, no copy). */
-export function splitSealed(sealed: Uint8Array): { ciphertext: Uint8Array; tag: Uint8Array } {
+/** The ciphertext and tag of ciphertext followed by tag in one buffer (views, no copy). */
+export function splitSealed(sealed: Uint8Array): SealedBox {
   if (sealed.length < GCM_TAG_LENGTH) {
-    throw new CryptoError('invalid-length', 'AES-GCM: sealed data shorter than its tag');
+    throw new CryptoError('invalid-length', 'AES-256-GCM: sealed data shorter than its tag');
   }
   const cut = sealed.length - GCM_TAG_LENGTH;
   return { ciphertext: sealed.subarray(0, cut), tag: sealed.subarray(cut) };

@@ -13,8 +13,9 @@ import {
   lowOrderKeyError,
   randomBytesFrom,
   sealedView,
+  splitSealed,
 } from './crypto';
-import type { CryptoProvider, X25519KeyPair } from './crypto';
+import type { CryptoProvider, SealedBox, X25519KeyPair } from './crypto';
 
 /**
  * The primitives in pure JavaScript (@noble), for a platform that has no native implementation
@@ -75,9 +76,9 @@ export function createFallbackCrypto(
       return sha256(data);
     },
 
-    async aesGcmSeal(key, nonce, plaintext, aad): Promise<Uint8Array> {
+    async aesGcmSeal(key, nonce, plaintext, aad): Promise<SealedBox> {
       checkAesGcmInput(key, nonce);
-      return gcm(key, nonce, aad).encrypt(plaintext);
+      return splitSealed(gcm(key, nonce, aad).encrypt(plaintext));
     },
 
     async aesGcmOpen(key, nonce, ciphertext, tag, aad): Promise<Uint8Array> {

@@ -119,16 +119,10 @@ async function checkAesGcm(provider: CryptoProvider): Promise<boolean> {
   const nonce = hex('00112233445566778899aabb');
   const aad = hex('00000000ffffffff');
   const message = hex('00010203040506070809');
-  const sealed = await provider.aesGcmSeal(key, nonce, message, aad);
-  const expected = hex('e27abdd2d2a53d2f136b9a4a2579529301bcfb71c78d4060f52c');
-  if (!equal(sealed, expected)) return false;
-  const opened = await provider.aesGcmOpen(
-    key,
-    nonce,
-    sealed.subarray(0, 10),
-    sealed.subarray(10),
-    aad,
-  );
+  const { ciphertext, tag } = await provider.aesGcmSeal(key, nonce, message, aad);
+  if (!equal(ciphertext, hex('e27abdd2d2a53d2f136b'))) return false;
+  if (!equal(tag, hex('9a4a2579529301bcfb71c78d4060f52c'))) return false;
+  const opened = await provider.aesGcmOpen(key, nonce, ciphertext, tag, aad);
   return equal(opened, message);
 }
 

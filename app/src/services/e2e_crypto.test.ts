@@ -305,8 +305,8 @@ const SPKI = Buffer.from('302a300506032b656e032100', 'hex');
 class ReferenceDevice {
   readonly privateKey = nodeCrypto.randomBytes(32);
   readonly publicKey: string;
-  send = Buffer.alloc(0);
-  receive = Buffer.alloc(0);
+  send: Buffer = Buffer.alloc(0);
+  receive: Buffer = Buffer.alloc(0);
   context = '';
 
   constructor() {
@@ -345,7 +345,7 @@ class ReferenceDevice {
     return nodeCrypto.createHash('sha256').update('e2e1|ratchet|').update(key).digest();
   }
 
-  sealBytes(plaintext: Buffer, type: string, key = this.send): JsonObject {
+  sealBytes(plaintext: Buffer, type: string, key: Buffer = this.send): JsonObject {
     const nonce = nodeCrypto.randomBytes(12);
     const cipher = nodeCrypto.createCipheriv('aes-256-gcm', key, nonce);
     cipher.setAAD(Buffer.from(`e2e1|${this.context}|${type}`));
@@ -359,7 +359,7 @@ class ReferenceDevice {
     };
   }
 
-  seal(payload: JsonObject, type: string, key = this.send): JsonObject {
+  seal(payload: JsonObject, type: string, key: Buffer = this.send): JsonObject {
     return this.sealBytes(Buffer.from(JSON.stringify(payload), 'utf8'), type, key);
   }
 

@@ -184,14 +184,14 @@ export class E2ECryptoEngine {
     const crypto = this._deps.crypto;
     const plaintext = encodeJsonUtf8(payload);
     const nonce = crypto.randomBytes(GCM_NONCE_LENGTH);
-    const sealed = await crypto.aesGcmSeal(key, nonce, plaintext, associatedData(context, type));
-    const cut = sealed.length - GCM_TAG_LENGTH;
+    const aad = associatedData(context, type);
+    const { ciphertext, tag } = await crypto.aesGcmSeal(key, nonce, plaintext, aad);
     return {
       type: FrameType.e2e,
       k: type,
       n: encodeBase64(nonce),
-      c: encodeBase64(sealed.subarray(0, cut)),
-      m: encodeBase64(sealed.subarray(cut)),
+      c: encodeBase64(ciphertext),
+      m: encodeBase64(tag),
     };
   }
 

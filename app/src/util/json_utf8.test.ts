@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { describe, it } from 'node:test';
 import { LARGE_STRING, decodeJsonUtf8, encodeJsonUtf8, isPlainJsonAscii } from './json_utf8';
+import { decodeUtf8Strict } from './utf8';
 
 const reference = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
 const base64 = (length: number) => randomBytes(length).toString('base64');
@@ -45,6 +46,69 @@ describe('encodeJsonUtf8', () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     assert.throws(() => encodeJsonUtf8(cyclic), TypeError);
+  });
+});
+
+describe('decodeJsonUtf8', () => {
+  /** What JSON.parse of the strict decoding gives, or the kind of failure. */
+  const expected = (bytes: Uint8Array): unknown => {
+    try {
+      return JSON.parse(decodeUtf8Strict(bytes));
+    } catch (error) {
+      return `throws ${(error as Error).name}`;
+    }
+  };
+  const actual = (bytes: Uint8Array): unknown => {
+    try {
+      return decodeJsonUtf8(bytes);
+    } catch (error) {
+      return `throws ${(error as Error).name}`;
+    }
+  };
+  const b64 = base64(LARGE_STRING);
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  const texts: [string, string][] = [
+    ['a video payload', JSON.stringify({ videoData: b64, duration: 3, thumbnail: base64(20_000) })],
+    ['a long key', `{"${b64}":1,"b":"${b64}"}`],
+    ['"__proto__" beside a long key', `{"__proto__":{"x":1},"${b64}":2}`],
+    ['a long string in an array and at the root', `[1,"${b64}",{"a":["${b64}"]}]`],
+    ['escaped quotes before and inside', String.raw`{"a":"x\\\"y","b":"${b64}\"${b64}","c":"\\"}`],
+    ['an escape right before the long string', String.raw`{"a":"\\","b":"${b64}"}`],
+    ['non-ASCII around', `{"é":"💬","b":"${b64}","c":"à"}`],
+    ['whitespace and a BOM-free start', ` \n{ "a" : "${b64}" } `],
+    ['a raw newline inside the long string', `{"a":"${b64.slice(0, 5000)}\n${b64}"}`],
+    ['a raw control character in the long string', `{"a":"${b64}\u0001"}`],
+    ['unterminated long string', `{"a":"${b64}`],
+    ['invalid structure after it', `{"a":"${b64}" "b":1}`],
+    ['trailing garbage', `{"a":"${b64}"}x`],
+    ['a byte order mark first', `\ufeff{"a":"${b64}"}`],
+    ['a text holding the marker prefix', String.raw`{"a":"\u0001lumaven-json-","b":"${b64}"}`],
+  ];
+  for (const [label, text] of texts) {
+    it(`equals JSON.parse of the strict decoding: ${label}`, () => {
+      const bytes = utf8(text);
+      assert.deepEqual(actual(bytes), expected(bytes));
+    });
+  }
+
+  it('refuses malformed UTF-8 outside the long strings, as the strict decoder does', () => {
+    const bytes = utf8(`{"a":"${b64}","b":"xx"}`);
+    bytes[bytes.length - 4] = 0xc0;
+    assert.equal(actual(bytes), 'throws Utf8FormatError');
+  });
+
+  it('agrees with JSON.parse on randomly mangled payloads', () => {
+    const source = utf8(JSON.stringify({ a: 'x"\\y', b: base64(LARGE_STRING + 10), c: ['é', 1] }));
+    const noise = [0x22, 0x5c, 0x0a, 0x7d, 0x5d, 0x2c, 0xc3, 0x41];
+    for (let round = 0; round < 300; round++) {
+      const bytes = source.slice();
+      const count = 1 + (round % 3);
+      for (let k = 0; k < count; k++) {
+        const at = randomBytes(4).readUInt32LE() % bytes.length;
+        bytes[at] = noise[(round + k) % noise.length];
+      }
+      assert.deepEqual(actual(bytes), expected(bytes), `round ${round}`);
+    }
   });
 });
 

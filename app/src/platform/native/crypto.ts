@@ -13,7 +13,7 @@ import {
   lowOrderKeyError,
   randomBytesFrom,
 } from '../crypto';
-import type { CryptoProvider, X25519KeyPair } from '../crypto';
+import type { CryptoProvider, SealedBox, X25519KeyPair } from '../crypto';
 
 /**
  * The part of the Node-style `crypto` API that the phones' provider uses. react-native-quick-crypto
@@ -66,6 +66,18 @@ function wrapDer(prefix: readonly number[], key: Uint8Array): Uint8Array {
   der.set(prefix, 0);
   der.set(key, prefix.length);
   return der;
+}
+
+/** A plain Uint8Array over the module's buffer (a Buffer on Node), without a copy. */
+function plainView(bytes: Uint8Array): Uint8Array {
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const joined = new Uint8Array(a.length + b.length);
+  joined.set(a, 0);
+  joined.set(b, a.length);
+  return joined;
 }
 
 /** The primitives over a Node-style crypto module (react-native-quick-crypto on phones). */
@@ -138,18 +150,14 @@ export function createQuickCrypto<Key extends KeyObjectLike>(
       return new Uint8Array(hash.digest());
     },
 
-    async aesGcmSeal(key, nonce, plaintext, aad): Promise<Uint8Array> {
+    async aesGcmSeal(key, nonce, plaintext, aad): Promise<SealedBox> {
       checkAesGcmInput(key, nonce);
       const cipher = qc.createCipheriv('aes-256-gcm', key, nonce);
       cipher.setAAD(aad);
       const body = cipher.update(plaintext);
-      const rest = cipher.final();
-      const tag = cipher.getAuthTag();
-      const sealed = new Uint8Array(body.length + rest.length + tag.length);
-      sealed.set(body, 0);
-      sealed.set(rest, body.length);
-      sealed.set(tag, body.length + rest.length);
-      return sealed;
+      const rest = cipher.final(); // empty for GCM, a stream mode
+      const tag = new Uint8Array(cipher.getAuthTag());
+      return { ciphertext: rest.length === 0 ? plainView(body) : concat(body, rest), tag };
     },
 
     async aesGcmOpen(key, nonce, ciphertext, tag, aad): Promise<Uint8Array> {
@@ -165,12 +173,7 @@ export function createQuickCrypto<Key extends KeyObjectLike>(
       } catch {
         throw authenticationError();
       }
-      // A plain Uint8Array view over the module's buffer (no copy).
-      if (rest.length === 0) return new Uint8Array(body.buffer, body.byteOffset, body.length);
-      const plain = new Uint8Array(body.length + rest.length);
-      plain.set(body, 0);
-      plain.set(rest, body.length);
-      return plain;
+      return rest.length === 0 ? plainView(body) : concat(body, rest);
     },
 
     randomBytes: random,

@@ -9,8 +9,9 @@ import {
   lowOrderKeyError,
   randomBytesFrom,
   sealedView,
+  splitSealed,
 } from '../crypto';
-import type { CryptoProvider, X25519KeyPair } from '../crypto';
+import type { CryptoProvider, SealedBox, X25519KeyPair } from '../crypto';
 
 // DER prefix of a PKCS#8 PrivateKeyInfo holding a raw X25519 private key (RFC 8410): WebCrypto
 // imports X25519 private keys only as PKCS#8 or JWK, and the secure store keeps the raw 32 bytes.
@@ -112,14 +113,14 @@ export function createWebCrypto(webCrypto: Crypto | undefined = globalThis.crypt
       return new Uint8Array(await subtle.digest('SHA-256', asBuffer(data)));
     },
 
-    async aesGcmSeal(key, nonce, plaintext, aad): Promise<Uint8Array> {
+    async aesGcmSeal(key, nonce, plaintext, aad): Promise<SealedBox> {
       checkAesGcmInput(key, nonce);
       const sealed = await subtle.encrypt(
         { name: 'AES-GCM', iv: asBuffer(nonce), additionalData: asBuffer(aad), tagLength: 128 },
         await aesKey(key),
         asBuffer(plaintext),
       );
-      return new Uint8Array(sealed);
+      return splitSealed(new Uint8Array(sealed));
     },
 
     async aesGcmOpen(key, nonce, ciphertext, tag, aad): Promise<Uint8Array> {
