@@ -14,6 +14,7 @@ import { SanctuaryScreen } from './screens/sanctuary_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { UpdateScreen } from './screens/update_screen';
 import { _SplashCheckState, _SplashState } from './splash_check_state';
+import { TempMediaCleaner } from './services/temp_media_cleaner';
 import { fontAssets } from './theme/fonts';
 import { ThemeManager } from './theme/theme_manager';
 import { AppNavigator, type ScreenComponents } from './ui/app_navigator';
@@ -63,7 +64,8 @@ export async function main(): Promise<void> {
   // 2. (Crypto provider: switch to the platform's native implementation here.)
   // 3. (Firebase: initialise with the platform's default configuration here, and wait.)
   // 4. (Push handling: NotificationService.init() here, without asking for permission.)
-  // 5. (Leftover media: start TempMediaCleaner.cleanAll() here, without waiting.)
+  // 5. Leftover media files of earlier sessions, swept without waiting.
+  void TempMediaCleaner.cleanAll();
   // 6. The appearance settings and the fonts, so that the first frame has the user's theme.
   try {
     await ThemeManager.instance.load();

@@ -2,6 +2,7 @@ import { FetchHttpClient } from './fetch_http';
 import { SystemClock } from './system_clock';
 import { createWebCrypto } from './web/crypto';
 import type { PlatformFactories } from './index';
+import { createNodeFileSystem } from './node/file_system';
 import { webSocketClient as nodeWebSocketClient } from './node/web_socket';
 
 // Plain Node (the logic tests) has no phone or browser stores: every test installs the fakes it
@@ -27,4 +28,8 @@ export const defaultAdapters: PlatformFactories = {
   fonts: missing('fonts'),
   // Node 20 has WebCrypto with X25519.
   crypto: () => createWebCrypto(),
+  fileSystem: createNodeFileSystem,
+  audio: missing('audio'),
+  images: missing('image picker'),
+  videos: missing('video picker'),
 };

@@ -1,12 +1,16 @@
 import type { AppInfo } from './app_info';
+import type { AudioFacility } from './audio';
 import type { Clock } from './clock';
 import type { CryptoProvider } from './crypto';
+import type { FileSystem } from './file_system';
 import type { Fonts } from './fonts';
 import type { HttpClient } from './http';
+import type { ImageFacility } from './images';
 import type { Preferences } from './preferences';
 import type { ScreenshotBridge } from './screenshot';
 import type { SecureStore } from './secure_store';
 import type { UrlLauncher } from './url_launcher';
+import type { VideoFacility } from './videos';
 import type { WebSocketClient } from './web_socket';
 import { defaultAdapters } from './adapters';
 
@@ -32,6 +36,14 @@ export interface Platform {
    * `installNativeCryptoProvider` (`platform/crypto_provider.ts`) installs the checked one.
    */
   crypto: CryptoProvider;
+  /** Files and the temporary directories (media files of the live session). */
+  fileSystem: FileSystem;
+  /** The voice-note recorder and the player that plays a note from memory. */
+  audio: AudioFacility;
+  /** The image picker (camera or gallery) and the image compressor. */
+  images: ImageFacility;
+  /** The video picker, compressor (media information, thumbnail) and player over a local file. */
+  videos: VideoFacility;
 }
 
 /** How a target (web, phones, plain Node) builds each facility, on first use. */

@@ -2,13 +2,32 @@
  * In-memory fakes of the platform facilities, for tests. Install them with `installPlatform`
  * (or `installFakePlatform`, which installs one of each and hands them back).
  */
+import type { ReactNode } from 'react';
 import type { AppInfo } from './app_info';
+import { Listeners } from './audio';
+import type {
+  Amplitude,
+  AudioFacility,
+  AudioPlayer,
+  AudioRecorder,
+  PlayerState,
+  Subscription,
+  VoiceRecordingConfig,
+} from './audio';
 import type { Clock, TimerHandle } from './clock';
+import { dirName } from './file_system';
+import type { DirectoryEntry, FileStatus, FileSystem } from './file_system';
 import type { FontAsset, Fonts } from './fonts';
 import { HttpClientError } from './http';
 import type { HttpClient, HttpRequest, HttpResponse } from './http';
 import { IdentityError } from './identity';
 import type { Identity, IdentityUser } from './identity';
+import type {
+  ImageCompressSettings,
+  ImageFacility,
+  ImagePickSettings,
+  PickedImage,
+} from './images';
 import { installPlatform } from './index';
 import type { Platform } from './index';
 import type { Preferences } from './preferences';
@@ -17,6 +36,14 @@ import { MissingMethodError, SCREENSHOT_CHANNEL, ScreenshotMethods } from './scr
 import type { MethodCall, MethodCallHandler, ScreenshotBridge } from './screenshot';
 import type { SecureStore } from './secure_store';
 import type { UrlLauncher } from './url_launcher';
+import type {
+  MediaInfo,
+  ThumbnailSettings,
+  VideoCompressSettings,
+  VideoController,
+  VideoFacility,
+  VideoPickSettings,
+} from './videos';
 import type {
   WebSocketClient,
   WebSocketConnection,
@@ -894,6 +921,457 @@ export class FakeFonts implements Fonts {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Media: file system, audio, images, videos
+
+/** A promise the test settles by hand. */
+export interface Gate<T = void> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: Error): void;
+}
+
+export function gate<T = void>(): Gate<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+interface FakeFile {
+  bytes: Uint8Array;
+  modifiedMs: number;
+}
+
+/**
+ * A file system in memory. Paths are plain strings ("/tmp/a.m4a"); `put`, `mkdir` and `read` seed
+ * and inspect it; the `undeletable`, `unreadable` and `unstatable` sets and the failure fields
+ * make single operations fail.
+ */
+export class FakeFileSystem implements FileSystem {
+  tempDir = '/tmp';
+  systemTempDir = '/tmp';
+  readonly files = new Map<string, FakeFile>();
+  readonly directories = new Set<string>(['/tmp']);
+  readonly undeletable = new Set<string>();
+  readonly unreadable = new Set<string>();
+  readonly unwritable = new Set<string>();
+  readonly unstatable = new Set<string>();
+  failTempDir: Error | null = null;
+  failListing: Error | null = null;
+  /** Every path deleted, in order. */
+  readonly deleted: string[] = [];
+
+  constructor(private readonly clock: { now(): number } = { now: () => 0 }) {}
+
+  /** Seeds a file (with `size` zero bytes when a number is given). */
+  put(path: string, content: Uint8Array | number | string = 0): string {
+    const bytes =
+      typeof content === 'number'
+        ? new Uint8Array(content)
+        : typeof content === 'string'
+          ? new TextEncoder().encode(content)
+          : content;
+    this.files.set(path, { bytes, modifiedMs: this.clock.now() });
+    for (let dir = dirName(path); dir && dir !== '/'; dir = dirName(dir)) this.directories.add(dir);
+    return path;
+  }
+
+  mkdir(path: string): void {
+    this.directories.add(path);
+  }
+
+  has(path: string): boolean {
+    return this.files.has(path);
+  }
+
+  read(path: string): Uint8Array | undefined {
+    return this.files.get(path)?.bytes;
+  }
+
+  /** Every file path, sorted. */
+  paths(): string[] {
+    return [...this.files.keys()].sort();
+  }
+
+  async temporaryDirectory(): Promise<string> {
+    if (this.failTempDir) throw this.failTempDir;
+    return this.tempDir;
+  }
+
+  async systemTemporaryDirectory(): Promise<string> {
+    return this.systemTempDir;
+  }
+
+  async fileExists(path: string): Promise<boolean> {
+    return this.files.has(path);
+  }
+
+  async directoryExists(path: string): Promise<boolean> {
+    return this.directories.has(path);
+  }
+
+  async listDirectory(path: string): Promise<DirectoryEntry[]> {
+    if (this.failListing) throw this.failListing;
+    if (!this.directories.has(path)) throw new Error(`No directory at ${path}`);
+    const entries: DirectoryEntry[] = [];
+    for (const dir of this.directories) {
+      if (dir !== path && dirName(dir) === path) entries.push({ path: dir, type: 'directory' });
+    }
+    for (const file of this.files.keys()) {
+      if (dirName(file) === path) entries.push({ path: file, type: 'file' });
+    }
+    return entries;
+  }
+
+  async stat(path: string): Promise<FileStatus> {
+    if (this.unstatable.has(path)) throw new Error(`Cannot stat ${path}`);
+    const file = this.files.get(path);
+    if (file) return { type: 'file', size: file.bytes.length, modifiedMs: file.modifiedMs };
+    if (this.directories.has(path)) return { type: 'directory', size: 0, modifiedMs: null };
+    throw new Error(`Nothing at ${path}`);
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    if (this.unreadable.has(path)) throw new Error(`Cannot read ${path}`);
+    const file = this.files.get(path);
+    if (!file) throw new Error(`No file at ${path}`);
+    return file.bytes.slice();
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    if (this.unwritable.has(path) || this.unwritable.has(dirName(path))) {
+      throw new Error(`Cannot write ${path}`);
+    }
+    this.put(path, bytes.slice());
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    if (this.undeletable.has(path)) throw new Error(`Cannot delete ${path}`);
+    if (!this.files.delete(path)) throw new Error(`No file at ${path}`);
+    this.deleted.push(path);
+  }
+
+  uriOf(path: string): string {
+    return `fake-file://${path}`;
+  }
+}
+
+/**
+ * A recorder over the fake file system. `start` creates the (empty) file, `stop` writes `bytes`
+ * into it. `permission`, the failure fields and `stopGate` (a stop waits for it) script it;
+ * `emitAmplitude` plays one level reading.
+ */
+export class FakeAudioRecorder implements AudioRecorder {
+  permission = true;
+  startFailure: Error | null = null;
+  stopFailure: Error | null = null;
+  disposeFailure: Error | null = null;
+  /** A start waits for this gate when set. */
+  startGate: Promise<void> | null = null;
+  stopGate: Promise<void> | null = null;
+  bytes: Uint8Array = new Uint8Array([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70]);
+  recording = false;
+  disposed = false;
+  path: string | null = null;
+  config: VoiceRecordingConfig | null = null;
+  amplitudeIntervalMs: number | null = null;
+  readonly calls: string[] = [];
+  private readonly _levels = new Listeners<Amplitude>();
+
+  constructor(private readonly files: FakeFileSystem) {}
+
+  async hasPermission(): Promise<boolean> {
+    this.calls.push('hasPermission');
+    return this.permission;
+  }
+
+  async start(config: VoiceRecordingConfig, path: string): Promise<void> {
+    this.calls.push('start');
+    if (this.startGate) await this.startGate;
+    if (this.startFailure) throw this.startFailure;
+    this.config = config;
+    this.path = path;
+    this.files.put(path, 0);
+    this.recording = true;
+  }
+
+  async isRecording(): Promise<boolean> {
+    return this.recording;
+  }
+
+  async stop(): Promise<string | null> {
+    this.calls.push('stop');
+    if (this.stopGate) await this.stopGate;
+    if (this.stopFailure) throw this.stopFailure;
+    this.recording = false;
+    if (this.path) this.files.put(this.path, this.bytes);
+    return this.path;
+  }
+
+  async dispose(): Promise<void> {
+    this.calls.push('dispose');
+    this.disposed = true;
+    this.recording = false;
+    this._levels.clear();
+    if (this.disposeFailure) throw this.disposeFailure;
+  }
+
+  onAmplitudeChanged(intervalMs: number, listener: (amplitude: Amplitude) => void): Subscription {
+    this.amplitudeIntervalMs = intervalMs;
+    return this._levels.add(listener);
+  }
+
+  get amplitudeListeners(): number {
+    return this._levels.size;
+  }
+
+  emitAmplitude(current: number): void {
+    this._levels.emit({ current });
+  }
+}
+
+/** A player that records what it was asked to play; the test plays its reports. */
+export class FakeAudioPlayer implements AudioPlayer {
+  readonly played: Uint8Array[] = [];
+  playFailure: Error | null = null;
+  stops = 0;
+  disposed = false;
+  private readonly _states = new Listeners<PlayerState>();
+  private readonly _completions = new Listeners<void>();
+
+  async playBytes(bytes: Uint8Array): Promise<void> {
+    if (this.disposed) throw new Error('Player disposed');
+    if (this.playFailure) throw this.playFailure;
+    this.played.push(bytes);
+  }
+
+  async stop(): Promise<void> {
+    this.stops++;
+    this._states.emit('stopped');
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this._states.clear();
+    this._completions.clear();
+  }
+
+  onStateChanged(listener: (state: PlayerState) => void): Subscription {
+    return this._states.add(listener);
+  }
+
+  onComplete(listener: () => void): Subscription {
+    return this._completions.add(() => listener());
+  }
+
+  get listeners(): number {
+    return this._states.size + this._completions.size;
+  }
+
+  emitState(state: PlayerState): void {
+    this._states.emit(state);
+  }
+
+  complete(): void {
+    this._completions.emit();
+  }
+}
+
+/** Audio over the fake file system; every recorder and player made is kept, in order. */
+export class FakeAudio implements AudioFacility {
+  readonly recorders: FakeAudioRecorder[] = [];
+  readonly players: FakeAudioPlayer[] = [];
+  /** Runs on each new recorder, so a test can script it before it is used. */
+  onRecorder: ((recorder: FakeAudioRecorder) => void) | null = null;
+
+  constructor(readonly files: FakeFileSystem) {}
+
+  createRecorder(): FakeAudioRecorder {
+    const recorder = new FakeAudioRecorder(this.files);
+    this.onRecorder?.(recorder);
+    this.recorders.push(recorder);
+    return recorder;
+  }
+
+  createPlayer(): FakeAudioPlayer {
+    const player = new FakeAudioPlayer();
+    this.players.push(player);
+    return player;
+  }
+
+  get lastRecorder(): FakeAudioRecorder | undefined {
+    return this.recorders[this.recorders.length - 1];
+  }
+}
+
+/** A picked image with the given bytes. */
+export class FakePickedImage implements PickedImage {
+  released = false;
+  readFailure: Error | null = null;
+
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly uri = 'fake-image://picked.jpg',
+  ) {}
+
+  async readBytes(): Promise<Uint8Array> {
+    if (this.readFailure) throw this.readFailure;
+    return this.bytes.slice();
+  }
+
+  async release(): Promise<void> {
+    this.released = true;
+  }
+}
+
+/** One scripted answer of a fake picker: a result, a failure, or a gate the test settles. */
+export type PickAnswer<T> = T | null | Error | Gate<T | null>;
+
+async function answerWith<T>(answer: PickAnswer<T> | undefined): Promise<T | null> {
+  if (answer === undefined || answer === null) return null;
+  if (answer instanceof Error) throw answer;
+  if (typeof answer === 'object' && answer !== null && 'promise' in answer && 'resolve' in answer) {
+    return (answer as Gate<T | null>).promise;
+  }
+  return answer as T;
+}
+
+/**
+ * Scripted image picker and compressor. Each pick takes the next answer of `picks` (none left:
+ * the user cancels); `compressResult` is what the compressor gives (bytes, null, an Error, or a
+ * function of the picked image).
+ */
+export class FakeImages implements ImageFacility {
+  readonly picks: PickAnswer<FakePickedImage>[] = [];
+  readonly pickCalls: ImagePickSettings[] = [];
+  readonly compressCalls: { image: PickedImage; settings: ImageCompressSettings }[] = [];
+  compressResult:
+    | Uint8Array
+    | null
+    | Error
+    | ((image: PickedImage) => Uint8Array | null | Promise<Uint8Array | null>) = null;
+
+  async pick(settings: ImagePickSettings): Promise<PickedImage | null> {
+    this.pickCalls.push(settings);
+    return answerWith(this.picks.shift());
+  }
+
+  async compress(image: PickedImage, settings: ImageCompressSettings): Promise<Uint8Array | null> {
+    this.compressCalls.push({ image, settings });
+    const result = this.compressResult;
+    if (result instanceof Error) throw result;
+    if (typeof result === 'function') return result(image);
+    return result ? result.slice() : null;
+  }
+}
+
+/** A video player over the fake file system; `failure` makes `initialize` reject. */
+export class FakeVideoController implements VideoController {
+  width = 640;
+  height = 360;
+  durationMs = 5000;
+  isPlaying = false;
+  initialized = false;
+  disposed = false;
+  failure: Error | null = null;
+  initGate: Promise<void> | null = null;
+
+  constructor(readonly path: string) {}
+
+  async initialize(): Promise<void> {
+    if (this.initGate) await this.initGate;
+    if (this.failure) throw this.failure;
+    this.initialized = true;
+  }
+
+  play(): void {
+    this.isPlaying = true;
+  }
+
+  pause(): void {
+    this.isPlaying = false;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.isPlaying = false;
+  }
+
+  renderView(): ReactNode {
+    return null;
+  }
+}
+
+/**
+ * Scripted video picker, compressor and player over the fake file system. `pickVideo(bytes)`
+ * queues a pick whose copy is written under `/cache/ImagePicker/`; `durationMs`,
+ * `compressResult` and `thumbnailResult` script the compressor (an Error makes the call fail;
+ * bytes are written to a new file whose path is answered; 'missing' answers a path with no
+ * file).
+ */
+export class FakeVideos implements VideoFacility {
+  readonly picks: PickAnswer<string>[] = [];
+  readonly pickCalls: VideoPickSettings[] = [];
+  readonly compressCalls: { path: string; settings: VideoCompressSettings }[] = [];
+  readonly thumbnailCalls: { path: string; settings: ThumbnailSettings }[] = [];
+  readonly players: FakeVideoController[] = [];
+  durationMs: number | null | Error = 5000;
+  compressResult: Uint8Array | null | Error | 'missing' = null;
+  thumbnailResult: Uint8Array | Error | 'missing' = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+  /** Runs on each new player, so a test can script it. */
+  onPlayer: ((player: FakeVideoController) => void) | null = null;
+  private _count = 0;
+
+  constructor(readonly files: FakeFileSystem) {}
+
+  /** Writes a picker's copy of a video with these bytes and queues its pick; yields its path. */
+  pickVideo(bytes: Uint8Array | number): string {
+    const path = this.files.put(`/cache/ImagePicker/picked-${++this._count}.mp4`, bytes);
+    this.picks.push(path);
+    return path;
+  }
+
+  async pick(settings: VideoPickSettings): Promise<string | null> {
+    this.pickCalls.push(settings);
+    return answerWith(this.picks.shift());
+  }
+
+  async mediaInfo(_path: string): Promise<MediaInfo> {
+    if (this.durationMs instanceof Error) throw this.durationMs;
+    return { durationMs: this.durationMs };
+  }
+
+  async compress(path: string, settings: VideoCompressSettings): Promise<string | null> {
+    this.compressCalls.push({ path, settings });
+    const result = this.compressResult;
+    if (result instanceof Error) throw result;
+    if (result === null) return null;
+    const out = `/cache/compressed/video-${++this._count}.mp4`;
+    if (result !== 'missing') this.files.put(out, result.slice());
+    return out;
+  }
+
+  async thumbnail(path: string, settings: ThumbnailSettings): Promise<string> {
+    this.thumbnailCalls.push({ path, settings });
+    const result = this.thumbnailResult;
+    if (result instanceof Error) throw result;
+    const out = `/cache/thumbnails/thumb-${++this._count}.jpg`;
+    if (result !== 'missing') this.files.put(out, result.slice());
+    return out;
+  }
+
+  openPlayer(path: string): FakeVideoController {
+    const player = new FakeVideoController(path);
+    this.onPlayer?.(player);
+    this.players.push(player);
+    return player;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // All at once
 
 export interface FakePlatform {
@@ -908,6 +1386,10 @@ export interface FakePlatform {
   identity: FakeIdentity;
   push: FakePushMessaging;
   fonts: FakeFonts;
+  fileSystem: FakeFileSystem;
+  audio: FakeAudio;
+  images: FakeImages;
+  videos: FakeVideos;
 }
 
 /**
@@ -916,6 +1398,7 @@ export interface FakePlatform {
  */
 export function installFakePlatform(extra: Partial<Platform> = {}): FakePlatform {
   const clock = new FakeClock();
+  const files = new FakeFileSystem(clock);
   const fakes: FakePlatform = {
     secureStore: new FakeSecureStore(),
     preferences: new FakePreferences(),
@@ -928,6 +1411,10 @@ export function installFakePlatform(extra: Partial<Platform> = {}): FakePlatform
     identity: new FakeIdentity(),
     push: new FakePushMessaging(),
     fonts: new FakeFonts(),
+    fileSystem: files,
+    audio: new FakeAudio(files),
+    images: new FakeImages(),
+    videos: new FakeVideos(files),
   };
   installPlatform({ ...fakes, ...extra });
   return fakes;

@@ -1,38 +1,212 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type TextStyle,
+} from 'react-native';
+import Svg, { Path } from 'react-native-svg';
 
-import { ReplyPreview } from '@lumaven/protocol';
+import { platform } from '../platform';
+import type { MediaSource } from '../platform/images';
+import { debugLog } from '../services/debug_log';
+import { useUiHost } from '../ui/contexts';
+import type { SheetHandle, UiHost } from '../ui/ui_host';
+import { encodeBase64 } from '../util/base64';
+import {
+  LiveMedia,
+  liveMediaDependencies,
+  MediaTexts,
+  MAX_VOICE_SECONDS,
+} from './live_media_state';
+import type { LiveMediaHost, SourceTrayKind } from './live_media_state';
 import type { _LiveSessionScreenState, LiveMediaDeps } from './live_session_screen_state';
+import { ElementState, _VideoBubbleState, _VoiceBubbleState } from './media_bubble_state';
+import { formatMediaDuration, formatRecordingElapsed, levelMeter, photoBox } from './media_format';
 import { Look, useLookFont } from './session_look';
 
-/**
- * The media side of the live session as this build has it: no picker, recorder or video player
- * is wired in, so the photo, video and voice controls are not drawn, and a received video (which
- * could not be played) is not written to disk. Nothing is ever written, so there is nothing to
- * clean or delete.
- */
-export const liveMedia: LiveMediaDeps = {
-  cleanAll: async () => {},
-  writeTempVideo: async () => null,
-  deleteFile: async () => {},
-};
+export { formatMediaDuration } from './media_format';
 
-/** Minutes, a colon and two-digit seconds: 0:07, 1:00. */
-export function formatMediaDuration(seconds: number): string {
-  const whole = Math.max(0, Math.trunc(seconds));
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+/** The session state is the media's host (checked here, where both meet). */
+type HostOf<T extends LiveMediaHost> = T;
+export type LiveSessionMediaHost = HostOf<_LiveSessionScreenState>;
+
+/** The media of one live session screen over the app's platform and realtime channel. */
+export function liveMedia(ui: UiHost): LiveMediaDeps {
+  return new LiveMedia(liveMediaDependencies(ui, renderSourceTray)) satisfies LiveMediaDeps;
 }
 
-function MediaLabel({ text, isMe }: { text: string; isMe: boolean }) {
-  const font = useLookFont();
+// -----------------------------------------------------------------------------------------------
+// Icons
+
+/** Material icons on a 24 x 24 grid that only the media use. */
+const PATHS = {
+  play: 'M8 5v14l11-7z',
+  pause: 'M6 19h4V5H6v14zm8-14v14h4V5h-4z',
+  delete: 'M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z',
+  videocamOff:
+    'M21 6.5l-4 4V7c0-.55-.45-1-1-1H9.82L21 17.18V6.5zM3.27 2L2 3.27 4.73 6H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.21 0 .39-.08.54-.18L19.73 21 21 19.73 3.27 2z',
+  brokenImage:
+    'M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2zm-3 6.42l3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z',
+  photoCamera:
+    'M9 2L7.17 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2h-3.17L15 2H9zm3 15c-2.76 0-5-2.24-5-5s2.24-5 5-5 5 2.24 5 5-2.24 5-5 5zm0-8.2a3.2 3.2 0 1 0 0 6.4 3.2 3.2 0 0 0 0-6.4z',
+  photoLibrary:
+    'M22 16V4c0-1.1-.9-2-2-2H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2zm-11-4l2.03 2.71L16 11l4 5H8l3-4zM2 6v14c0 1.1.9 2 2 2h14v-2H4V6H2z',
+  videocam:
+    'M17 10.5V7c0-.55-.45-1-1-1H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4z',
+  videoLibrary:
+    'M4 6H2v14c0 1.1.9 2 2 2h14v-2H4V6zm16-4H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zm-8 12.5v-9l6 4.5-6 4.5z',
+} as const;
+
+type MediaIconName = keyof typeof PATHS;
+
+function MediaIcon({
+  name,
+  size,
+  color,
+  testID,
+}: {
+  name: MediaIconName;
+  size: number;
+  color: string;
+  testID?: string;
+}) {
   return (
-    <Text style={[styles.label, font('600'), isMe ? null : styles.received]} selectable={false}>
-      {text}
-    </Text>
+    <Svg width={size} height={size} viewBox="0 0 24 24" testID={testID}>
+      <Path d={PATHS[name]} fill={color} />
+    </Svg>
   );
 }
 
-/** A voice note's bubble body. */
-export function _VoiceBubble({
+const TABULAR: TextStyle = { fontVariant: ['tabular-nums'] };
+
+// -----------------------------------------------------------------------------------------------
+// Recording bar
+
+/**
+ * The bar above the input row while a voice note is recorded: a green dot, the elapsed time
+ * against the minute, a progress bar, a level meter, and the discard control.
+ */
+export function RecordingBar({ state }: { state: _LiveSessionScreenState }) {
+  const font = useLookFont();
+  const seconds = state._recordSeconds;
+  const progress = Math.min(1, Math.max(0, seconds / MAX_VOICE_SECONDS));
+  const meter = levelMeter(state._recordLevel);
+  return (
+    <View style={styles.recordingBar} testID="recording-bar">
+      <View style={styles.recordDot} />
+      <Text style={[styles.recordTime, font('700'), TABULAR]} testID="recording-elapsed">
+        {formatRecordingElapsed(seconds)}
+      </Text>
+      <View style={styles.progressTrack} testID="recording-progress">
+        <View style={[styles.progressFill, { width: `${progress * 100}%` }]} />
+      </View>
+      <View style={styles.meterSlot}>
+        <View
+          style={[styles.meterBar, { width: meter.width, opacity: meter.opacity }]}
+          testID="recording-level"
+        />
+      </View>
+      <Pressable
+        onPress={() => void state._stopRecording({ discard: true })}
+        accessibilityRole="button"
+        accessibilityLabel="Supprimer l'enregistrement"
+        hitSlop={8}
+        testID="recording-discard"
+      >
+        <MediaIcon name="delete" size={22} color={Look.rose} />
+      </Pressable>
+    </View>
+  );
+}
+
+// -----------------------------------------------------------------------------------------------
+// Source trays
+
+const TRAY_ENTRIES: Record<
+  SourceTrayKind,
+  { source: MediaSource; icon: MediaIconName; label: string }[]
+> = {
+  photo: [
+    { source: 'camera', icon: 'photoCamera', label: MediaTexts.takePhoto },
+    { source: 'gallery', icon: 'photoLibrary', label: MediaTexts.choosePhoto },
+  ],
+  video: [
+    { source: 'camera', icon: 'videocam', label: MediaTexts.filmVideo },
+    { source: 'gallery', icon: 'videoLibrary', label: MediaTexts.chooseVideo },
+  ],
+};
+
+/** The photo or video source tray: camera first, then the gallery. */
+export function SourceTray({
+  sheet,
+  kind,
+}: {
+  sheet: SheetHandle<MediaSource>;
+  kind: SourceTrayKind;
+}) {
+  const font = useLookFont();
+  return (
+    <View style={styles.tray} testID={`${kind}-source-tray`}>
+      {TRAY_ENTRIES[kind].map((entry) => (
+        <Pressable
+          key={entry.source}
+          onPress={() => sheet.close(entry.source)}
+          accessibilityRole="button"
+          testID={`${kind}-source-${entry.source}`}
+          style={({ pressed }) => [styles.trayRow, pressed ? styles.pressed : null]}
+        >
+          <MediaIcon name={entry.icon} size={24} color={Look.lavender} />
+          <Text style={[styles.trayText, font('600')]}>{entry.label}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+export function renderSourceTray(sheet: SheetHandle<MediaSource>, kind: SourceTrayKind): ReactNode {
+  return <SourceTray sheet={sheet} kind={kind} />;
+}
+
+// -----------------------------------------------------------------------------------------------
+// Bubbles
+
+/**
+ * The state of a stateful bubble: made on first render, mounted with the component, unmounted
+ * (disposed) when it goes. A state that was unmounted is never used again: a second mount (React's
+ * development double effects) gets a fresh one.
+ */
+function useElementState<S extends ElementState>(factory: () => S): S {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const ref = useRef<{ state: S; used: boolean } | null>(null);
+  if (ref.current === null) ref.current = { state: factory(), used: false };
+  useEffect(() => {
+    let holder = ref.current as { state: S; used: boolean };
+    const replaced = holder.used;
+    if (replaced) {
+      holder = { state: factory(), used: false };
+      ref.current = holder;
+    }
+    holder.used = true;
+    const state = holder.state;
+    state.mount(rebuild);
+    if (replaced) rebuild();
+    return () => state.unmount();
+    // The state lives as long as the component: the factory is read once, on mount.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- deliberately run on mount only
+  }, []);
+  return ref.current.state;
+}
+
+const WAVE_BARS = [0, 1, 2, 3].map((i) => 10 + 6 * (i % 3));
+
+/** A voice note: play or stop, a fixed waveform, and the duration. */
+
+function VoiceBubbleView({
+  audioData,
   duration,
   isMe,
 }: {
@@ -40,47 +214,229 @@ export function _VoiceBubble({
   duration: number;
   isMe: boolean;
 }) {
+  const ui = useUiHost();
+  const font = useLookFont();
+  const state = useElementState(
+    () =>
+      new _VoiceBubbleState(
+        { audioData, duration, isMe },
+        () => platform().audio.createPlayer(),
+        (text, ms) => ui.showMessage(text, ms),
+      ),
+  );
+  state.widget = { audioData, duration, isMe };
   return (
-    <MediaLabel text={`${ReplyPreview.voice} · ${formatMediaDuration(duration)}`} isMe={isMe} />
+    <Pressable
+      onPress={() => void state._toggle()}
+      accessibilityRole="button"
+      accessibilityLabel={state._playing ? 'Arrêter le message audio' : 'Écouter le message audio'}
+      style={styles.voice}
+      testID="voice-bubble"
+    >
+      <View style={[styles.voiceButton, isMe ? styles.voiceButtonMine : styles.voiceButtonTheirs]}>
+        {state._starting ? (
+          <ActivityIndicator size="small" color={Look.white} testID="voice-starting" />
+        ) : (
+          <MediaIcon
+            name={state._playing ? 'pause' : 'play'}
+            size={22}
+            color={Look.white}
+            testID={state._playing ? 'voice-pause' : 'voice-play'}
+          />
+        )}
+      </View>
+      <View style={styles.wave}>
+        {WAVE_BARS.map((height, i) => (
+          <View key={i} style={[styles.waveBar, { height }]} />
+        ))}
+      </View>
+      <Text style={[styles.duration, font('600'), TABULAR]} testID="voice-duration">
+        {formatMediaDuration(duration)}
+      </Text>
+    </Pressable>
   );
 }
 
-/** A photo's bubble body. */
-export function _PhotoBubble({ isMe }: { photoBytes: Uint8Array | undefined; isMe: boolean }) {
-  return <MediaLabel text={ReplyPreview.photo} isMe={isMe} />;
+/** A photo from memory, or the broken-image icon when there are no bytes or they do not decode. */
+function PhotoBubbleView({ photoBytes }: { photoBytes: Uint8Array | undefined; isMe: boolean }) {
+  const [failed, setFailed] = useState(false);
+  // Encoded once per photo, so a rebuild keeps the same image on screen without a flicker.
+  const uri = useMemo(
+    () =>
+      photoBytes && photoBytes.length > 0
+        ? `data:${imageTypeOf(photoBytes)};base64,${encodeBase64(photoBytes)}`
+        : null,
+    [photoBytes],
+  );
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  if (!uri || failed) {
+    return (
+      <View style={styles.mediaIcon} testID="photo-broken">
+        <MediaIcon name="brokenImage" size={30} color={Look.grey} />
+      </View>
+    );
+  }
+  const box = photoBox(size);
+  return (
+    <Image
+      source={{ uri }}
+      resizeMode="cover"
+      onLoad={(event) => {
+        const source = event.nativeEvent?.source;
+        if (source?.width && source?.height) {
+          setSize({ width: source.width, height: source.height });
+        }
+      }}
+      onError={() => setFailed(true)}
+      style={[styles.photo, box]}
+      accessibilityLabel="Photo"
+      testID="photo-bubble"
+    />
+  );
 }
 
-/** A video's bubble body. */
-export function _VideoBubble({
+/** The image type of a photo's bytes, for its data address. */
+function imageTypeOf(bytes: Uint8Array): string {
+  if (bytes[0] === 0x89 && bytes[1] === 0x50) return 'image/png';
+  if (bytes[0] === 0x47 && bytes[1] === 0x49) return 'image/gif';
+  if (bytes[0] === 0x52 && bytes[1] === 0x49) return 'image/webp';
+  return 'image/jpeg';
+}
+
+const VIDEO_BOX = { width: 220, height: 160 };
+
+/** A video over its local file: the frame, a play or pause disc, and the duration. */
+function VideoBubbleView({
+  videoPath,
   duration,
-  isMe,
 }: {
   videoPath: string;
   duration: number;
   isMe: boolean;
 }) {
-  return (
-    <MediaLabel text={`${ReplyPreview.video} · ${formatMediaDuration(duration)}`} isMe={isMe} />
-  );
-}
-
-/** The bar above the input row while a voice note is being recorded. */
-export function RecordingBar({ state }: { state: _LiveSessionScreenState }) {
   const font = useLookFont();
+  const state = useElementState(() => {
+    const facilities = platform();
+    return new _VideoBubbleState(
+      { videoPath, duration },
+      {
+        files: facilities.fileSystem,
+        openPlayer: (path) => facilities.videos.openPlayer(path),
+        debugLog,
+      },
+    );
+  });
+  const controller = state._controller;
+  if (!state.showsPlayer || !controller) {
+    return (
+      <View style={styles.mediaIcon} testID="video-unavailable">
+        <MediaIcon name="videocamOff" size={30} color={Look.grey} />
+      </View>
+    );
+  }
+  const playing = controller.isPlaying;
   return (
-    <View style={styles.recording} testID="recording-bar">
-      <View style={styles.recordingDot} />
-      <Text style={[styles.recordingText, font('600')]}>
-        {formatMediaDuration(state._recordSeconds)}
+    <View testID="video-bubble">
+      <Pressable
+        onPress={state._toggle}
+        accessibilityRole="button"
+        accessibilityLabel={playing ? 'Mettre la vidéo en pause' : 'Lire la vidéo'}
+        style={styles.videoBox}
+      >
+        <View style={StyleSheet.absoluteFill} pointerEvents="none">
+          {controller.renderView(VIDEO_BOX)}
+        </View>
+        <View style={styles.videoDisc} pointerEvents="none">
+          <MediaIcon
+            name={playing ? 'pause' : 'play'}
+            size={26}
+            color={Look.white}
+            testID={playing ? 'video-pause' : 'video-play'}
+          />
+        </View>
+      </Pressable>
+      <Text style={[styles.duration, styles.videoDuration, font('600'), TABULAR]}>
+        {formatMediaDuration(duration)}
       </Text>
     </View>
   );
 }
 
+export const _VoiceBubble = VoiceBubbleView;
+export const _PhotoBubble = PhotoBubbleView;
+export const _VideoBubble = VideoBubbleView;
+
 const styles = StyleSheet.create({
-  label: { color: Look.text, fontSize: 15, lineHeight: 21 },
-  received: { color: Look.text },
-  recording: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingBottom: 10 },
-  recordingDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: Look.rose },
-  recordingText: { color: Look.text, fontSize: 13 },
+  recordingBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    marginBottom: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: Look.green,
+    backgroundColor: 'rgba(13, 11, 20, 0.72)',
+  },
+  recordDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: Look.green },
+  recordTime: { color: Look.text, fontSize: 13 },
+  progressTrack: {
+    flex: 1,
+    height: 6,
+    borderRadius: 3,
+    overflow: 'hidden',
+    backgroundColor: 'rgba(255, 255, 255, 0.12)',
+  },
+  progressFill: { height: 6, backgroundColor: Look.green },
+  meterSlot: { width: 46, height: 18, justifyContent: 'center', alignItems: 'flex-start' },
+  meterBar: { height: 8, borderRadius: 4, backgroundColor: Look.green },
+
+  tray: { backgroundColor: Look.panel, paddingVertical: 12, paddingHorizontal: 16 },
+  trayRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    paddingVertical: 14,
+    paddingHorizontal: 8,
+    borderRadius: 12,
+  },
+  trayText: { color: Look.text, fontSize: 15 },
+  pressed: { opacity: 0.7 },
+
+  voice: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  voiceButton: {
+    width: 38,
+    height: 38,
+    borderRadius: 19,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  voiceButtonMine: { backgroundColor: 'rgba(255, 255, 255, 0.18)' },
+  voiceButtonTheirs: { backgroundColor: 'rgba(124, 58, 237, 0.22)' },
+  wave: { flexDirection: 'row', alignItems: 'center', gap: 3 },
+  waveBar: { width: 3, borderRadius: 2, backgroundColor: 'rgba(248, 250, 252, 0.55)' },
+  duration: { color: Look.text, fontSize: 12 },
+
+  mediaIcon: { padding: 4 },
+  photo: { borderRadius: 12, maxWidth: 220, maxHeight: 280 },
+
+  videoBox: {
+    width: VIDEO_BOX.width,
+    height: VIDEO_BOX.height,
+    borderRadius: 12,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#000000',
+  },
+  videoDisc: {
+    width: 46,
+    height: 46,
+    borderRadius: 23,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+  },
+  videoDuration: { marginTop: 6 },
 });

@@ -19,6 +19,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useUiHost } from '../ui/contexts';
 import type { LiveSessionParams } from '../ui/routes';
 import type { SheetHandle } from '../ui/ui_host';
 import { useScreenState } from '../ui/use_screen_state';
@@ -53,7 +54,8 @@ export function acceptedSwipe(isMe: boolean, dx: number): number {
 
 /** The live session screen, over the app's services. */
 export function LiveSessionScreen(props: LiveSessionParams) {
-  const [deps] = useState(() => liveSessionDepsFromServices(renderMessageActions, liveMedia));
+  const ui = useUiHost();
+  const [deps] = useState(() => liveSessionDepsFromServices(renderMessageActions, liveMedia(ui)));
   return <LiveSessionView params={props} deps={deps} />;
 }
 

@@ -73,6 +73,7 @@ export type MessageAction = { kind: 'reaction'; emoji: string } | { kind: 'reply
 
 /** A voice recorder as the live session holds it. */
 export interface LiveRecorder {
+  isRecording(): Promise<boolean>;
   /** Stops recording; resolves with the recorded file's path, or null. */
   stop(): Promise<string | null>;
   dispose(): void;
@@ -93,6 +94,8 @@ export interface LiveMediaDeps {
   openVideoSourceTray?(state: _LiveSessionScreenState): Promise<void>;
   startRecording?(state: _LiveSessionScreenState): Promise<void>;
   stopRecordingAndSend?(state: _LiveSessionScreenState): Promise<void>;
+  /** Ends the recording (see `_stopRecording`); the media that record provide it. */
+  stopRecording?(state: _LiveSessionScreenState, discard: boolean): Promise<string | null>;
 }
 
 /** The realtime channel as the live session uses it. */
@@ -676,6 +679,7 @@ export class _LiveSessionScreenState extends ScreenState {
 
   /** Stops any recording; with `discard` its file is deleted and nothing is sent. */
   async _stopRecording({ discard }: { discard: boolean }): Promise<string | null> {
+    if (this.deps.media.stopRecording) return this.deps.media.stopRecording(this, discard);
     this.deps.clock.clearInterval(this._recordTicker);
     this._recordTicker = null;
     this._amplitudeSubscription?.cancel();
@@ -684,7 +688,9 @@ export class _LiveSessionScreenState extends ScreenState {
     const wasRecording = this._isRecording;
     if (this.mounted) this.setState(() => (this._isRecording = false));
     else this._isRecording = false;
+    // Taken before any wait: a second call finds no file to send.
     let path = this._recordPath;
+    this._recordPath = null;
     if (recorder && wasRecording) {
       try {
         path = (await recorder.stop()) ?? path;

@@ -1,0 +1,116 @@
+/**
+ * The audio recorder of voice notes and the player that plays a note from memory.
+ */
+
+/** A handle on a stream of events; `cancel` stops the deliveries. */
+export interface Subscription {
+  cancel(): void;
+}
+
+/** How voice notes are recorded: one constant, passed to every start. */
+export interface VoiceRecordingConfig {
+  encoder: 'aacLc';
+  /** Bits per second. */
+  bitRate: number;
+  /** Hz. */
+  sampleRate: number;
+  numChannels: number;
+  autoGain: boolean;
+  echoCancel: boolean;
+  noiseSuppress: boolean;
+  android: {
+    /** The platform's default source. */
+    audioSource: 'defaultSource';
+    useLegacyRecorder: boolean;
+    muteOtherAudio: boolean;
+    manageBluetooth: boolean;
+  };
+  ios: {
+    categoryOptions: readonly ('defaultToSpeaker' | 'allowBluetooth' | 'allowBluetoothA2DP')[];
+    /** The recorder sets up and releases the audio session itself. */
+    manageAudioSession: boolean;
+  };
+}
+
+/** AAC-LC, 32 kbit/s, 22.05 kHz, mono, with the platforms' voice processing off. */
+export const VOICE_RECORDING_CONFIG: VoiceRecordingConfig = {
+  encoder: 'aacLc',
+  bitRate: 32000,
+  sampleRate: 22050,
+  numChannels: 1,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+  android: {
+    audioSource: 'defaultSource',
+    useLegacyRecorder: false,
+    muteOtherAudio: false,
+    manageBluetooth: true,
+  },
+  ios: {
+    categoryOptions: ['defaultToSpeaker', 'allowBluetooth', 'allowBluetoothA2DP'],
+    manageAudioSession: true,
+  },
+};
+
+/** How often the recorder reports the input level while recording. */
+export const AMPLITUDE_INTERVAL_MS = 200;
+
+/** One level reading. `current` is a linear level: 0 for silence, 1 for full scale. */
+export interface Amplitude {
+  current: number;
+}
+
+export interface AudioRecorder {
+  /** Whether the microphone may be used, asking the user where the platform requires it. */
+  hasPermission(): Promise<boolean>;
+  /** Starts recording into the file at `path`; resolves once the recording runs. */
+  start(config: VoiceRecordingConfig, path: string): Promise<void>;
+  isRecording(): Promise<boolean>;
+  /** Stops and finalises the file; resolves with its path (null when nothing was recorded). */
+  stop(): Promise<string | null>;
+  /** Releases the recorder (an unfinished recording is abandoned). */
+  dispose(): Promise<void>;
+  /** Level readings every `intervalMs` while recording. */
+  onAmplitudeChanged(intervalMs: number, listener: (amplitude: Amplitude) => void): Subscription;
+}
+
+/** What the player reports as its state changes. */
+export type PlayerState = 'playing' | 'paused' | 'stopped' | 'completed' | 'disposed';
+
+export interface AudioPlayer {
+  /** Plays the bytes of an audio file from their beginning; resolves once playback has started. */
+  playBytes(bytes: Uint8Array): Promise<void>;
+  stop(): Promise<void>;
+  dispose(): Promise<void>;
+  onStateChanged(listener: (state: PlayerState) => void): Subscription;
+  /** The end of the audio was reached. */
+  onComplete(listener: () => void): Subscription;
+}
+
+export interface AudioFacility {
+  createRecorder(): AudioRecorder;
+  createPlayer(): AudioPlayer;
+}
+
+/** A list of listeners that adapters and fakes notify. */
+export class Listeners<T> {
+  private readonly _listeners = new Set<(value: T) => void>();
+
+  add(listener: (value: T) => void): Subscription {
+    this._listeners.add(listener);
+    return { cancel: () => this._listeners.delete(listener) };
+  }
+
+  emit(value: T): void {
+    for (const listener of [...this._listeners]) listener(value);
+  }
+
+  clear(): void {
+    this._listeners.clear();
+  }
+
+  get size(): number {
+    return this._listeners.size;
+  }
+}

@@ -1,0 +1,662 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { JsonObject } from '@lumaven/protocol';
+import { VOICE_RECORDING_CONFIG } from '../platform/audio';
+import { PHOTO_COMPRESS_SETTINGS, PHOTO_PICK_SETTINGS } from '../platform/images';
+import {
+  FakeAudio,
+  FakeClock,
+  FakeFileSystem,
+  FakeImages,
+  FakePickedImage,
+  FakeScreenshotBridge,
+  FakeVideos,
+  flushMicrotasks,
+  gate,
+} from '../platform/testing';
+import { VIDEO_COMPRESS_SETTINGS, VIDEO_PICK_SETTINGS } from '../platform/videos';
+import { ScreenshotGuardCore } from '../services/screenshot_guard';
+import { route } from '../ui/routes';
+import { FakeNavigator, FakeUiHost } from '../ui/testing';
+import { decodeBase64, encodeBase64 } from '../util/base64';
+import {
+  LiveMedia,
+  MAX_PHOTO_BYTES,
+  MAX_THUMBNAIL_CHARS,
+  MAX_VIDEO_BYTES,
+  MediaTexts,
+} from './live_media_state';
+import { _LiveSessionScreenState, LiveTexts } from './live_session_screen_state';
+import type { LiveSessionDeps } from './live_session_screen_state';
+import { formatRecordingElapsed } from './media_format';
+
+type Sent =
+  | { op: 'voice'; audioData: string; duration: number }
+  | { op: 'photo'; imageData: string }
+  | { op: 'video'; videoData: string; duration: number; thumbnail: string | null | undefined }
+  | { op: 'leave' };
+
+/** Flushes several turns: a chain of awaits over the fakes settles. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await flushMicrotasks();
+}
+
+/** A live session state over the real media module and fakes of every facility. */
+function session() {
+  const clock = new FakeClock(Date.UTC(2025, 5, 1, 12));
+  const files = new FakeFileSystem(clock);
+  const audio = new FakeAudio(files);
+  const images = new FakeImages();
+  const videos = new FakeVideos(files);
+  const ui = new FakeUiHost();
+  const sent: Sent[] = [];
+  const log: string[] = [];
+  const listeners = new Set<(frame: JsonObject) => void>();
+  /** `connected` is what the channel says; with `dropSends` it still says so but sends fail. */
+  const channel = { connected: true, dropSends: false };
+  const accepts = () => channel.connected && !channel.dropSends;
+  let cleans = 0;
+  const media = new LiveMedia({
+    ui,
+    realtime: {
+      get isConnected() {
+        return channel.connected;
+      },
+      sendVoice: (audioData, duration) =>
+        accepts() && (sent.push({ op: 'voice', audioData, duration }), true),
+      sendPhoto: (imageData) => accepts() && (sent.push({ op: 'photo', imageData }), true),
+      sendVideo: (videoData, duration, thumbnail) =>
+        accepts() && (sent.push({ op: 'video', videoData, duration, thumbnail }), true),
+    },
+    clock,
+    files,
+    audio,
+    images,
+    videos,
+    debugLog: (line) => void log.push(line),
+    cleanAll: async () => {
+      cleans++;
+      return 0;
+    },
+    renderSourceTray: () => null,
+  });
+  const deps: LiveSessionDeps = {
+    realtime: {
+      addListener: (l) => void listeners.add(l),
+      removeListener: (l) => void listeners.delete(l),
+      leaveSession: () => void sent.push({ op: 'leave' }),
+      sendText: () => {},
+      sendTyping: () => {},
+      sendReaction: () => {},
+      sendScreenshotAlert: () => {},
+    },
+    cancelPresence: async () => ({}),
+    gateway: { start: async () => false, debugLog: () => {} },
+    resetCryptoSession: () => {},
+    screenshotGuard: new ScreenshotGuardCore(new FakeScreenshotBridge()),
+    media,
+    clock,
+    renderMessageActions: () => null,
+  };
+  const navigator = new FakeNavigator(
+    route('sanctuary', { username: 'alice', partnerUsername: 'bob' }),
+  );
+  void navigator.push(route('live_session', { partnerUsername: 'bob' }));
+  const state = new _LiveSessionScreenState(navigator, ui, { partnerUsername: 'bob' }, deps);
+  let rebuilds = 0;
+  state.mount(() => rebuilds++);
+  return {
+    state,
+    media,
+    clock,
+    files,
+    audio,
+    images,
+    videos,
+    ui,
+    sent,
+    log,
+    channel,
+    navigator,
+    has: (path: string) => files.has(path),
+    frame: (f: JsonObject) => listeners.forEach((l) => l(f)),
+    /** The screen goes away, as the component's unmount does. */
+    close: () => state.unmount(),
+    get rebuilds() {
+      return rebuilds;
+    },
+    get cleans() {
+      return cleans;
+    },
+    sentOf<K extends Sent['op']>(op: K): Extract<Sent, { op: K }>[] {
+      return sent.filter((s): s is Extract<Sent, { op: K }> => s.op === op);
+    },
+  };
+}
+
+type Session = ReturnType<typeof session>;
+
+async function startRecording(s: Session): Promise<void> {
+  s.state._startRecording();
+  await settle();
+}
+
+function voiceFiles(s: Session): string[] {
+  return s.files.paths().filter((p) => p.includes('lumaven_voice_'));
+}
+
+describe('voice notes', () => {
+  it('records into a "lumaven_voice_" file, counts seconds and levels, sends once and deletes it', async () => {
+    const s = session();
+    await startRecording(s);
+    const recorder = s.audio.lastRecorder!;
+    assert.deepEqual(recorder.config, VOICE_RECORDING_CONFIG);
+    assert.match(recorder.path!, /^\/tmp\/lumaven_voice_\d{16}\.m4a$/);
+    assert.equal(s.state._isRecording, true);
+    assert.equal(recorder.amplitudeIntervalMs, 200);
+
+    s.clock.advance(3000);
+    recorder.emitAmplitude(0.4);
+    assert.equal(s.state._recordSeconds, 3);
+    assert.equal(s.state._recordLevel, 0.4);
+    assert.equal(formatRecordingElapsed(s.state._recordSeconds), '00:03 / 01:00');
+
+    s.state._stopRecordingAndSend();
+    await settle();
+    assert.deepEqual(s.sentOf('voice'), [
+      { op: 'voice', audioData: encodeBase64(recorder.bytes), duration: 3 },
+    ]);
+    const record = s.state._messages[0];
+    assert.equal(record.kind, 'voice');
+    assert.match(String(record.id), /^voice-\d{16}$/);
+    assert.equal(record.isMe, true);
+    assert.equal(record.duration, 3);
+    assert.equal(record.audioData, encodeBase64(recorder.bytes));
+    assert.deepEqual(s.ui.messages, [{ text: MediaTexts.voiceSent, ms: 2000 }]);
+    assert.deepEqual(voiceFiles(s), [], 'no voice file remains');
+    assert.equal(s.state._isRecording, false);
+    assert.equal(recorder.disposed, true);
+    assert.equal(s.clock.pendingTimers, 0, 'the ticker is gone');
+    assert.equal(recorder.amplitudeListeners, 0);
+  });
+
+  it('a note sent before the first tick lasts 1 second', async () => {
+    const s = session();
+    await startRecording(s);
+    s.state._stopRecordingAndSend();
+    await settle();
+    assert.equal(s.sentOf('voice')[0].duration, 1);
+  });
+
+  it('at 60 seconds the note goes by itself, once, even with a send tap meanwhile', async () => {
+    const s = session();
+    await startRecording(s);
+    const recorder = s.audio.lastRecorder!;
+    const stopping = gate();
+    recorder.stopGate = stopping.promise;
+
+    s.clock.advance(60000);
+    assert.equal(formatRecordingElapsed(s.state._recordSeconds), '01:00 / 01:00');
+    // The send tap lands while the automatic send waits for the recorder.
+    s.state._stopRecordingAndSend();
+    s.state._stopRecordingAndSend();
+    s.clock.advance(5000);
+    stopping.resolve();
+    await settle();
+
+    assert.deepEqual(
+      s.sentOf('voice').map((v) => v.duration),
+      [60],
+    );
+    assert.equal(s.state._messages.length, 1);
+    assert.deepEqual(voiceFiles(s), []);
+  });
+
+  it('the discard control deletes the file, sends nothing and hides the bar', async () => {
+    const s = session();
+    await startRecording(s);
+    s.clock.advance(2000);
+    await s.state._stopRecording({ discard: true });
+    await settle();
+    assert.equal(s.state._isRecording, false);
+    assert.equal(s.state._recordSeconds, 0);
+    assert.deepEqual(voiceFiles(s), []);
+    assert.deepEqual(s.sent, []);
+    assert.deepEqual(s.state._messages, []);
+  });
+
+  it('ending the session or closing the screen while recording discards the note', async () => {
+    for (const end of ['endSession', 'close'] as const) {
+      const s = session();
+      await startRecording(s);
+      const recorder = s.audio.lastRecorder!;
+      s.clock.advance(4000);
+      if (end === 'endSession') s.state.endSession();
+      else s.close();
+      await settle();
+      assert.deepEqual(voiceFiles(s), [], end);
+      assert.deepEqual(s.sentOf('voice'), [], end);
+      assert.equal(recorder.recording, false, end);
+      assert.equal(recorder.disposed, true, end);
+      assert.equal(s.clock.pendingTimers, 0, end);
+    }
+  });
+
+  it('a screen closed while the recorder starts leaves no recording and no file', async () => {
+    const s = session();
+    const starting = gate();
+    s.audio.onRecorder = (r) => (r.startGate = starting.promise);
+    s.state._startRecording();
+    await settle();
+    s.close();
+    starting.resolve();
+    await settle();
+    const recorder = s.audio.lastRecorder!;
+    assert.equal(recorder.recording, false);
+    assert.equal(recorder.disposed, true);
+    assert.equal(s.state._isRecording, false);
+    assert.deepEqual(voiceFiles(s), []);
+    assert.equal(s.clock.pendingTimers, 0);
+  });
+
+  it('a second tap while the recorder starts makes no second recorder', async () => {
+    const s = session();
+    const starting = gate();
+    s.audio.onRecorder = (r) => (r.startGate = starting.promise);
+    s.state._startRecording();
+    s.state._startRecording();
+    await settle();
+    starting.resolve();
+    await settle();
+    assert.equal(s.audio.recorders.length, 1);
+    assert.equal(s.state._isRecording, true);
+  });
+
+  it('failures: refused microphone, failed start, empty file, unreadable file', async () => {
+    // Refused: the message, idle, and the new recorder kept for the next start to release.
+    const refused = session();
+    refused.audio.onRecorder = (r) => (r.permission = false);
+    await startRecording(refused);
+    assert.deepEqual(refused.ui.messages, [{ text: MediaTexts.micUnavailable, ms: 4000 }]);
+    assert.equal(refused.state._isRecording, false);
+    assert.ok(refused.state._recorder);
+    refused.audio.onRecorder = null;
+    await startRecording(refused);
+    assert.equal(refused.audio.recorders[0].disposed, true);
+    assert.equal(refused.state._isRecording, true);
+
+    // The recorder fails to start: idle, no message.
+    const broken = session();
+    broken.audio.onRecorder = (r) => (r.startFailure = new Error('busy'));
+    await startRecording(broken);
+    assert.equal(broken.state._isRecording, false);
+    assert.deepEqual(broken.ui.messages, []);
+
+    // Nothing recorded: nothing sent, the file left for the next sweep.
+    const empty = session();
+    empty.audio.onRecorder = (r) => (r.bytes = new Uint8Array(0));
+    await startRecording(empty);
+    empty.state._stopRecordingAndSend();
+    await settle();
+    assert.deepEqual(empty.sent, []);
+    assert.deepEqual(empty.ui.messages, []);
+    assert.equal(voiceFiles(empty).length, 1);
+
+    // The file cannot be read.
+    const unreadable = session();
+    await startRecording(unreadable);
+    unreadable.files.unreadable.add(unreadable.audio.lastRecorder!.path!);
+    unreadable.state._stopRecordingAndSend();
+    await settle();
+    assert.deepEqual(unreadable.sent, []);
+    assert.deepEqual(unreadable.ui.messages, [{ text: MediaTexts.voiceFailed, ms: 4000 }]);
+  });
+
+  it('a recorder that fails to release still sends; one that fails to stop is discarded', async () => {
+    const s = session();
+    s.audio.onRecorder = (r) => (r.disposeFailure = new Error('release failed'));
+    await startRecording(s);
+    s.state._stopRecordingAndSend();
+    await settle();
+    assert.equal(s.sentOf('voice').length, 1);
+
+    const t = session();
+    t.audio.onRecorder = (r) => (r.stopFailure = new Error('stop failed'));
+    await startRecording(t);
+    await t.state._stopRecording({ discard: true });
+    assert.equal(t.state._isRecording, false);
+    assert.deepEqual(voiceFiles(t), []);
+  });
+
+  it('with the channel closed at send time the note is taken back and the warning shown', async () => {
+    const s = session();
+    await startRecording(s);
+    s.channel.connected = false;
+    s.state._stopRecordingAndSend();
+    await settle();
+    assert.deepEqual(s.state._messages, []);
+    assert.deepEqual(s.ui.messages, [{ text: LiveTexts.socketClosed, ms: 4000 }]);
+    assert.deepEqual(voiceFiles(s), []);
+  });
+});
+
+describe('photos', () => {
+  async function sendPhoto(s: Session, picked: FakePickedImage | null, compressed: unknown) {
+    s.images.picks.push(picked);
+    s.images.compressResult = compressed as Uint8Array | null | Error;
+    await s.media._pickAndSendPhoto(s.state, 'gallery');
+  }
+
+  it('limits at 4194304 bytes after compression: the exact size goes, one byte more does not', async () => {
+    const cases: [number, boolean][] = [
+      [MAX_PHOTO_BYTES, true],
+      [MAX_PHOTO_BYTES + 1, false],
+    ];
+    for (const [size, goes] of cases) {
+      const s = session();
+      const jpeg = new Uint8Array(size).fill(7);
+      const picked = new FakePickedImage(new Uint8Array([1, 2, 3]));
+      await sendPhoto(s, picked, jpeg);
+      assert.equal(s.sentOf('photo').length, goes ? 1 : 0, `${size}`);
+      assert.deepEqual(
+        s.ui.messageTexts,
+        [goes ? MediaTexts.photoSent : MediaTexts.photoTooLarge],
+        `${size}`,
+      );
+      if (goes) {
+        assert.equal(s.ui.messages[0].ms, 2000);
+        assert.equal(s.sentOf('photo')[0].imageData, encodeBase64(jpeg));
+        const record = s.state._messages[0];
+        assert.equal(record.kind, 'photo');
+        assert.match(String(record.id), /^photo-\d{16}$/);
+        assert.deepEqual(record.photoBytes, jpeg);
+      } else {
+        assert.equal(s.ui.messages[0].ms, 4000);
+        assert.deepEqual(s.state._messages, []);
+      }
+      assert.equal(picked.released, true, 'the picker’s copy is let go');
+      assert.equal(s.state._mediaBusy, false);
+    }
+  });
+
+  it('asks the picker and compressor with the photo settings', async () => {
+    const s = session();
+    const picked = new FakePickedImage(new Uint8Array([1]));
+    s.images.picks.push(picked);
+    await s.media._pickAndSendPhoto(s.state, 'camera');
+    assert.deepEqual(s.images.pickCalls, [{ ...PHOTO_PICK_SETTINGS, source: 'camera' }]);
+    assert.deepEqual(s.images.compressCalls, [
+      { image: picked, settings: PHOTO_COMPRESS_SETTINGS },
+    ]);
+  });
+
+  it('a compressor that gives nothing sends the picked bytes, under the same limit', async () => {
+    const small = session();
+    await sendPhoto(small, new FakePickedImage(new Uint8Array([9, 9])), null);
+    assert.equal(small.sentOf('photo')[0].imageData, encodeBase64(new Uint8Array([9, 9])));
+
+    const large = session();
+    await sendPhoto(large, new FakePickedImage(new Uint8Array(MAX_PHOTO_BYTES + 1)), null);
+    assert.deepEqual(large.sent, []);
+    assert.deepEqual(large.ui.messageTexts, [MediaTexts.photoTooLarge]);
+  });
+
+  it('failures show "Envoi de la photo impossible. Réessaie." and send nothing', async () => {
+    const picker = session();
+    picker.images.picks.push(new Error('picker crashed'));
+    await picker.media._pickAndSendPhoto(picker.state, 'camera');
+
+    const compressor = session();
+    await sendPhoto(compressor, new FakePickedImage(new Uint8Array([1])), new Error('bad image'));
+
+    const empty = session();
+    await sendPhoto(empty, new FakePickedImage(new Uint8Array(0)), null);
+
+    for (const s of [picker, compressor, empty]) {
+      assert.deepEqual(s.ui.messages, [{ text: MediaTexts.photoFailed, ms: 4000 }]);
+      assert.deepEqual(s.sent, []);
+      assert.equal(s.state._mediaBusy, false);
+    }
+  });
+
+  it('cancel, closed channel and a busy screen: nothing sent, no message but the warning', async () => {
+    const cancel = session();
+    await sendPhoto(cancel, null, null);
+    assert.deepEqual(cancel.ui.messages, []);
+    assert.equal(cancel.state._mediaBusy, false);
+
+    const closed = session();
+    closed.channel.connected = false;
+    await closed.media._pickAndSendPhoto(closed.state, 'gallery');
+    assert.deepEqual(closed.images.pickCalls, []);
+    assert.deepEqual(closed.ui.messageTexts, [LiveTexts.socketClosed]);
+
+    const busy = session();
+    const held = gate<FakePickedImage | null>();
+    busy.images.picks.push(held);
+    const first = busy.media._pickAndSendPhoto(busy.state, 'gallery');
+    assert.equal(busy.state._mediaBusy, true);
+    await busy.media._pickAndSendPhoto(busy.state, 'camera');
+    await busy.media._pickAndSendVideo(busy.state, 'camera');
+    assert.equal(busy.images.pickCalls.length, 1);
+    assert.equal(busy.videos.pickCalls.length, 0);
+    // The picker has the foreground: the app going to the background does not end the session.
+    busy.state.didChangeAppLifecycleState('paused');
+    assert.deepEqual(busy.sentOf('leave'), []);
+    held.resolve(null);
+    await first;
+    assert.equal(busy.state._mediaBusy, false);
+  });
+
+  it('the channel lost at send time takes the photo back; a closed screen hears nothing', async () => {
+    const lost = session();
+    lost.images.picks.push(new FakePickedImage(new Uint8Array([1])));
+    lost.images.compressResult = () => {
+      lost.channel.connected = false;
+      return new Uint8Array([5]);
+    };
+    await lost.media._pickAndSendPhoto(lost.state, 'gallery');
+    assert.deepEqual(lost.state._messages, []);
+    assert.deepEqual(lost.ui.messageTexts, [LiveTexts.socketClosed]);
+
+    const gone = session();
+    const held = gate<FakePickedImage | null>();
+    gone.images.picks.push(held);
+    const sending = gone.media._pickAndSendPhoto(gone.state, 'gallery');
+    gone.close();
+    held.resolve(new FakePickedImage(new Uint8Array([1])));
+    await sending;
+    assert.deepEqual(gone.ui.messages, []);
+    assert.deepEqual(gone.sent, []);
+    assert.equal(gone.state._mediaBusy, false);
+  });
+
+  it('the source tray picks from the chosen source; dismissing it does nothing', async () => {
+    const s = session();
+    s.images.picks.push(new FakePickedImage(new Uint8Array([1])));
+    s.state._openPhotoSourceTray();
+    await settle();
+    s.ui.sheets[0].handle.close('camera');
+    await settle();
+    assert.deepEqual(
+      s.images.pickCalls.map((c) => c.source),
+      ['camera'],
+    );
+    s.state._openPhotoSourceTray();
+    await settle();
+    s.ui.sheets[1].handle.close(undefined);
+    await settle();
+    assert.equal(s.images.pickCalls.length, 1);
+  });
+});
+
+describe('videos', () => {
+  function bytes(n: number): Uint8Array {
+    return new Uint8Array(n).fill(3);
+  }
+
+  it('limits at 11534336 bytes after compression; refused files are deleted at once', async () => {
+    for (const [size, goes] of [
+      [MAX_VIDEO_BYTES, true],
+      [MAX_VIDEO_BYTES + 1, false],
+    ] as const) {
+      const s = session();
+      const picked = s.videos.pickVideo(bytes(20));
+      s.videos.compressResult = bytes(size);
+      await s.media._pickAndSendVideo(s.state, 'camera');
+      assert.equal(s.sentOf('video').length, goes ? 1 : 0, `${size}`);
+      assert.deepEqual(s.ui.messageTexts, [goes ? MediaTexts.videoSent : MediaTexts.videoTooLarge]);
+      assert.equal(s.has(picked), false, 'the picked copy goes either way');
+      const compressed = s.files.paths().filter((p) => p.startsWith('/cache/compressed/'));
+      assert.deepEqual(compressed, goes ? s.state._videoTempFiles : [], `${size}`);
+      assert.equal(s.state._mediaBusy, false);
+    }
+  });
+
+  it('sends with the settings and a clamped whole-second duration', async () => {
+    const cases: [number | null | Error, number][] = [
+      [7999, 7],
+      [45000, 30],
+      [null, 0],
+      [new Error('no metadata'), 0],
+    ];
+    for (const [durationMs, duration] of cases) {
+      const s = session();
+      s.videos.pickVideo(bytes(10));
+      s.videos.durationMs = durationMs;
+      await s.media._pickAndSendVideo(s.state, 'gallery');
+      assert.equal(s.sentOf('video')[0].duration, duration, `${durationMs}`);
+      assert.equal(s.state._messages[0].duration, duration);
+      assert.deepEqual(s.videos.pickCalls, [{ ...VIDEO_PICK_SETTINGS, source: 'gallery' }]);
+      assert.deepEqual(s.videos.compressCalls[0].settings, VIDEO_COMPRESS_SETTINGS);
+    }
+  });
+
+  it('a failing compressor sends the picked file, which the session end deletes', async () => {
+    const s = session();
+    const picked = s.videos.pickVideo(bytes(64));
+    s.videos.compressResult = new Error('codec');
+    await s.media._pickAndSendVideo(s.state, 'camera');
+    const [video] = s.sentOf('video');
+    assert.deepEqual(decodeBase64(video.videoData), bytes(64));
+    const record = s.state._messages[0];
+    assert.equal(record.videoPath, picked);
+    assert.match(String(record.id), /^video-\d{16}$/);
+    assert.deepEqual(s.state._videoTempFiles, [picked]);
+    s.state.endSession();
+    await settle();
+    assert.equal(s.has(picked), false);
+  });
+
+  it('with no readable file the format message shows', async () => {
+    const s = session();
+    s.videos.picks.push('/cache/ImagePicker/gone.mp4');
+    s.videos.compressResult = 'missing';
+    await s.media._pickAndSendVideo(s.state, 'gallery');
+    assert.deepEqual(s.ui.messages, [{ text: MediaTexts.noReadableVideo, ms: 4000 }]);
+    assert.deepEqual(s.sent, []);
+  });
+
+  it('the thumbnail goes up to 100000 characters, is deleted after reading, and may fail', async () => {
+    // 75000 bytes are exactly 100000 base64 characters; 75001 bytes are more.
+    const cases: [Uint8Array | Error | 'missing', boolean][] = [
+      [bytes(75000), true],
+      [bytes(75001), false],
+      [new Error('no frame'), false],
+      ['missing', false],
+    ];
+    for (const [thumbnail, carried] of cases) {
+      const s = session();
+      s.videos.pickVideo(bytes(10));
+      s.videos.thumbnailResult = thumbnail;
+      await s.media._pickAndSendVideo(s.state, 'camera');
+      const [video] = s.sentOf('video');
+      if (carried) assert.equal(video.thumbnail?.length, MAX_THUMBNAIL_CHARS);
+      else assert.equal(video.thumbnail, null);
+      assert.deepEqual(
+        s.files.paths().filter((p) => p.includes('thumb')),
+        [],
+        'no thumbnail file remains',
+      );
+    }
+  });
+
+  it('the picker failing, cancelling, or the channel lost at send time', async () => {
+    const failing = session();
+    failing.videos.picks.push(new Error('camera'));
+    await failing.media._pickAndSendVideo(failing.state, 'camera');
+    assert.deepEqual(failing.ui.messages, [{ text: MediaTexts.videoFailed, ms: 4000 }]);
+
+    const cancel = session();
+    await cancel.media._pickAndSendVideo(cancel.state, 'camera');
+    assert.deepEqual(cancel.ui.messages, []);
+    assert.equal(cancel.state._mediaBusy, false);
+
+    // Compressed and lost: the compressed file goes at once, the record is taken back.
+    const lost = session();
+    lost.videos.pickVideo(bytes(10));
+    lost.videos.compressResult = bytes(8);
+    lost.videos.thumbnailResult = new Error('no thumbnail');
+    lost.channel.dropSends = true;
+    await lost.media._pickAndSendVideo(lost.state, 'gallery');
+    assert.deepEqual(lost.state._messages, []);
+    assert.deepEqual(lost.ui.messageTexts, [LiveTexts.socketClosed]);
+    assert.deepEqual(lost.files.paths(), []);
+
+    // Not compressed and lost: the picked file stays listed until the session ends.
+    const kept = session();
+    const picked = kept.videos.pickVideo(bytes(10));
+    kept.channel.dropSends = true;
+    await kept.media._pickAndSendVideo(kept.state, 'gallery');
+    assert.deepEqual(kept.state._videoTempFiles, [picked]);
+    assert.equal(kept.has(picked), true);
+    kept.close();
+    await settle();
+    assert.equal(kept.has(picked), false);
+  });
+
+  it('a received video is written to a "lumaven_video_" file and logged; bad data is dropped', async () => {
+    const s = session();
+    const data = bytes(1234);
+    s.frame({ type: 'live:video', senderId: 'u-b', videoData: encodeBase64(data), duration: 12 });
+    await settle();
+    const [path] = s.state._videoTempFiles;
+    assert.match(path, /^\/tmp\/lumaven_video_\d{16}\.mp4$/);
+    assert.deepEqual(s.files.read(path), data);
+    assert.deepEqual(s.log, [`[LUMAVEN][video] reçu 1234 octets -> ${path}`]);
+    assert.equal(s.state._messages[0].videoPath, path);
+    assert.equal(s.state._messages[0].duration, 12);
+
+    for (const videoData of ['', 'not base64 ~~', undefined]) {
+      s.frame({ type: 'live:video', videoData, duration: 1 } as JsonObject);
+    }
+    s.files.unwritable.add('/tmp');
+    s.frame({ type: 'live:video', videoData: encodeBase64(bytes(3)) });
+    await settle();
+    assert.equal(s.state._messages.length, 1);
+    assert.equal(s.state._videoTempFiles.length, 1);
+  });
+
+  it('ending the session deletes every sent and received video file', async () => {
+    const s = session();
+    s.videos.pickVideo(bytes(10));
+    s.videos.compressResult = bytes(5);
+    await s.media._pickAndSendVideo(s.state, 'camera');
+    s.frame({ type: 'live:video', videoData: encodeBase64(bytes(7)) });
+    await settle();
+    assert.equal(s.state._videoTempFiles.length, 2);
+    s.files.undeletable.add(s.state._videoTempFiles[0]);
+    s.state.endSession();
+    await settle();
+    assert.deepEqual(s.state._videoTempFiles, []);
+    // The one file that refused to go is the only one left (the next sweep retries it).
+    assert.equal(s.files.paths().length, 1);
+  });
+});
+
+describe('session lifecycle', () => {
+  it('a new live session sweeps leftover media', () => {
+    const s = session();
+    assert.equal(s.cleans, 1);
+  });
+});

@@ -1,0 +1,608 @@
+import type { ReactNode } from 'react';
+import { platform } from '../platform';
+import { AMPLITUDE_INTERVAL_MS, VOICE_RECORDING_CONFIG } from '../platform/audio';
+import type {
+  AudioFacility,
+  AudioRecorder,
+  Subscription,
+  VoiceRecordingConfig,
+} from '../platform/audio';
+import type { Clock, TimerHandle } from '../platform/clock';
+import { joinPath } from '../platform/file_system';
+import type { FileSystem } from '../platform/file_system';
+import { PHOTO_COMPRESS_SETTINGS, PHOTO_PICK_SETTINGS } from '../platform/images';
+import type { ImageFacility, MediaSource, PickedImage } from '../platform/images';
+import {
+  VIDEO_COMPRESS_SETTINGS,
+  VIDEO_PICK_SETTINGS,
+  VIDEO_THUMBNAIL_SETTINGS,
+} from '../platform/videos';
+import type { VideoFacility } from '../platform/videos';
+import { debugLog } from '../services/debug_log';
+import { TempMediaCleaner } from '../services/temp_media_cleaner';
+import { WebSocketService } from '../services/websocket_service';
+import type { SheetHandle, UiHost } from '../ui/ui_host';
+import { decodeBase64, encodeBase64 } from '../util/base64';
+
+/** Every text the media of the live session show. */
+export const MediaTexts = {
+  micUnavailable: "Micro indisponible. Autorise l'accès au micro.",
+  voiceSent: 'Audio envoyé.',
+  voiceFailed: "Envoi de l'audio impossible. Réessaie.",
+  playbackFailed: 'Lecture audio impossible.',
+  photoTooLarge: 'Photo trop lourde. Réessaie avec une autre.',
+  photoSent: 'Photo envoyée.',
+  photoFailed: 'Envoi de la photo impossible. Réessaie.',
+  noReadableVideo: 'Aucun fichier vidéo lisible. Filme depuis Lumaven ou choisis une autre vidéo.',
+  videoTooLarge:
+    'Cette vidéo est trop lourde même compressée. Filme moins de 30 s ou choisis une vidéo plus courte.',
+  videoSent: 'Vidéo envoyée.',
+  videoFailed: 'Envoi de la vidéo impossible. Réessaie — ou envoie une vidéo plus courte.',
+  takePhoto: 'Prendre une photo',
+  choosePhoto: 'Choisir dans la galerie',
+  filmVideo: 'Filmer (30 s max)',
+  chooseVideo: 'Choisir dans la galerie (30 s max)',
+  voiceTooltip: 'Message audio',
+  sendVoiceTooltip: "Envoyer l'audio",
+  photoTooltip: 'Photo',
+  videoTooltip: 'Vidéo',
+  preparing: 'Préparation…',
+} as const;
+
+/** Message bar durations. */
+export const CONFIRMATION_MS = 2000;
+export const FAILURE_MS = 4000;
+
+/** A voice note lasts at most this long; the recording is sent when it gets there. */
+export const MAX_VOICE_SECONDS = 60;
+/** A photo of more bytes than this, after compression, is refused. */
+export const MAX_PHOTO_BYTES = 4194304;
+/** A video of more bytes than this, after compression, is refused. */
+export const MAX_VIDEO_BYTES = 11534336;
+/** A longer thumbnail (base64 characters) is left out of the frame. */
+export const MAX_THUMBNAIL_CHARS = 100000;
+/** The reported duration of a video is clamped to this. */
+export const MAX_VIDEO_SECONDS = 30;
+
+export const VOICE_FILE_PREFIX = 'lumaven_voice_';
+export const VIDEO_FILE_PREFIX = 'lumaven_video_';
+
+/** A failure whose text is shown to the user as it is. */
+export class MediaFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MediaFormatError';
+  }
+}
+
+/** The record of an own media message, as this module appends it to the conversation. */
+export interface MediaRecord {
+  id: string;
+  kind: 'voice' | 'photo' | 'video';
+  audioData?: string;
+  duration?: number;
+  photoBytes?: Uint8Array;
+  videoPath?: string;
+  isMe: boolean;
+  reactions: ReadonlyMap<string, string>;
+}
+
+/** The recorder of the current or last voice note, as the session state holds it. */
+export interface SessionRecorder {
+  isRecording(): Promise<boolean>;
+  /** Stops and finalises the file; its path, or null. */
+  stop(): Promise<string | null>;
+  /** Releases the recorder (after a stop under way has finished). */
+  dispose(): void;
+}
+
+/**
+ * The live session state as the media see it: whether it is shown, its rebuild, the
+ * conversation's append and removal, the connection warning, and the media fields its lifecycle
+ * and layout read (the recording state, the busy flag, the session's video files).
+ */
+export interface LiveMediaHost {
+  readonly mounted: boolean;
+  setState(fn?: () => void): void;
+  /** A photo or video is being picked, prepared or sent. */
+  _mediaBusy: boolean;
+  /** A voice note is being recorded. */
+  _isRecording: boolean;
+  _recorder: SessionRecorder | null;
+  /** Whole seconds recorded, counted by the ticker. */
+  _recordSeconds: number;
+  /** The latest input level reading. */
+  _recordLevel: number;
+  _recordPath: string | null;
+  _recordTicker: TimerHandle | null;
+  _amplitudeSubscription: Subscription | null;
+  /** Every video file of this session (sent and received), deleted when it ends. */
+  _videoTempFiles: string[];
+  _newId(prefix: string): string;
+  /** Appends a record at the end of the conversation, with a rebuild. */
+  _append(record: MediaRecord): void;
+  _removeLocalMessage(id: string): void;
+  /** "Connexion perdue avec le moment. Réessaie." while the screen is shown. */
+  _warnSocketClosed(): void;
+}
+
+/** The realtime channel's media side. */
+export interface LiveMediaRealtime {
+  readonly isConnected: boolean;
+  sendVoice(audioData: string, duration: number): boolean;
+  sendPhoto(imageData: string): boolean;
+  sendVideo(videoData: string, duration: number, thumbnail?: string | null): boolean;
+}
+
+export type SourceTrayKind = 'photo' | 'video';
+
+export interface LiveMediaDependencies {
+  ui: Pick<UiHost, 'showMessage' | 'showBottomSheet'>;
+  realtime: LiveMediaRealtime;
+  clock: Clock;
+  files: FileSystem;
+  audio: AudioFacility;
+  images: ImageFacility;
+  videos: VideoFacility;
+  debugLog(line: string): void;
+  /** Sweeps the temporary directory of leftover media files (`TempMediaCleaner.cleanAll`). */
+  cleanAll(): Promise<number>;
+  /** Draws a source tray; its entries close the sheet with the chosen source. */
+  renderSourceTray(sheet: SheetHandle<MediaSource>, kind: SourceTrayKind): ReactNode;
+}
+
+/** The media dependencies of the app: the platform's facilities and the realtime channel. */
+export function liveMediaDependencies(
+  ui: LiveMediaDependencies['ui'],
+  renderSourceTray: LiveMediaDependencies['renderSourceTray'],
+): LiveMediaDependencies {
+  const facilities = platform();
+  return {
+    ui,
+    realtime: {
+      get isConnected() {
+        return WebSocketService.isConnected;
+      },
+      sendVoice: (audioData, duration) => WebSocketService.sendVoice(audioData, duration),
+      sendPhoto: (imageData) => WebSocketService.sendPhoto(imageData),
+      sendVideo: (videoData, duration, thumbnail) =>
+        WebSocketService.sendVideo(videoData, duration, thumbnail),
+    },
+    clock: facilities.clock,
+    files: facilities.fileSystem,
+    audio: facilities.audio,
+    images: facilities.images,
+    videos: facilities.videos,
+    debugLog,
+    cleanAll: () => TempMediaCleaner.cleanAll(),
+    renderSourceTray,
+  };
+}
+
+/**
+ * A platform recorder held by the session. Its release waits for a start or stop under way and
+ * stops a recording still running, so the session can let it go at any moment: no microphone
+ * stays open and no note's file is cut short.
+ */
+export class RecorderHandle implements SessionRecorder {
+  private _busy: Promise<unknown> = Promise.resolve();
+  private _closing: Promise<void> | null = null;
+
+  constructor(readonly recorder: AudioRecorder) {}
+
+  hasPermission(): Promise<boolean> {
+    return this.recorder.hasPermission();
+  }
+
+  start(config: VoiceRecordingConfig, path: string): Promise<void> {
+    return this._track(this.recorder.start(config, path));
+  }
+
+  isRecording(): Promise<boolean> {
+    return this._closing ? Promise.resolve(false) : this.recorder.isRecording();
+  }
+
+  stop(): Promise<string | null> {
+    return this._track(this.recorder.stop());
+  }
+
+  dispose(): void {
+    void this.close();
+  }
+
+  /** Releases the recorder once what is under way is done; never fails. */
+  close(): Promise<void> {
+    this._closing ??= (async () => {
+      await this._busy;
+      try {
+        if (await this.recorder.isRecording()) await this.recorder.stop();
+      } catch {
+        // Released below either way.
+      }
+      await this.recorder.dispose().catch(() => {});
+    })();
+    return this._closing;
+  }
+
+  private _track<T>(operation: Promise<T>): Promise<T> {
+    const previous = this._busy;
+    this._busy = Promise.all([previous, operation.catch(() => {})]);
+    return operation;
+  }
+}
+
+const VIDEO_LOG = '[LUMAVEN][video] ';
+
+/** Time in microseconds for file names, never the same twice in this process. */
+let lastFileMicros = 0;
+
+function fileMicros(clock: Clock): number {
+  let micros = Math.floor(clock.now() * 1000);
+  if (micros <= lastFileMicros) micros = lastFileMicros + 1;
+  lastFileMicros = micros;
+  return micros;
+}
+
+/**
+ * The media of the live session: voice notes (recording, the one-second ticker, the automatic
+ * send at 60 s), photos and videos (source trays, picking, compression, limits, sending), the
+ * received videos' temporary files and the purges. The session state delegates to it and keeps
+ * the fields; every operation takes that state as its host.
+ *
+ * The public arrow members are what the session state calls (`startRecording`,
+ * `stopRecording`, ...); the underscored methods are the operations themselves.
+ */
+export class LiveMedia {
+  /** Hosts whose `_startRecording` is under way: a second tap meanwhile is ignored. */
+  private readonly _starting = new WeakSet<LiveMediaHost>();
+
+  constructor(readonly deps: LiveMediaDependencies) {}
+
+  // What the session state calls.
+  cleanAll = async (): Promise<void> => {
+    await this.deps.cleanAll();
+  };
+  writeTempVideo = (videoData: string): Promise<string | null> => this._writeTempVideo(videoData);
+  deleteFile = (path: string): Promise<void> => this._deleteIfExists(path);
+  openPhotoSourceTray = (host: LiveMediaHost): Promise<void> => this._openPhotoSourceTray(host);
+  openVideoSourceTray = (host: LiveMediaHost): Promise<void> => this._openVideoSourceTray(host);
+  startRecording = (host: LiveMediaHost): Promise<void> => this._startRecording(host);
+  stopRecordingAndSend = (host: LiveMediaHost): Promise<void> => this._stopRecordingAndSend(host);
+  stopRecording = (host: LiveMediaHost, discard: boolean): Promise<string | null> =>
+    this._stopRecording(host, discard);
+
+  // ---------------------------------------------------------------------------------------------
+  // Voice notes
+
+  async _startRecording(host: LiveMediaHost): Promise<void> {
+    if (host._isRecording || this._starting.has(host) || !host.mounted) return;
+    this._starting.add(host);
+    try {
+      const previous = host._recorder;
+      if (previous) {
+        host._recorder = null;
+        if (previous instanceof RecorderHandle) await previous.close();
+        else previous.dispose();
+      }
+      const recorder = new RecorderHandle(this.deps.audio.createRecorder());
+      host._recorder = recorder;
+      try {
+        if (!(await recorder.hasPermission())) {
+          if (host.mounted) this._show(MediaTexts.micUnavailable, FAILURE_MS);
+          return;
+        }
+        const directory = await this.deps.files.temporaryDirectory();
+        const path = joinPath(directory, `${VOICE_FILE_PREFIX}${fileMicros(this.deps.clock)}.m4a`);
+        await recorder.start(VOICE_RECORDING_CONFIG, path);
+        if (!host.mounted || host._recorder !== recorder) {
+          // The session went while the recorder started: nothing may keep listening.
+          await this._abandon(host, recorder, path);
+          return;
+        }
+        host._recordPath = path;
+        host._recordSeconds = 0;
+        host._recordLevel = 0;
+        host.setState(() => (host._isRecording = true));
+        this.deps.clock.clearInterval(host._recordTicker);
+        host._recordTicker = this.deps.clock.setInterval(() => this._tick(host), 1000);
+        host._amplitudeSubscription?.cancel();
+        host._amplitudeSubscription = recorder.recorder.onAmplitudeChanged(
+          AMPLITUDE_INTERVAL_MS,
+          (level) => {
+            if (host.mounted) host.setState(() => (host._recordLevel = level.current));
+          },
+        );
+      } catch {
+        this._resetRecordingState(host);
+      }
+    } finally {
+      this._starting.delete(host);
+    }
+  }
+
+  private _tick(host: LiveMediaHost): void {
+    if (!host.mounted) {
+      this.deps.clock.clearInterval(host._recordTicker);
+      host._recordTicker = null;
+      return;
+    }
+    host.setState(() => host._recordSeconds++);
+    if (host._recordSeconds >= MAX_VOICE_SECONDS) void this._stopRecordingAndSend(host);
+  }
+
+  /**
+   * Ends the recording. The ticker, the level subscription and the file's path are taken before
+   * anything is awaited, so a second call finds nothing to stop or send. With `discard` the
+   * file is deleted and nothing is returned.
+   */
+  async _stopRecording(host: LiveMediaHost, discard: boolean): Promise<string | null> {
+    this.deps.clock.clearInterval(host._recordTicker);
+    host._recordTicker = null;
+    host._amplitudeSubscription?.cancel();
+    host._amplitudeSubscription = null;
+    const path = host._recordPath;
+    host._recordPath = null;
+    const recorder = host._recorder;
+    if (recorder) {
+      try {
+        if (await recorder.isRecording()) {
+          await recorder.stop();
+          if (recorder instanceof RecorderHandle) await recorder.close();
+          else recorder.dispose();
+          if (host._recorder === recorder) host._recorder = null;
+        }
+      } catch {
+        // The file is still sent or discarded as asked.
+      }
+    }
+    host.setState(() => {
+      host._isRecording = false;
+      host._recordSeconds = 0;
+      host._recordLevel = 0;
+    });
+    if (discard && path) {
+      await this._purgeVoiceFile(path);
+      return null;
+    }
+    return path;
+  }
+
+  /** Stops and sends the note: at most once per recording, whoever calls. */
+  async _stopRecordingAndSend(host: LiveMediaHost): Promise<void> {
+    const duration = Math.min(MAX_VOICE_SECONDS, Math.max(1, host._recordSeconds));
+    const path = await this._stopRecording(host, false);
+    if (!path) return;
+    try {
+      const bytes = await this.deps.files.readFile(path);
+      // An empty file stays for the next sweep of the temporary directory.
+      if (bytes.length === 0) return;
+      const audioData = encodeBase64(bytes);
+      await this._purgeVoiceFile(path);
+      // The session ended while the note was read: it is discarded, like a recording in progress.
+      if (!host.mounted) return;
+      const id = host._newId('voice');
+      host._append({ id, kind: 'voice', audioData, duration, isMe: true, reactions: new Map() });
+      if (this.deps.realtime.sendVoice(audioData, duration)) {
+        if (host.mounted) this._show(MediaTexts.voiceSent, CONFIRMATION_MS);
+      } else {
+        host._removeLocalMessage(id);
+        host._warnSocketClosed();
+      }
+    } catch {
+      if (host.mounted) this._show(MediaTexts.voiceFailed, FAILURE_MS);
+    }
+  }
+
+  /** Back to idle after a failed start; the recorder, ticker and subscription stay as they are. */
+  _resetRecordingState(host: LiveMediaHost): void {
+    if (host.mounted) {
+      host.setState(() => {
+        host._isRecording = false;
+        host._recordSeconds = 0;
+        host._recordLevel = 0;
+      });
+    }
+    host._recordPath = null;
+  }
+
+  /** Deletes a voice file, ignoring every error. */
+  async _purgeVoiceFile(path: string): Promise<void> {
+    if (path) await this._deleteIfExists(path);
+  }
+
+  private async _abandon(
+    host: LiveMediaHost,
+    recorder: RecorderHandle,
+    path: string,
+  ): Promise<void> {
+    await recorder.close();
+    if (host._recorder === recorder) host._recorder = null;
+    await this._purgeVoiceFile(path);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Photos
+
+  async _openPhotoSourceTray(host: LiveMediaHost): Promise<void> {
+    if (host._mediaBusy) return;
+    const source = await this.deps.ui.showBottomSheet<MediaSource>((sheet) =>
+      this.deps.renderSourceTray(sheet, 'photo'),
+    );
+    if (source && host.mounted) await this._pickAndSendPhoto(host, source);
+  }
+
+  async _pickAndSendPhoto(host: LiveMediaHost, source: MediaSource): Promise<void> {
+    if (host._mediaBusy) return;
+    if (!this.deps.realtime.isConnected) {
+      host._warnSocketClosed();
+      return;
+    }
+    host.setState(() => (host._mediaBusy = true));
+    let picked: PickedImage | null = null;
+    try {
+      picked = await this.deps.images.pick({ ...PHOTO_PICK_SETTINGS, source });
+      if (!picked || !host.mounted) return;
+      let bytes = await this.deps.images.compress(picked, PHOTO_COMPRESS_SETTINGS);
+      bytes ??= await picked.readBytes();
+      if (bytes.length === 0) throw new MediaFormatError('empty_photo');
+      if (bytes.length > MAX_PHOTO_BYTES) {
+        if (host.mounted) this._show(MediaTexts.photoTooLarge, FAILURE_MS);
+        return;
+      }
+      const imageData = encodeBase64(bytes);
+      // Nothing leaves once the session has ended.
+      if (!host.mounted) return;
+      const id = host._newId('photo');
+      host._append({ id, kind: 'photo', photoBytes: bytes, isMe: true, reactions: new Map() });
+      if (this.deps.realtime.sendPhoto(imageData)) {
+        if (host.mounted) this._show(MediaTexts.photoSent, CONFIRMATION_MS);
+      } else {
+        host._removeLocalMessage(id);
+        host._warnSocketClosed();
+      }
+    } catch {
+      if (host.mounted) this._show(MediaTexts.photoFailed, FAILURE_MS);
+    } finally {
+      // The picker's copy is not needed any more: the photo lives in the message only.
+      await picked?.release().catch(() => {});
+      host.setState(() => (host._mediaBusy = false));
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Videos
+
+  async _openVideoSourceTray(host: LiveMediaHost): Promise<void> {
+    if (host._mediaBusy) return;
+    const source = await this.deps.ui.showBottomSheet<MediaSource>((sheet) =>
+      this.deps.renderSourceTray(sheet, 'video'),
+    );
+    if (source && host.mounted) await this._pickAndSendVideo(host, source);
+  }
+
+  async _pickAndSendVideo(host: LiveMediaHost, source: MediaSource): Promise<void> {
+    if (host._mediaBusy) return;
+    if (!this.deps.realtime.isConnected) {
+      host._warnSocketClosed();
+      return;
+    }
+    host.setState(() => (host._mediaBusy = true));
+    const files = this.deps.files;
+    // What the picker and the compressor made: whatever no bubble shows is deleted at the end.
+    const made: string[] = [];
+    try {
+      const picked = await this.deps.videos.pick({ ...VIDEO_PICK_SETTINGS, source });
+      if (picked) made.push(picked);
+      if (!picked || !host.mounted) return;
+
+      let duration = 0;
+      try {
+        const info = await this.deps.videos.mediaInfo(picked);
+        const seconds = Math.floor((info.durationMs ?? 0) / 1000);
+        duration = Number.isFinite(seconds) ? Math.min(MAX_VIDEO_SECONDS, Math.max(0, seconds)) : 0;
+      } catch {
+        duration = 0;
+      }
+
+      let compressed: string | null = null;
+      try {
+        compressed = await this.deps.videos.compress(picked, VIDEO_COMPRESS_SETTINGS);
+      } catch {
+        compressed = null;
+      }
+      if (compressed && compressed !== picked) made.push(compressed);
+
+      let chosen: string;
+      if (compressed && (await files.fileExists(compressed))) chosen = compressed;
+      else if (await files.fileExists(picked)) chosen = picked;
+      else throw new MediaFormatError(MediaTexts.noReadableVideo);
+
+      const bytes = await files.readFile(chosen);
+      if (bytes.length > MAX_VIDEO_BYTES) {
+        if (host.mounted) this._show(MediaTexts.videoTooLarge, FAILURE_MS);
+        return;
+      }
+
+      const thumbnail = await this._thumbnailOf(chosen);
+      const videoData = encodeBase64(bytes);
+      // Nothing leaves once the session has ended.
+      if (!host.mounted) return;
+      const id = host._newId('video');
+      host._videoTempFiles.push(chosen);
+      host._append({
+        id,
+        kind: 'video',
+        videoPath: chosen,
+        duration,
+        isMe: true,
+        reactions: new Map(),
+      });
+      if (this.deps.realtime.sendVideo(videoData, duration, thumbnail)) {
+        if (host.mounted) this._show(MediaTexts.videoSent, CONFIRMATION_MS);
+      } else {
+        host._removeLocalMessage(id);
+        if (chosen !== picked) await this._deleteIfExists(chosen);
+        host._warnSocketClosed();
+      }
+    } catch (error) {
+      if (host.mounted) {
+        this._show(
+          error instanceof MediaFormatError ? error.message : MediaTexts.videoFailed,
+          FAILURE_MS,
+        );
+      }
+    } finally {
+      const listed = host._videoTempFiles;
+      for (const path of made) if (!listed.includes(path)) await this._deleteIfExists(path);
+      host.setState(() => (host._mediaBusy = false));
+    }
+  }
+
+  /** The thumbnail's base64 text, or null when there is none or it is too long. */
+  private async _thumbnailOf(video: string): Promise<string | null> {
+    try {
+      const path = await this.deps.videos.thumbnail(video, VIDEO_THUMBNAIL_SETTINGS);
+      if (!(await this.deps.files.fileExists(path))) return null;
+      try {
+        const text = encodeBase64(await this.deps.files.readFile(path));
+        return text.length <= MAX_THUMBNAIL_CHARS ? text : null;
+      } finally {
+        await this._deleteIfExists(path);
+      }
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Writes a received video (base64 text) to a new temporary file; its path, or null when the
+   * text is empty or anything fails.
+   */
+  async _writeTempVideo(videoData: string): Promise<string | null> {
+    if (!videoData) return null;
+    let bytes: Uint8Array;
+    let path: string;
+    try {
+      bytes = decodeBase64(videoData);
+      const directory = await this.deps.files.systemTemporaryDirectory();
+      path = joinPath(directory, `${VIDEO_FILE_PREFIX}${fileMicros(this.deps.clock)}.mp4`);
+      await this.deps.files.writeFile(path, bytes);
+    } catch {
+      return null;
+    }
+    this.deps.debugLog(`${VIDEO_LOG}reçu ${bytes.length} octets -> ${path}`);
+    return path;
+  }
+
+  private async _deleteIfExists(path: string): Promise<void> {
+    try {
+      if (await this.deps.files.fileExists(path)) await this.deps.files.deleteFile(path);
+    } catch {
+      // A file that cannot be deleted now is left to the next purge or sweep.
+    }
+  }
+
+  private _show(text: string, ms: number): void {
+    this.deps.ui.showMessage(text, ms);
+  }
+}
