@@ -31,10 +31,25 @@ export interface AuthEmulator {
 }
 
 /**
- * Starts the Auth emulator offline (no UI) on `port`, with its hub and logging ports right after
- * it, and waits until it answers.
+ * Starts the Auth emulator offline (no UI) on three ports from `port` (auth, hub, logging). The
+ * emulator refuses ports that a previous run left in TIME-WAIT: it then moves three ports on,
+ * up to `attempts` times.
  */
-export async function startAuthEmulator(port: number): Promise<AuthEmulator> {
+export async function startAuthEmulator(port: number, attempts = 5): Promise<AuthEmulator> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await startAuthEmulatorOn(port + 3 * attempt);
+    } catch (error) {
+      if (!(error instanceof PortTakenError) || attempt + 1 >= attempts) throw error;
+    }
+  }
+}
+
+class PortTakenError extends Error {}
+
+async function startAuthEmulatorOn(port: number): Promise<AuthEmulator> {
+  // An emulator of an earlier run may still be going away: its answers must not be taken as ours.
+  if (await answers(`http://127.0.0.1:${port}/`)) throw new PortTakenError(`port ${port} answers`);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'lumaven-auth-emulator-'));
   writeFileSync(
     path.join(dir, 'firebase.json'),
@@ -59,18 +74,26 @@ export async function startAuthEmulator(port: number): Promise<AuthEmulator> {
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
+  // The emulator runs in its own process group: take it down with this process, however it ends.
+  const killGroup = () => {
+    try {
+      if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  };
+  process.once('exit', killGroup);
   child.stdout?.on('data', (chunk) => (output += String(chunk)));
   child.stderr?.on('data', (chunk) => (output += String(chunk)));
   const host = `127.0.0.1:${port}`;
   const deadline = Date.now() + 30_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`the Auth emulator stopped:\n${output}`);
-    try {
-      const answer = await fetch(`http://${host}/`);
-      if (answer.ok) break;
-    } catch {
-      // not listening yet
+    if (child.exitCode !== null) {
+      rmSync(dir, { recursive: true, force: true });
+      if (/port taken|not open/i.test(output)) throw new PortTakenError(output);
+      throw new Error(`the Auth emulator stopped:\n${output}`);
     }
+    if (await answers(`http://${host}/`)) break;
     if (Date.now() > deadline) throw new Error(`the Auth emulator did not start:\n${output}`);
     await new Promise((r) => setTimeout(r, 200));
   }
@@ -84,9 +107,18 @@ export async function startAuthEmulator(port: number): Promise<AuthEmulator> {
         await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
         if (child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
       }
+      process.off('exit', killGroup);
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    return (await fetch(url)).ok;
+  } catch {
+    return false;
+  }
 }
 
 /** Every frame the service relayed between partners, as seen on its bus: type and envelope kind. */

@@ -50,6 +50,9 @@ export class ToolkitAnimation implements RepeatingAnimation {
         duration: this.durationMs,
         easing: Easing.linear,
         useNativeDriver: Platform.OS !== 'web',
+        // An endless animation must not count as an interaction: lists (the live session's,
+        // above this screen) wait for interactions to end before they render more rows.
+        isInteraction: false,
       });
     this._loop = Animated.loop(Animated.sequence([leg(1), leg(0)]));
     this._start = Date.now();

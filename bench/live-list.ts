@@ -1,0 +1,158 @@
+// The live session's message list under load, in the web build in Chromium: one partner's screen
+// receives 5,000 text messages through the real service. Prints the time per appended message
+// and the frame times before (empty screen, same run), during and after the load.
+//
+//   npx tsx bench/live-list.ts [count]
+//
+// Goal: no frame over 50 ms once the 5,000 messages are in (scrolling, more messages, typing).
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+
+import { launchChromium } from '../e2e/support/chromium.ts';
+import {
+  createPair,
+  openAs,
+  startAuthEmulator,
+  startStack,
+} from '../e2e/support/presence_stack.ts';
+import { api, openSocket } from '../server/test/helpers.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const COUNT = Number(process.argv[2] ?? 5000);
+const GOAL_MS = 50;
+// This script's ports: the emulator takes three from 47300, the service starts at 47310.
+const EMULATOR_PORT = 47300;
+const SERVICE_PORT = 47310;
+
+/** Starts recording the time between animation frames in the page (kept in `__frames`). */
+async function recordFrames(page: Page): Promise<void> {
+  // A string, so that nothing of this file's compiled form reaches the page.
+  await page.evaluate(`(() => {
+    window.__frames = [];
+    let last = performance.now();
+    const tick = (t) => {
+      window.__frames.push(t - last);
+      last = t;
+      window.__raf = requestAnimationFrame(tick);
+    };
+    window.__raf = requestAnimationFrame(tick);
+  })()`);
+}
+
+/** The frame times recorded since `recordFrames`, and a fresh start. */
+async function takeFrames(page: Page): Promise<number[]> {
+  const frames = (await page.evaluate('window.__frames.splice(0)')) as number[];
+  return frames;
+}
+
+function stats(frames: number[]): { p50: number; p95: number; max: number; n: number } {
+  const sorted = [...frames].sort((x, y) => x - y);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  return { p50: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] ?? 0, n: sorted.length };
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+async function main(): Promise<void> {
+  execFileSync('bash', [path.join(ROOT, 'scripts/build-web.sh')], { stdio: 'inherit' });
+  const emulator = await startAuthEmulator(EMULATOR_PORT);
+  // The per-user frame budget would pace the flood: this run measures the screen, not the limit.
+  const stack = await startStack(SERVICE_PORT, emulator, {
+    realtime: { messagesPerSecond: 1_000_000, messageBurst: 1_000_000 },
+  });
+  const browser = await launchChromium();
+  try {
+    const { a, b } = await createPair(stack, emulator);
+    const page = await openAs(browser, stack, a);
+    const partner = await openSocket(stack.service, b.token);
+    await page.getByTestId('presence-button').click();
+    await page.getByText('EN ATTENTE...').waitFor();
+    await api(stack.service, 'POST', '/api/presence/signal', { token: b.token, body: {} });
+    await page.getByTestId('live-session-screen').waitFor();
+    await page.waitForTimeout(1000);
+
+    await recordFrames(page);
+    await page.waitForTimeout(3000);
+    const empty = stats(await takeFrames(page));
+
+    const started = Date.now();
+    for (let i = 0; i < COUNT; i++) {
+      partner.send({ type: 'live:text', content: `message ${i}`, messageId: `msg-bench-${i}` });
+    }
+    await page.getByText(`message ${COUNT - 1}`, { exact: true }).waitFor({ timeout: 600_000 });
+    const elapsed = Date.now() - started;
+    const during = stats(await takeFrames(page));
+
+    // With the whole conversation in: idle, scrolling back through it, more messages, typing.
+    await page.waitForTimeout(1000);
+    const list = page.getByTestId('message-list');
+    const box = await list.boundingBox();
+    if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 40; i++) {
+      await page.mouse.wheel(0, -600);
+      await page.waitForTimeout(30);
+    }
+    // Scrolled back, older messages are drawn in place of the newest ones.
+    const scrolledBack = await page.getByTestId('message-text').allInnerTexts();
+    for (let i = 0; i < 40; i++) {
+      await page.mouse.wheel(0, 600);
+      await page.waitForTimeout(30);
+    }
+    // One message at a time on top of the whole conversation: from the partner's send to the
+    // bubble in the page (through the service and the socket; the page is polled every frame).
+    const latencies: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const sent = Date.now();
+      partner.send({ type: 'live:text', content: `after ${i}`, messageId: `msg-after-${i}` });
+      await page.getByText(`after ${i}`, { exact: true }).waitFor();
+      latencies.push(Date.now() - sent);
+      await page.waitForTimeout(100);
+    }
+    const latency = stats(latencies);
+    const field = page.getByTestId('message-field');
+    await field.click();
+    await field.pressSequentially('encore un message', { delay: 40 });
+    await field.press('Enter');
+    await page.waitForTimeout(500);
+    const afterLoad = stats(await takeFrames(page));
+    const count = await page.getByTestId('message-bubble').count();
+
+    console.log(
+      `live-list: ${COUNT} text messages received by one live session screen (web build, Chromium)`,
+    );
+    console.log(
+      `  empty screen:          frames p50 ${ms(empty.p50)}, p95 ${ms(empty.p95)}, longest ${ms(empty.max)} (${empty.n} frames)`,
+    );
+    console.log(
+      `  receiving:             ${(elapsed / 1000).toFixed(2)} s in all, ${ms(elapsed / COUNT)} per appended message; longest frame ${ms(during.max)}`,
+    );
+    console.log(
+      `  one more message on top: send to bubble p50 ${ms(latency.p50)}, longest ${ms(latency.max)} (20 messages, 100 ms apart)`,
+    );
+    console.log(
+      `  after ${COUNT} messages: frames p50 ${ms(afterLoad.p50)}, p95 ${ms(afterLoad.p95)}, longest ${ms(afterLoad.max)} (${afterLoad.n} frames; scrolling, 20 more messages, typing)`,
+    );
+    console.log(
+      `  longest frame after the load / empty screen's p50: ${(afterLoad.max / empty.p50).toFixed(1)}x; bubbles in the page: ${count} of ${COUNT + 21}`,
+    );
+    const back = scrolledBack.map((t) => Number(/^message (\d+)$/.exec(t)?.[1] ?? NaN));
+    console.log(
+      `  scrolled back 24,000 px: messages ${Math.min(...back)} to ${Math.max(...back)} drawn`,
+    );
+    console.log(
+      `  goal: no frame over ${GOAL_MS} ms after the load: ${afterLoad.max <= GOAL_MS ? 'met' : 'NOT met'}`,
+    );
+    partner.close();
+  } finally {
+    await browser.close();
+    await stack.close();
+    await emulator.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
