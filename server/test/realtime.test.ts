@@ -58,7 +58,8 @@ describe('realtime socket', () => {
         ['token of the wrong type', (s) => s.send({ type: 'auth', token: 12 }), 4401],
         ['another frame first', (s) => s.send({ type: 'ping' }), 4401],
         ['not JSON', (s) => s.ws.send('hello'), 4401],
-        ['oversized first frame', (s) => s.send({ type: 'auth', token: 'x'.repeat(20_000) }), 1008],
+        ['overlong token', (s) => s.send({ type: 'auth', token: 'x'.repeat(20_000) }), 4401],
+        ['huge first frame', (s) => s.send({ type: 'auth', token: 'x'.repeat(2_000_000) }), 1008],
       ];
       for (const [name, act, code] of cases) {
         const socket = await openSocket(service);
@@ -87,6 +88,13 @@ describe('realtime socket', () => {
       for (let i = 0; i < 5; i++) {
         assert.equal((await sb.next('live:text')).content, `m${i}`);
       }
+      // An auth frame and a large frame written together arrive in the same chunks.
+      const second = (await openSocket(service)).ws;
+      const imageData = randomBytes(600_000).toString('base64');
+      second.send(JSON.stringify({ type: 'auth', token: a.token }));
+      second.send(JSON.stringify({ type: 'live:photo', imageData }));
+      assert.equal((await sb.next('live:photo')).imageData, imageData);
+      second.close();
       ws.close();
       sb.close();
     });

@@ -48,6 +48,7 @@ interface Connection {
   /** The first message (the `auth` frame) has arrived; later ones wait for its check. */
   firstMessageSeen: boolean;
   queued: RawData[] | null;
+  queuedBytes: number;
   preAuthBytes: number;
   /** Bytes of an unfinished message are waiting since this time (0: none). */
   pendingSince: number;
@@ -164,6 +165,7 @@ export class RealtimeHub {
       authTimer: null,
       firstMessageSeen: false,
       queued: null,
+      queuedBytes: 0,
       preAuthBytes: 0,
       pendingSince: 0,
       lastRateErrorAt: 0,
@@ -179,9 +181,14 @@ export class RealtimeHub {
       if (conn.pendingSince === 0) conn.pendingSince = Date.now();
       if (!conn.firstMessageSeen) {
         conn.preAuthBytes += chunk.length;
+        // Judged once `ws` has parsed the chunk: the auth frame may be followed, in the same
+        // chunk, by the start of a large frame, which is fine.
         if (conn.preAuthBytes > rt.maxPreAuthBytes) {
-          ws.close(CloseCode.policy, 'auth frame too large');
-          ws.terminate();
+          process.nextTick(() => {
+            if (conn.firstMessageSeen) return;
+            ws.close(CloseCode.policy, 'auth frame too large');
+            ws.terminate();
+          });
         }
       }
     });
@@ -198,8 +205,12 @@ export class RealtimeHub {
         conn.queued = [];
         void this.authenticate(conn, data);
       } else if (conn.queued) {
-        if (conn.queued.length >= MAX_QUEUED_BEFORE_AUTH) {
-          ws.close(CloseCode.policy, 'too many frames before auth');
+        conn.queuedBytes += rawLength(data);
+        if (
+          conn.queued.length >= MAX_QUEUED_BEFORE_AUTH ||
+          conn.queuedBytes > 2 * rt.maxMessageBytes
+        ) {
+          ws.close(CloseCode.policy, 'too much sent before auth');
         } else {
           conn.queued.push(data);
         }

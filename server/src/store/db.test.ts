@@ -1,0 +1,127 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { describe, test } from 'node:test';
+import pg from 'pg';
+import { testPostgres } from '../../test/helpers.ts';
+import { openDatabase, type DatabaseOptions } from './db.ts';
+import { MIGRATION_NAMES } from './migrations.ts';
+import { Store } from './store.ts';
+
+const postgres = await testPostgres();
+
+async function withTarget(
+  kind: 'sqlite' | 'postgres',
+  work: (o: DatabaseOptions) => Promise<void>,
+) {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumaven-db-'));
+  let schema: string | undefined;
+  const url = 'url' in postgres ? postgres.url : null;
+  if (kind === 'postgres' && url) {
+    schema = `t_${randomUUID().replace(/-/g, '').slice(0, 16)}`;
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(`CREATE SCHEMA ${schema}`);
+    await client.end();
+  }
+  try {
+    await work({ databaseUrl: kind === 'postgres' ? url : null, dataDir, schema });
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+    if (schema && url) {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(`DROP SCHEMA ${schema} CASCADE`);
+      await client.end();
+    }
+  }
+}
+
+for (const kind of ['sqlite', 'postgres'] as const) {
+  const skip = kind === 'postgres' && 'skip' in postgres ? postgres.skip : undefined;
+  describe(`store on ${kind}`, { skip }, () => {
+    test('migrations run once; data and times survive a reopen', async () => {
+      await withTarget(kind, async (options) => {
+        const first = await openDatabase(options);
+        const store = new Store(first.db);
+        const applied = await first.db
+          .selectFrom('kysely_migration' as never)
+          .select('name' as never)
+          .execute();
+        assert.equal(applied.length, MIGRATION_NAMES.length);
+        const at = Date.UTC(2030, 0, 1, 12, 0, 0, 123);
+        await store.insertUser({
+          id: 'u1',
+          firebase_uid: 'f1',
+          username: 'Zoe',
+          username_key: 'zoe',
+          created_at: at,
+        });
+        await store.insertToken({
+          token_hash: 'live',
+          user_id: 'u1',
+          created_at: at,
+          expires_at: at + 1000,
+          revoked_at: null,
+        });
+        await store.insertToken({
+          token_hash: 'old',
+          user_id: 'u1',
+          created_at: at,
+          expires_at: at - 1,
+          revoked_at: null,
+        });
+        await first.close();
+
+        const second = await openDatabase(options);
+        const reopened = new Store(second.db);
+        assert.deepEqual(await reopened.userByUsernameKey('zoe'), { id: 'u1', username: 'Zoe' });
+        assert.deepEqual(await reopened.userOfToken('live', at), { id: 'u1', username: 'Zoe' });
+        assert.equal(await reopened.userOfToken('old', at), undefined);
+        assert.equal(await reopened.deleteDeadTokens(at), 1);
+        const row = await second.db
+          .selectFrom('auth_tokens')
+          .select('expires_at')
+          .executeTakeFirstOrThrow();
+        assert.equal(row.expires_at, at + 1000, 'bigint times come back as exact numbers');
+        await second.close();
+      });
+    });
+
+    test('a user is in at most one relation; one pending invitation per pair', async () => {
+      await withTarget(kind, async (options) => {
+        const opened = await openDatabase(options);
+        const store = new Store(opened.db);
+        for (const id of ['a', 'b', 'c']) {
+          await store.insertUser({
+            id,
+            firebase_uid: `f-${id}`,
+            username: id.repeat(3),
+            username_key: id.repeat(3),
+            created_at: 1,
+          });
+        }
+        await store.insertRelation('r1', ['a', 'b'], 1);
+        await assert.rejects(store.transaction((tx) => tx.insertRelation('r2', ['a', 'c'], 1)));
+        assert.equal(await store.isLinked('c'), false, 'the failed link left nothing behind');
+        const invitation = (id: string, sender: string, recipient: string) => ({
+          id,
+          sender_id: sender,
+          recipient_id: recipient,
+          pair_key: [sender, recipient].sort().join('|'),
+          status: 'pending' as const,
+          created_at: 1,
+          expires_at: 2,
+          responded_at: null,
+        });
+        await store.insertInvitation(invitation('i1', 'c', 'b'));
+        await assert.rejects(store.insertInvitation(invitation('i2', 'b', 'c')));
+        await store.closeInvitation('i1', 'rejected', 3);
+        await store.insertInvitation(invitation('i3', 'b', 'c'));
+        await opened.close();
+      });
+    });
+  });
+}
