@@ -7,6 +7,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { cssColor, rnTextStyle, type AppThemeData } from './constants/theme';
 import { platform } from './platform';
 import { AuthScreen } from './screens/auth_screen';
+import { IntroScreen } from './screens/intro_screen';
 import { ForgotPasswordScreen } from './screens/forgot_password_screen';
 import { LiveSessionScreen } from './screens/live_session_screen';
 import { PairingScreen } from './screens/pairing_screen';
@@ -14,13 +15,13 @@ import { SanctuaryScreen } from './screens/sanctuary_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { UpdateScreen } from './screens/update_screen';
 import { _SplashCheckState, _SplashState } from './splash_check_state';
+import { NotificationService } from './services/notification_service';
 import { TempMediaCleaner } from './services/temp_media_cleaner';
 import { fontAssets } from './theme/fonts';
 import { ThemeManager } from './theme/theme_manager';
 import { AppNavigator, type ScreenComponents } from './ui/app_navigator';
 import { FilledButton } from './ui/filled_button';
 import { Icon } from './ui/icons';
-import { PlaceholderScreen } from './ui/placeholder_screen';
 import { ThemeContext, useAppTheme } from './ui/theme_context';
 import { THEME_CHANGE_MS, lerpTheme, sameTheme } from './ui/theme_transition';
 import { UiHostProvider } from './ui/ui_host_view';
@@ -62,8 +63,11 @@ export async function main(): Promise<void> {
   // 1. Bind to the platform: React Native needs the root component registered at once.
   registerRootComponent(Root);
   // 2. (Crypto provider: switch to the platform's native implementation here.)
-  // 3. (Firebase: initialise with the platform's default configuration here, and wait.)
-  // 4. (Push handling: NotificationService.init() here, without asking for permission.)
+  // 3. Firebase, from the build's settings, and wait. A build without usable settings still
+  //    starts: its sign-in calls then report why.
+  await platform().identity.initialize();
+  // 4. Push handling, without asking for permission.
+  NotificationService.init();
   // 5. Leftover media files of earlier sessions, swept without waiting.
   void TempMediaCleaner.cleanAll();
   // 6. The appearance settings and the fonts, so that the first frame has the user's theme.
@@ -198,10 +202,8 @@ export function SplashCheck() {
 // ---------------------------------------------------------------------------------------------
 // Onboarding
 
-/** Placeholder until the onboarding pages are built: shows its name (it takes no inputs). */
-export function IntroScreen() {
-  return <PlaceholderScreen name="IntroScreen" inputs={{}} />;
-}
+// The three pages shown once before the first sign-in: `screens/intro_screen.tsx`.
+export { IntroScreen };
 
 // ---------------------------------------------------------------------------------------------
 

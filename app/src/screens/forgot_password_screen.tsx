@@ -1,6 +1,105 @@
-import { PlaceholderScreen } from '../ui/placeholder_screen';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-/** Placeholder until the screen is built: shows its name (it takes no inputs). */
+import { FilledButton } from '../ui/filled_button';
+import { RadialBackground } from '../ui/radial_background';
+import { useScreenState } from '../ui/use_screen_state';
+import { AccountField, AccountIcon, AccountLook, useAccountFont } from './account_look';
+import { ForgotPasswordTexts, _ForgotPasswordScreenState } from './forgot_password_screen_state';
+
+/** Asks for a password reset e-mail; pushed above the sign-in screen, which it returns to. */
 export function ForgotPasswordScreen() {
-  return <PlaceholderScreen name="ForgotPasswordScreen" inputs={{}} />;
+  const state = useScreenState((navigator, ui) => new _ForgotPasswordScreenState(navigator, ui));
+  const font = useAccountFont();
+
+  return (
+    <RadialBackground inner={AccountLook.authCentre} outer={AccountLook.night} radius={1.2}>
+      <SafeAreaView style={styles.fill}>
+        <View style={styles.appBar}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Retour"
+            onPress={() => state.backToSignIn()}
+            hitSlop={8}
+            style={styles.back}
+            testID="forgot-back"
+          >
+            <AccountIcon name="arrowBack" size={24} color={AccountLook.text} />
+          </Pressable>
+          <Text style={[styles.appBarTitle, font('600')]} accessibilityRole="header">
+            {ForgotPasswordTexts.appBarTitle}
+          </Text>
+        </View>
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <View style={styles.column} testID="forgot-screen">
+            {state.sent ? (
+              <>
+                <View style={styles.icon}>
+                  <AccountIcon
+                    name="markEmailRead"
+                    size={56}
+                    color={AccountLook.brightViolet}
+                    testID="forgot-sent-icon"
+                  />
+                </View>
+                <Text style={[styles.body, styles.sentText, font('400')]} testID="forgot-sent">
+                  {ForgotPasswordTexts.sent}
+                </Text>
+                <FilledButton
+                  label={ForgotPasswordTexts.back}
+                  onPress={() => state.backToSignIn()}
+                  style={styles.button}
+                  testID="forgot-return"
+                />
+              </>
+            ) : (
+              <>
+                <Text style={[styles.title, font('700')]}>{ForgotPasswordTexts.title}</Text>
+                <Text style={[styles.body, font('400')]}>{ForgotPasswordTexts.explanation}</Text>
+                <AccountField
+                  label={ForgotPasswordTexts.emailLabel}
+                  value={state.emailController.text}
+                  onChangeText={(text) => state.setEmail(text)}
+                  keyboardType="email-address"
+                  autoComplete="email"
+                  autoCorrect={false}
+                  editable={!state.sending}
+                  style={styles.field}
+                  testID="forgot-email"
+                />
+                <FilledButton
+                  label={state.sendLabel}
+                  onPress={() => void state._send()}
+                  disabled={state.sending}
+                  style={styles.button}
+                  testID="forgot-send"
+                />
+              </>
+            )}
+          </View>
+        </ScrollView>
+      </SafeAreaView>
+    </RadialBackground>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  back: { padding: 8, marginRight: 8 },
+  appBarTitle: { color: AccountLook.text, fontSize: 20 },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 420, alignSelf: 'center' },
+  title: { color: AccountLook.text, fontSize: 22, textAlign: 'center' },
+  body: {
+    color: AccountLook.muted,
+    fontSize: 15,
+    lineHeight: 22,
+    textAlign: 'center',
+    marginTop: 12,
+  },
+  sentText: { color: AccountLook.text, marginTop: 16 },
+  icon: { alignItems: 'center' },
+  field: { marginTop: 24 },
+  button: { marginTop: 20, minHeight: 48 },
+});

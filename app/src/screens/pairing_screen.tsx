@@ -1,6 +1,451 @@
-import { PlaceholderScreen } from '../ui/placeholder_screen';
+import { useEffect, useRef } from 'react';
+import {
+  Animated,
+  Easing,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import Svg, { LinearGradient, Stop, Text as SvgText } from 'react-native-svg';
 
-/** Placeholder until the screen is built: shows its name and its input. */
-export function PairingScreen(props: { username: string }) {
-  return <PlaceholderScreen name="PairingScreen" inputs={props} />;
+import { useScreenState } from '../ui/use_screen_state';
+import {
+  AccountField,
+  AccountIcon,
+  AccountLook,
+  SmallSpinner,
+  TextLink,
+  cssGradient,
+  useAccountFont,
+} from './account_look';
+import { computedInitialsOf } from './initials';
+import {
+  PairingTexts,
+  _PairingScreenState,
+  invitationIdOf,
+  type Invitation,
+  type InvitationSheetProps,
+} from './pairing_screen_state';
+import { textOf } from './text_controller';
+
+/** Where a signed-in user without a partner finds them, invites them, and answers invitations. */
+export function PairingScreen({ username }: { username: string }) {
+  const state = useScreenState(
+    (navigator, ui) =>
+      new _PairingScreenState(navigator, ui, { username }, (props) => (
+        <_InvitationSheet {...props} />
+      )),
+  );
+  const font = useAccountFont();
+  const busyButton = state._inviting || state._checking;
+  const enabled = state.canPressInvite;
+
+  return (
+    <View
+      style={[
+        styles.fill,
+        { backgroundColor: AccountLook.pairingTop },
+        cssGradient(
+          `linear-gradient(180deg, ${AccountLook.pairingTop} 0%, ${AccountLook.pairingBottom} 100%)`,
+        ),
+      ]}
+    >
+      <SafeAreaView style={styles.fill}>
+        <ScrollView
+          contentContainerStyle={styles.scroll}
+          keyboardShouldPersistTaps="handled"
+          testID="pairing-screen"
+        >
+          <View style={styles.ownAvatarRing}>
+            <_InitialsAvatar username={username} diameter={92} />
+          </View>
+          <GradientTitle text={PairingTexts.title} />
+          <Text style={[styles.ownUsername, font('400')]} testID="pairing-own-username">
+            {PairingTexts.ownUsername(username)}
+          </Text>
+
+          <InvitationsArea state={state} />
+
+          <AccountField
+            hint={PairingTexts.partnerHint}
+            value={state._partnerController.text}
+            onChangeText={(text) => state.onPartnerChanged(text)}
+            autoComplete="off"
+            style={styles.partnerField}
+            testID="pairing-partner"
+            leading={<AccountIcon name="personSearch" size={22} color={AccountLook.lavender} />}
+            trailing={
+              state._checking ? (
+                <SmallSpinner color={AccountLook.violet} />
+              ) : state._canInvite ? (
+                <AccountIcon
+                  name="verified"
+                  size={22}
+                  color={AccountLook.green}
+                  testID="pairing-verified"
+                />
+              ) : null
+            }
+          />
+
+          {state._statusMessage !== null ? (
+            <StatusLine
+              key={state.statusVersion}
+              text={state._statusMessage}
+              positive={state.statusIsPositive}
+              bold={state._inviteSucceeded}
+            />
+          ) : null}
+
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={PairingTexts.invite}
+            accessibilityState={{ disabled: !enabled, busy: busyButton }}
+            disabled={!enabled}
+            onPress={() => void state.invite()}
+            testID="pairing-invite"
+            style={({ pressed }) => [
+              styles.invite,
+              enabled ? styles.inviteGlow : styles.inviteDisabled,
+              pressed ? styles.pressed : null,
+            ]}
+          >
+            {busyButton ? (
+              <SmallSpinner color="#FFFFFF" />
+            ) : (
+              <Text style={[styles.inviteLabel, font('700')]}>{PairingTexts.invite}</Text>
+            )}
+          </Pressable>
+        </ScrollView>
+      </SafeAreaView>
+    </View>
+  );
 }
+
+/** The title painted with a horizontal gradient from near-white to lavender. */
+function GradientTitle({ text }: { text: string }) {
+  const font = useAccountFont();
+  const height = 36;
+  return (
+    <View style={styles.title} accessibilityRole="header" accessibilityLabel={text}>
+      <Svg width="100%" height={height}>
+        <LinearGradient id="pairing-title" x1="0" y1="0" x2="1" y2="0">
+          <Stop offset="0" stopColor="#F5F3FF" />
+          <Stop offset="1" stopColor={AccountLook.lavender} />
+        </LinearGradient>
+        <SvgText
+          x="50%"
+          y={27}
+          textAnchor="middle"
+          fontSize={26}
+          fontFamily={font('700').fontFamily}
+          fontWeight="bold"
+          fill="url(#pairing-title)"
+        >
+          {text}
+        </SvgText>
+      </Svg>
+    </View>
+  );
+}
+
+/** The status under the field: each new text scales in over 250 ms with an ease-out-back curve. */
+function StatusLine({ text, positive, bold }: { text: string; positive: boolean; bold: boolean }) {
+  const font = useAccountFont();
+  const scale = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const animation = Animated.timing(scale, {
+      toValue: 1,
+      duration: 250,
+      easing: Easing.out(Easing.back(1.70158)),
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [scale]);
+  return (
+    <Animated.Text
+      testID="pairing-status"
+      accessibilityLiveRegion="polite"
+      style={[
+        styles.status,
+        font(bold ? '700' : '400'),
+        { color: positive ? AccountLook.green : AccountLook.lavender, transform: [{ scale }] },
+      ]}
+    >
+      {text}
+    </Animated.Text>
+  );
+}
+
+function InvitationsArea({ state }: { state: _PairingScreenState }) {
+  const font = useAccountFont();
+  if (state._loadingInvites) {
+    return (
+      <View style={styles.area} testID="pairing-invites-loading">
+        <SmallSpinner color={AccountLook.violet} />
+      </View>
+    );
+  }
+  if (state._invitesError !== null) {
+    return (
+      <View style={styles.area}>
+        <Text style={[styles.invitesError, font('400')]} testID="pairing-invites-error">
+          {state._invitesError}
+        </Text>
+        <TextLink
+          label={PairingTexts.retry}
+          onPress={() => void state.loadPending()}
+          testID="pairing-invites-retry"
+        />
+      </View>
+    );
+  }
+  if (state._invitations.length === 0) return null;
+  return (
+    <View style={styles.inbox} testID="pairing-invites">
+      <View style={styles.inboxHeader}>
+        <Text style={[styles.inboxTitle, font('700')]}>{PairingTexts.invitationsHeader}</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={PairingTexts.refresh}
+          onPress={() => void state.loadPending()}
+          hitSlop={8}
+          testID="pairing-invites-refresh"
+          {...tooltip(PairingTexts.refresh)}
+        >
+          <AccountIcon name="refresh" size={22} color={AccountLook.lavender} />
+        </Pressable>
+      </View>
+      {state._invitations.map((invitation, index) => (
+        <InvitationCard
+          key={`${invitationIdOf(invitation)}-${index}`}
+          state={state}
+          invitation={invitation}
+        />
+      ))}
+    </View>
+  );
+}
+
+/** `_invitationCard`: the sender, and "Accepter" / "Refuser" (a spinner while answering). */
+function InvitationCard({
+  state,
+  invitation,
+}: {
+  state: _PairingScreenState;
+  invitation: Invitation;
+}) {
+  const font = useAccountFont();
+  const sender = textOf(invitation.senderUsername) ?? '';
+  const responding = state._respondingIds.has(invitationIdOf(invitation));
+  return (
+    <View style={styles.card} testID="pairing-invite-card">
+      <_InitialsAvatar username={sender} diameter={40} />
+      <Text style={[styles.cardText, font('500')]}>{PairingTexts.cardText(sender)}</Text>
+      {responding ? (
+        <View style={styles.cardSpinner}>
+          <SmallSpinner color={AccountLook.violet} />
+        </View>
+      ) : (
+        <TextLink
+          label={PairingTexts.accept}
+          color={AccountLook.green}
+          onPress={() => void state.respond(invitation, 'accept')}
+          testID="pairing-card-accept"
+        />
+      )}
+      <TextLink
+        label={PairingTexts.reject}
+        color={AccountLook.lavender}
+        disabled={responding}
+        onPress={() => void state.respond(invitation, 'reject')}
+        testID="pairing-card-reject"
+      />
+    </View>
+  );
+}
+
+/** The round initials avatar: a violet disc with a glow and the username's initials. */
+function InitialsAvatar({ username, diameter }: { username: string; diameter: number }) {
+  const font = useAccountFont();
+  return (
+    <View
+      testID="initials-avatar"
+      style={[
+        {
+          width: diameter,
+          height: diameter,
+          borderRadius: diameter / 2,
+          alignItems: 'center',
+          justifyContent: 'center',
+          backgroundColor: AccountLook.violet,
+          boxShadow: '0px 0px 30px 2px rgba(124, 58, 237, 0.45)',
+        },
+        cssGradient(
+          `linear-gradient(135deg, ${AccountLook.violet} 0%, ${AccountLook.deepViolet} 100%)`,
+        ),
+      ]}
+    >
+      <Text
+        style={[
+          font('700'),
+          { color: '#FFFFFF', fontSize: 0.38 * diameter, letterSpacing: 1, textAlign: 'center' },
+        ]}
+        numberOfLines={1}
+      >
+        {computedInitialsOf(username)}
+      </Text>
+    </View>
+  );
+}
+
+/** The bottom sheet of a newly received invitation. */
+function InvitationSheet({ senderUsername, busy, onAccept, onReject }: InvitationSheetProps) {
+  const font = useAccountFont();
+  return (
+    <SafeAreaView edges={['bottom']} style={styles.sheet} testID="invitation-sheet">
+      <View style={styles.sheetHandle} />
+      <_InitialsAvatar username={senderUsername} diameter={72} />
+      <Text style={[styles.sheetText, font('700')]}>{PairingTexts.sheetText(senderUsername)}</Text>
+      <Text style={[styles.sheetNote, font('400')]}>{PairingTexts.sheetNote}</Text>
+      <View style={styles.sheetButtons}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: busy }}
+          disabled={busy}
+          onPress={onReject}
+          testID="sheet-reject"
+          style={({ pressed }) => [
+            styles.sheetButton,
+            styles.sheetReject,
+            busy ? styles.inviteDisabled : null,
+            pressed ? styles.pressed : null,
+          ]}
+        >
+          <Text style={[styles.sheetRejectLabel, font('700')]}>{PairingTexts.reject}</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={PairingTexts.accept}
+          accessibilityState={{ disabled: busy }}
+          disabled={busy}
+          onPress={onAccept}
+          testID="sheet-accept"
+          style={({ pressed }) => [
+            styles.sheetButton,
+            styles.sheetAccept,
+            busy ? styles.inviteDisabled : null,
+            pressed ? styles.pressed : null,
+          ]}
+        >
+          {busy ? (
+            <SmallSpinner color="#FFFFFF" />
+          ) : (
+            <Text style={[styles.sheetAcceptLabel, font('700')]}>{PairingTexts.accept}</Text>
+          )}
+        </Pressable>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+// The system's names for these two parts (the hooks' lint rule wants capitalised functions).
+export const _InitialsAvatar = InitialsAvatar;
+export const _InvitationSheet = InvitationSheet;
+
+/** A hover tooltip on the web (the browser's title); phones read the accessibility label. */
+function tooltip(text: string): object {
+  return Platform.OS === 'web' ? { title: text } : {};
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 28, paddingVertical: 24 },
+  ownAvatarRing: {
+    alignSelf: 'center',
+    width: 100,
+    height: 100,
+    borderRadius: 50,
+    borderWidth: 2,
+    borderColor: AccountLook.violet,
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxShadow: '0px 0px 24px 2px rgba(124, 58, 237, 0.5)',
+  },
+  title: { marginTop: 24, height: 36, alignSelf: 'stretch' },
+  ownUsername: { color: AccountLook.grey, textAlign: 'center', fontSize: 14, marginTop: 6 },
+  area: { alignItems: 'center', marginTop: 24 },
+  invitesError: { color: AccountLook.lavender, textAlign: 'center', fontSize: 14 },
+  inbox: { marginTop: 24 },
+  inboxHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: 8,
+  },
+  inboxTitle: { color: AccountLook.text, fontSize: 15 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: AccountLook.panel,
+    borderColor: AccountLook.line,
+    borderWidth: 1,
+    borderRadius: 16,
+    paddingVertical: 10,
+    paddingLeft: 12,
+    paddingRight: 4,
+    marginBottom: 8,
+    gap: 10,
+  },
+  cardText: { flex: 1, color: AccountLook.text, fontSize: 14 },
+  cardSpinner: { paddingHorizontal: 12 },
+  partnerField: { marginTop: 28 },
+  status: { textAlign: 'center', fontSize: 13, marginTop: 12 },
+  invite: {
+    marginTop: 20,
+    height: 52,
+    borderRadius: 16,
+    backgroundColor: AccountLook.violet,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  inviteGlow: { boxShadow: '0px 8px 24px 0px rgba(124, 58, 237, 0.55)' },
+  inviteDisabled: { opacity: 0.45 },
+  inviteLabel: { color: '#FFFFFF', fontSize: 16 },
+  pressed: { opacity: 0.85 },
+  sheet: {
+    backgroundColor: AccountLook.panel,
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    alignItems: 'center',
+    paddingHorizontal: 24,
+    paddingTop: 12,
+    paddingBottom: 24,
+  },
+  sheetHandle: {
+    width: 40,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: AccountLook.line,
+    marginBottom: 24,
+  },
+  sheetText: { color: AccountLook.text, fontSize: 17, textAlign: 'center', marginTop: 20 },
+  sheetNote: { color: AccountLook.grey, fontSize: 14, textAlign: 'center', marginTop: 8 },
+  sheetButtons: { flexDirection: 'row', alignSelf: 'stretch', gap: 12, marginTop: 28 },
+  sheetButton: {
+    flex: 1,
+    height: 50,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sheetReject: { borderWidth: 1.5, borderColor: AccountLook.rose },
+  sheetRejectLabel: { color: AccountLook.rose, fontSize: 15 },
+  sheetAccept: { backgroundColor: AccountLook.violet },
+  sheetAcceptLabel: { color: '#FFFFFF', fontSize: 15 },
+});
