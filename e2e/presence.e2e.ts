@@ -282,6 +282,8 @@ describe('presence and the live session, two people', () => {
     await page.mouse.up();
     await page.getByTestId('font-scale-value').filter({ hasText: '130%' }).waitFor();
     await page.screenshot({ path: `${SHOTS}/settings.png` });
+    await screen.getByText('TOI  +  MOI  =  NOUS  •  PRÉSENCE PURE').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/settings-bottom.png` });
 
     await page.reload();
     await page.getByTestId('presence-button').waitFor();
