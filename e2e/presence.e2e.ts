@@ -227,6 +227,24 @@ describe('presence and the live session, two people', () => {
     await backToPresence(pageA);
   });
 
+  it("the browser's back during a session ends it for both, like the close control", async () => {
+    const { a, b } = await createPair(stack, emulator);
+    const pageA = await open(a);
+    const pageB = await open(b);
+    await meet(pageA, pageB);
+    const leaves = stack.bus.relayed.length;
+    await pageA.goBack();
+    await backToPresence(pageA, pageB);
+    assert.ok(
+      stack.bus.relayed.slice(leaves).some((f) => f.userId === b.id && f.type === 'session:ended'),
+      'the service ended the session for B',
+    );
+    // And the presence button works again for a new session.
+    await meet(pageA, pageB);
+    await pageB.getByTestId('end-session').click();
+    await backToPresence(pageA, pageB);
+  });
+
   it('a waiting presence that the service lets lapse shows "Le moment est terminé."', async () => {
     const short = await startStack(SERVICE_PORT + 30, emulator, { presenceTtlMs: 1500 });
     try {
