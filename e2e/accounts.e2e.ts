@@ -13,6 +13,7 @@ import {
   followVerificationLink,
   openApp,
   realtimeReady,
+  setEmailEnumerationProtection,
   startAccountsStack,
   type AccountsStack,
 } from './support/accounts.ts';
@@ -313,6 +314,22 @@ describe('accounts and pairing in the browser', () => {
       await page.getByTestId('auth-forgot').click();
       await page.getByTestId('forgot-screen').waitFor();
     }
+    // With e-mail enumeration protection (production projects): the same confirmation for an
+    // unknown address, and a wrong password refused with Firebase's own text.
+    await setEmailEnumerationProtection(emulator, projectId, true);
+    try {
+      await fill(page, 'forgot-email', `ghost-${name}@example.test`);
+      await page.getByTestId('forgot-send').click();
+      await page.getByTestId('forgot-sent').waitFor();
+      await page.getByTestId('forgot-return').click();
+      await fill(page, 'auth-email', `${name}@example.test`);
+      await fill(page, 'auth-password', 'not-the-password');
+      await page.getByTestId('auth-submit').click();
+      await sees(page, 'Firebase: Error (auth/invalid-credential).');
+    } finally {
+      await setEmailEnumerationProtection(emulator, projectId, false);
+    }
+
     const resets = (await emulatorMail(emulator, projectId)).filter(
       (m) => m.requestType === 'PASSWORD_RESET',
     );

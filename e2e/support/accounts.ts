@@ -108,6 +108,24 @@ export async function followVerificationLink(
 }
 
 /**
+ * Turns the project's e-mail enumeration protection on or off, as production projects have it:
+ * with it, a reset for an unknown address succeeds silently and bad credentials all give
+ * "auth/invalid-credential".
+ */
+export async function setEmailEnumerationProtection(
+  emulator: AuthEmulator,
+  projectId: string,
+  on: boolean,
+): Promise<void> {
+  const answer = await fetch(`http://${emulator.host}/emulator/v1/projects/${projectId}/config`, {
+    method: 'PATCH',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: on } }),
+  });
+  if (!answer.ok) throw new Error(`the emulator refused the setting: ${answer.status}`);
+}
+
+/**
  * Google's iframe library (apis.google.com/js/api.js), which Firebase's popup sign-in and the
  * emulator's helper page load, stands in here as a small postMessage relay between the app and
  * the emulator's iframe: the journeys run without internet. The fonts and styles the emulator's
