@@ -7,7 +7,7 @@
 // Settings: LUMAVEN_PORT (service, default 8080), LUMAVEN_AUTH_EMULATOR_PORT (default 9099; its
 // hub and logging ports follow it).
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -121,6 +121,10 @@ async function printVerificationLinks() {
 }
 
 async function main() {
+  if (!existsSync(path.join(ROOT, 'node_modules/.bin/firebase'))) {
+    say('The packages are not installed yet: run `npm ci` first, then `npm start`.');
+    process.exit(1);
+  }
   mkdirSync(DATA, { recursive: true });
   process.on('SIGINT', () => void stopAll(0));
   process.on('SIGTERM', () => void stopAll(0));
