@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Every check of the project, in the order a failure is cheapest to find:
 # types (each platform's resolution), lint and format, logic and service tests, component tests,
-# the phone bundles, then the browser journeys against the web build.
+# the phone bundles and native projects, then the browser journeys against the web build.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 ROOT=$PWD
@@ -28,6 +28,9 @@ step "lint and format"
 npx eslint --max-warnings 0 .
 npx prettier --check .
 
+step "app dependencies against SDK 56 (expo install --check; exclusions in app/package.json)"
+(cd app && CI=1 npx expo install --check)
+
 step "logic and service tests (node --test)"
 # PostgreSQL for the service's store tests when it is installed (skipped with a reason otherwise);
 # whatever was started here is stopped when this script ends.
@@ -44,6 +47,9 @@ step "phone bundles (android, ios)"
 out=$(mktemp -d)
 (cd app && npx expo export --platform android --platform ios --output-dir "$out" > "$out.log" 2>&1) || { cat "$out.log"; exit 1; }
 rm -rf "$out" "$out.log"
+
+step "phone native projects (expo prebuild for android, iOS configuration)"
+bash scripts/check-native.sh
 
 step "web build and browser journeys"
 # The journeys sign in through the Firebase Auth emulator: the build talks to it at this address,
