@@ -251,13 +251,20 @@ function pluginName(entry: PluginEntry): string | undefined {
   return typeof entry === 'string' ? entry : entry[0];
 }
 
+/**
+ * Native modules that ship no config plugin: listed as one, Expo would load the module's code as
+ * the plugin and stop. expo-screen-capture needs none (its detection permissions are blocked
+ * above), so an entry for it is left out.
+ */
+const WITHOUT_CONFIG_PLUGIN = new Set(['expo-screen-capture']);
+
 /** The static plugins with ours in place of any entry of the same module. */
 export function mergePlugins(
   staticPlugins: ExpoConfig['plugins'],
   ours: PluginEntry[],
 ): PluginEntry[] {
-  const names = new Set(ours.map(pluginName));
-  const kept = (staticPlugins ?? []).filter((entry) => !names.has(pluginName(entry)));
+  const replaced = new Set([...ours.map(pluginName), ...WITHOUT_CONFIG_PLUGIN]);
+  const kept = (staticPlugins ?? []).filter((entry) => !replaced.has(pluginName(entry)));
   return [...kept, ...ours];
 }
 

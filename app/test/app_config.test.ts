@@ -137,6 +137,7 @@ describe('app configuration', () => {
         ...staticConfig,
         plugins: [
           'expo-font',
+          'expo-screen-capture',
           'expo-audio',
           ['expo-video', { supportsPictureInPicture: true }],
           'some-plugin',
@@ -147,6 +148,10 @@ describe('app configuration', () => {
       typeof entry === 'string' ? entry : entry[0],
     );
     assert.equal(new Set(names).size, names.length, names.join(', '));
+    assert.ok(
+      !names.includes('expo-screen-capture'),
+      'a module without a config plugin is left out',
+    );
     for (const name of [
       'expo-font',
       'some-plugin',
