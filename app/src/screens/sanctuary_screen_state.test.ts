@@ -57,6 +57,7 @@ function setup(params: SanctuaryParams = FULL) {
   const signals: Deferred<JsonObject>[] = [];
   const cancels: Deferred<unknown>[] = [];
   let connects = 0;
+  let publications = 0;
   let animation: ClockAnimation | null = null;
   const deps: SanctuaryDeps = {
     signalPresence: () => {
@@ -70,6 +71,7 @@ function setup(params: SanctuaryParams = FULL) {
       return d.promise;
     },
     connect: async () => void connects++,
+    publishIdentity: async () => void publications++,
     addListener: (l) => void listeners.add(l),
     removeListener: (l) => void listeners.delete(l),
     createAnimation: (ms) => (animation = new ClockAnimation(clock, ms)),
@@ -90,6 +92,9 @@ function setup(params: SanctuaryParams = FULL) {
     get connects() {
       return connects;
     },
+    get publications() {
+      return publications;
+    },
     get animation() {
       return animation as ClockAnimation;
     },
@@ -107,9 +112,10 @@ async function signal(t: ReturnType<typeof setup>, answer: JsonObject): Promise<
 }
 
 describe('presence screen', () => {
-  it('connects, listens, and stops listening on dispose (the channel stays)', () => {
+  it('connects, publishes the key, listens, and stops listening on dispose (the channel stays)', () => {
     const t = setup();
     assert.equal(t.connects, 1);
+    assert.equal(t.publications, 1);
     assert.equal(t.listeners.size, 1);
     t.state.unmount();
     assert.equal(t.listeners.size, 0);

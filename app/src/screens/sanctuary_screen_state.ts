@@ -2,6 +2,7 @@ import { FrameType } from '@lumaven/protocol';
 import type { JsonObject } from '@lumaven/protocol';
 import { ApiService } from '../services/api_service';
 import { WebSocketService } from '../services/websocket_service';
+import { E2EGateway } from '../services/e2e_gateway';
 import { route } from '../ui/routes';
 import type { SanctuaryParams } from '../ui/routes';
 import type { Navigator } from '../ui/navigator';
@@ -49,6 +50,8 @@ export interface SanctuaryDeps {
   signalPresence(): Promise<JsonObject>;
   cancelPresence(): Promise<unknown>;
   connect(): Promise<void>;
+  /** Publishes the device's public key ahead of the pair's live sessions; never fails. */
+  publishIdentity(): Promise<unknown>;
   addListener(listener: (frame: JsonObject) => void): void;
   removeListener(listener: (frame: JsonObject) => void): void;
   createAnimation: AnimationFactory;
@@ -59,6 +62,7 @@ export function sanctuaryDepsFromServices(createAnimation: AnimationFactory): Sa
     signalPresence: () => ApiService.signalPresence(),
     cancelPresence: () => ApiService.cancelPresence(),
     connect: () => WebSocketService.connect(),
+    publishIdentity: () => E2EGateway.publishIdentity(),
     addListener: (listener) => WebSocketService.addListener(listener),
     removeListener: (listener) => WebSocketService.removeListener(listener),
     createAnimation,
@@ -107,6 +111,9 @@ export class _SanctuaryScreenState extends ScreenState {
     // Does nothing when the channel is already open; never fails.
     void this.deps.connect();
     this.deps.addListener(this._handleWsMessage);
+    // Both partners start encryption at the same moment when a session opens; a key published
+    // only then may not be there yet when the partner asks for it.
+    void this.deps.publishIdentity();
   }
 
   override dispose(): void {

@@ -221,6 +221,49 @@ describe('E2EGateway start', () => {
   });
 });
 
+describe('E2EGateway publishIdentity', () => {
+  it('publishes ahead of the session, so the first session of a new pair is encrypted on both sides', async () => {
+    const server = keyService();
+    const a = device(server, 'user-7a');
+    const b = device(server, 'user-7b');
+    assert.equal(await a.gateway.publishIdentity(), true);
+    assert.equal(await b.gateway.publishIdentity(), true);
+    // Both start at once, as they do on `session:started`: each finds the other's key.
+    const started = await Promise.all([
+      a.gateway.start(a.userId, b.userId, RELATION),
+      b.gateway.start(b.userId, a.userId, RELATION),
+    ]);
+    assert.deepEqual(started, [true, true]);
+    assert.deepEqual(await relay(a, b, 'live:text', { content: 'coucou', messageId: 'm1' }), {
+      type: 'live:text',
+      senderId: a.userId,
+      content: 'coucou',
+      messageId: 'm1',
+    });
+  });
+
+  it('reports a refusal and a failure by false and one line, never by throwing', async () => {
+    const server = keyService();
+    const refused = device(server, 'user-7a');
+    refused.store.entries.delete(TOKEN_KEY);
+    assert.equal(await refused.gateway.publishIdentity(), false);
+    assert.deepEqual(refused.lines, [E2EGatewayLine.publishRefused]);
+
+    const failing = new E2EGatewayEngine({
+      cipher: {
+        ...refused.cipher,
+        hasSessionKeys: false,
+        identityPublicKey: () => Promise.reject(new Error('store locked')),
+      } as unknown as SessionCipher,
+      keys: refused.api,
+      log: (line) => lines.push(line),
+    });
+    const lines: string[] = [];
+    assert.equal(await failing.publishIdentity(), false);
+    assert.deepEqual(lines, ['e2e: publication impossible (store locked)']);
+  });
+});
+
 describe('E2EGateway wrap and unwrap', () => {
   it('wraps nothing without keys, and a failed seal yields nothing and logs one line', async () => {
     const server = keyService();

@@ -40,6 +40,7 @@ export const E2EGatewayLine = {
   publishRefused: 'e2e: publication de la cle publique refusee',
   partnerKeyUnavailable: 'e2e: cle publique du partenaire indisponible',
   partnerKeyChanged: 'e2e: la cle du partenaire a change sans annonce',
+  publishFailed: (error: unknown) => `e2e: publication impossible (${errorText(error)})`,
   establishFailed: (error: unknown) => `e2e: etablissement impossible (${errorText(error)})`,
   sealFailed: (error: unknown) => `e2e: chiffrement impossible (${errorText(error)})`,
   openFailed: (error: unknown) => `e2e: dechiffrement rejete (${errorText(error)})`,
@@ -83,6 +84,25 @@ export class E2EGatewayEngine {
     } catch (error) {
       this._log(E2EGatewayLine.establishFailed(error));
       cipher.resetSession();
+      return false;
+    }
+  }
+
+  /**
+   * Publishes the device's public key ahead of any live session, so that the partner's first
+   * `start` finds it: both partners start at the same moment, and without an earlier publication
+   * one side can ask for the other's key before it exists, and that session runs in clear.
+   * True when the service took the key. Never fails.
+   */
+  async publishIdentity(): Promise<boolean> {
+    try {
+      const published = await this._deps.keys.publishPublicKey(
+        await this._deps.cipher.identityPublicKey(),
+      );
+      if (!published) this._log(E2EGatewayLine.publishRefused);
+      return published;
+    } catch (error) {
+      this._log(E2EGatewayLine.publishFailed(error));
       return false;
     }
   }
@@ -175,6 +195,10 @@ export class E2EGateway {
 
   static start(ownUserId: string, partnerUserId: string, relationId: string): Promise<boolean> {
     return E2EGateway.instance.start(ownUserId, partnerUserId, relationId);
+  }
+
+  static publishIdentity(): Promise<boolean> {
+    return E2EGateway.instance.publishIdentity();
   }
 
   static wrap(type: string, payload: JsonObject): Promise<E2EEnvelope | null> {
