@@ -19,6 +19,7 @@ describe('SanctuaryScreen', () => {
       },
       cancelPresence: async () => ({}),
       connect: async () => {},
+      publishIdentity: async () => true,
       addListener: () => {},
       removeListener: () => {},
       createAnimation: (ms) => new ToolkitAnimation(ms),
