@@ -60,6 +60,11 @@ export interface FirebaseSettings {
   authDomain: string;
   /** "host:port" of the Auth emulator, or empty to talk to Firebase itself. */
   authEmulatorHost: string;
+  /**
+   * Phones: the OAuth web client id that Google Sign-In asks an ID token for (Firebase needs one
+   * to build the credential): the "Web client" of the Firebase project's Google provider.
+   */
+  googleWebClientId?: string;
 }
 
 /** Firebase's error code without the "auth/" prefix, for any thrown value that carries one. */

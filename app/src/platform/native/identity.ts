@@ -15,7 +15,7 @@ const { getReactNativePersistence } = firebaseAuth as typeof firebaseAuth & {
 // The phone API of Google Sign-In, as this adapter uses it. The package's web typings (which the
 // web type-check resolves) describe its paid web tier instead.
 interface PhoneGoogleSignIn {
-  configure(): void;
+  configure(options: { webClientId?: string }): void;
   hasPlayServices(): Promise<boolean>;
   signIn(): Promise<{ type: 'success' | 'cancelled' }>;
   getTokens(): Promise<{ idToken: string; accessToken: string }>;
@@ -24,9 +24,11 @@ const google = GoogleSignin as unknown as PhoneGoogleSignIn;
 
 let googleConfigured = false;
 
-async function signInWithGoogle(auth: Auth): Promise<User | null> {
+async function signInWithGoogle(auth: Auth, webClientId: string): Promise<User | null> {
   if (!googleConfigured) {
-    google.configure();
+    // Without the project's web client id Google Sign-In yields no ID token on Android, and
+    // Firebase's credential is then built from the access token alone.
+    google.configure(webClientId ? { webClientId } : {});
     googleConfigured = true;
   }
   await google.hasPlayServices();
@@ -51,6 +53,6 @@ export function createNativeIdentity(settings: FirebaseSettings) {
   return new FirebaseIdentity(settings, {
     createAuth: (app) =>
       firebaseAuth.initializeAuth(app, { persistence: getReactNativePersistence(AsyncStorage) }),
-    signInWithGoogle,
+    signInWithGoogle: (auth) => signInWithGoogle(auth, settings.googleWebClientId ?? ''),
   }) satisfies Identity;
 }
