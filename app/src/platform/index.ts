@@ -5,8 +5,10 @@ import type { CryptoProvider } from './crypto';
 import type { FileSystem } from './file_system';
 import type { Fonts } from './fonts';
 import type { HttpClient } from './http';
+import type { Identity } from './identity';
 import type { ImageFacility } from './images';
 import type { Preferences } from './preferences';
+import type { PushMessaging } from './push';
 import type { ScreenshotBridge } from './screenshot';
 import type { SecureStore } from './secure_store';
 import type { UrlLauncher } from './url_launcher';
@@ -29,6 +31,10 @@ export interface Platform {
   webSocket: WebSocketClient;
   /** The native screenshot channel "lumaven/security". */
   screenshot: ScreenshotBridge;
+  /** Firebase Authentication, Google sign-in included. */
+  identity: Identity;
+  /** Push messaging: the device's push token and the notification permission. */
+  push: PushMessaging;
   /** The bundled font families (Plus Jakarta Sans, Inter, Poppins, Montserrat, Nunito). */
   fonts: Fonts;
   /**
