@@ -25,7 +25,13 @@ import {
 import type { LiveMediaHost, SourceTrayKind } from './live_media_state';
 import type { _LiveSessionScreenState, LiveMediaDeps } from './live_session_screen_state';
 import { ElementState, _VideoBubbleState, _VoiceBubbleState } from './media_bubble_state';
-import { formatMediaDuration, formatRecordingElapsed, levelMeter, photoBox } from './media_format';
+import {
+  formatMediaDuration,
+  formatRecordingElapsed,
+  imageSize,
+  levelMeter,
+  photoBox,
+} from './media_format';
 import { Look, useLookFont } from './session_look';
 
 export { formatMediaDuration } from './media_format';
@@ -268,7 +274,7 @@ function PhotoBubbleView({ photoBytes }: { photoBytes: Uint8Array | undefined; i
         : null,
     [photoBytes],
   );
-  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const size = useMemo(() => (photoBytes ? imageSize(photoBytes) : null), [photoBytes]);
   if (!uri || failed) {
     return (
       <View style={styles.mediaIcon} testID="photo-broken">
@@ -281,12 +287,6 @@ function PhotoBubbleView({ photoBytes }: { photoBytes: Uint8Array | undefined; i
     <Image
       source={{ uri }}
       resizeMode="cover"
-      onLoad={(event) => {
-        const source = event.nativeEvent?.source;
-        if (source?.width && source?.height) {
-          setSize({ width: source.width, height: source.height });
-        }
-      }}
       onError={() => setFailed(true)}
       style={[styles.photo, box]}
       accessibilityLabel="Photo"

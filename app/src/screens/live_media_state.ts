@@ -517,14 +517,14 @@ export class LiveMedia {
       else if (await files.fileExists(picked)) chosen = picked;
       else throw new MediaFormatError(MediaTexts.noReadableVideo);
 
-      const bytes = await files.readFile(chosen);
-      if (bytes.length > MAX_VIDEO_BYTES) {
+      // The video as base64, or null when it is too large. The bytes are not kept past this
+      // line: only the text travels on (a video is the largest thing a session holds).
+      let videoData = await this._videoText(chosen);
+      if (videoData === null) {
         if (host.mounted) this._show(MediaTexts.videoTooLarge, FAILURE_MS);
         return;
       }
-
       const thumbnail = await this._thumbnailOf(chosen);
-      const videoData = encodeBase64(bytes);
       // Nothing leaves once the session has ended.
       if (!host.mounted) return;
       const id = host._newId('video');
@@ -537,7 +537,10 @@ export class LiveMedia {
         isMe: true,
         reactions: new Map(),
       });
-      if (this.deps.realtime.sendVideo(videoData, duration, thumbnail)) {
+      const handed = this.deps.realtime.sendVideo(videoData, duration, thumbnail);
+      // The channel holds the text while it seals it; this operation lets go of it now.
+      videoData = null;
+      if (handed) {
         if (host.mounted) this._show(MediaTexts.videoSent, CONFIRMATION_MS);
       } else {
         host._removeLocalMessage(id);
@@ -556,6 +559,12 @@ export class LiveMedia {
       for (const path of made) if (!listed.includes(path)) await this._deleteIfExists(path);
       host.setState(() => (host._mediaBusy = false));
     }
+  }
+
+  /** The whole file as base64 text, or null when it holds more than the video limit. */
+  private async _videoText(path: string): Promise<string | null> {
+    const bytes = await this.deps.files.readFile(path);
+    return bytes.length > MAX_VIDEO_BYTES ? null : encodeBase64(bytes);
   }
 
   /** The thumbnail's base64 text, or null when there is none or it is too long. */

@@ -35,3 +35,34 @@ export function photoBox(size: { width: number; height: number } | null): {
   const scale = Math.min(220 / size.width, 280 / size.height);
   return { width: Math.round(size.width * scale), height: Math.round(size.height * scale) };
 }
+
+/** The pixel size a JPEG or PNG declares in its header, or null when it declares none. */
+export function imageSize(bytes: Uint8Array): { width: number; height: number } | null {
+  const at16 = (i: number) => (bytes[i] << 8) | bytes[i + 1];
+  // PNG: the IHDR chunk comes first.
+  if (bytes.length >= 24 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e) {
+    const width = ((bytes[16] << 24) | (bytes[17] << 16) | at16(18)) >>> 0;
+    const height = ((bytes[20] << 24) | (bytes[21] << 16) | at16(22)) >>> 0;
+    return width > 0 && height > 0 ? { width, height } : null;
+  }
+  // JPEG: walk the segments up to a start-of-frame marker.
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  let i = 2;
+  while (i + 9 < bytes.length) {
+    if (bytes[i] !== 0xff) return null;
+    const marker = bytes[i + 1];
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
+    const startOfFrame =
+      marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (startOfFrame) {
+      const height = at16(i + 5);
+      const width = at16(i + 7);
+      return width > 0 && height > 0 ? { width, height } : null;
+    }
+    i += 2 + at16(i + 2);
+  }
+  return null;
+}

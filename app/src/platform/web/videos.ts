@@ -191,7 +191,15 @@ export class WebVideos implements VideoFacility {
   async mediaInfo(path: string): Promise<MediaInfo> {
     const video = await openVideo(this.files, path);
     try {
-      const seconds = video.duration;
+      let seconds = video.duration;
+      if (!Number.isFinite(seconds)) {
+        // Files a browser recorded often carry no duration: seeking past the end makes the
+        // element read it from the last frame.
+        const known = mediaEvent(video, 'durationchange');
+        video.currentTime = Number.MAX_SAFE_INTEGER;
+        await Promise.race([known, new Promise((resolve) => setTimeout(resolve, 3000))]);
+        seconds = video.duration;
+      }
       return { durationMs: Number.isFinite(seconds) ? Math.round(seconds * 1000) : null };
     } finally {
       unload(video);

@@ -1,0 +1,770 @@
+/**
+ * An 11 MiB video from "send" to the partner's bubble ready, through the service on loopback,
+ * beside the raw cost of the same stages with node:crypto and Buffer, measured in the same run.
+ *
+ *   npx tsx bench/media.ts [--bytes 11534336] [--rounds 3]
+ *
+ * Two devices, each in its own process, are partners in a live session on the real service. The
+ * sender's live session state sends a picked video with the app's own code (`LiveMedia` over the
+ * Node file system, the realtime channel with its end-to-end gateway over WebCrypto, the native
+ * base64 codec as phones and browsers have it); the receiver's state takes the frame, writes the
+ * video to a temporary file and its video bubble gets ready over that file. Stages, with
+ * timestamps taken on both sides (same machine clock):
+ *   read      the picked file read into memory
+ *   base64    the video as base64 text, and the message record
+ *   seal      the live payload sealed into its envelope (JSON, UTF-8, AES-256-GCM, base64)
+ *   frame     the envelope as the WebSocket text
+ *   transfer  the text from the sender's socket to the receiver's (through the service)
+ *   parse     the received text parsed
+ *   open      the envelope opened back into the live frame
+ *   decode    the video's base64 decoded
+ *   write     the bytes written to the temporary file and flushed
+ *   ready     the record appended and the bubble's file checked
+ * The raw pipeline does the same work with Buffer and node:crypto (AES-256-GCM), through a bare
+ * `ws` relay. Peak memory on each side is the JS heap plus external memory (array buffers
+ * included) above the idle level, sampled every 2 ms and at every stage boundary.
+ * Goal: end to end within 3x of the raw pipeline; peak memory under 6 times the video's size on
+ * each side.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { open, readFile, stat, unlink } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import WebSocket, { WebSocketServer } from 'ws';
+import { FetchHttpClient } from '../app/src/platform/fetch_http';
+import type { FileSystem } from '../app/src/platform/file_system';
+import { NodeFileSystem } from '../app/src/platform/node/file_system';
+import { webSocketClient } from '../app/src/platform/node/web_socket';
+import { SystemClock } from '../app/src/platform/system_clock';
+import { FakeScreenshotBridge, FakeSecureStore } from '../app/src/platform/testing';
+import type { VideoController } from '../app/src/platform/videos';
+import { createWebCrypto } from '../app/src/platform/web/crypto';
+import type { WebSocketClient } from '../app/src/platform/web_socket';
+import { LiveMedia } from '../app/src/screens/live_media_state';
+import { _LiveSessionScreenState } from '../app/src/screens/live_session_screen_state';
+import type { LiveSessionDeps } from '../app/src/screens/live_session_screen_state';
+import { _VideoBubbleState } from '../app/src/screens/media_bubble_state';
+import { ApiClient, TOKEN_KEY } from '../app/src/services/api_service';
+import { E2ECryptoEngine } from '../app/src/services/e2e_crypto';
+import { E2EGatewayEngine } from '../app/src/services/e2e_gateway';
+import { ScreenshotGuardCore } from '../app/src/services/screenshot_guard';
+import { RealtimeChannel } from '../app/src/services/websocket_service';
+import { route } from '../app/src/ui/routes';
+import { FakeNavigator, FakeUiHost } from '../app/src/ui/testing';
+import type { Base64Codec } from '../app/src/util/base64';
+import { setNativeBase64Codec } from '../app/src/util/base64';
+import { signUpPair, startLiveSession, startTestService } from '../server/test/helpers.ts';
+
+const SELF = path.resolve(process.argv[1]);
+/** This benchmark's ports: the service from 48300, the bare relay from 48320. */
+const SERVICE_PORT = 48300;
+const RELAY_PORT = 48320;
+
+const STAGES = [
+  'read',
+  'base64',
+  'seal',
+  'frame',
+  'transfer',
+  'parse',
+  'open',
+  'decode',
+  'write',
+  'ready',
+] as const;
+type Stage = (typeof STAGES)[number];
+type Mode = 'app' | 'raw';
+
+/** Stage boundaries: `send`, then the end of each stage. */
+type Boundary = 'send' | Stage;
+type Marks = Partial<Record<Boundary, number>>;
+
+interface DeviceSetup {
+  side: 'sender' | 'receiver';
+  token: string;
+  id: string;
+  partnerId: string;
+  relationId: string;
+  origin: string;
+  wsUrl: string;
+  relayUrl: string;
+  rawKey: string;
+  dir: string;
+}
+
+type ToDevice =
+  | { cmd: 'setup'; setup: DeviceSetup }
+  | { cmd: 'start-gateway' }
+  | { cmd: 'run'; mode: Mode; video?: string }
+  | { cmd: 'stop' };
+
+type FromDevice =
+  | { kind: 'ready' }
+  | { kind: 'gateway'; encrypted: boolean }
+  | { kind: 'armed' }
+  | { kind: 'done'; marks: Marks; peak: number }
+  | { kind: 'error'; message: string };
+
+function option(name: string, fallback: number): number {
+  const index = process.argv.indexOf(`--${name}`);
+  return index > 0 ? Number(process.argv[index + 1]) : fallback;
+}
+
+/** A timestamp comparable between the two processes (milliseconds since the epoch). */
+function now(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+// -----------------------------------------------------------------------------------------------
+// Memory
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+function used(): number {
+  const memory = process.memoryUsage();
+  return memory.heapUsed + memory.external;
+}
+
+/**
+ * The highest heap plus external memory above the level when it started: what the process held,
+ * garbage not yet collected included (a phone pays for it until its collector runs), sampled
+ * every 2 ms and at each stage boundary.
+ */
+class PeakMemory {
+  private _base = 0;
+  private _peak = 0;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+
+  start(): void {
+    gc();
+    gc();
+    this._base = used();
+    this._peak = this._base;
+    this._timer = setInterval(() => this.sample(), 2);
+  }
+
+  sample(): void {
+    const value = used();
+    if (value > this._peak) this._peak = value;
+  }
+
+  stop(): number {
+    this.sample();
+    if (this._timer) clearInterval(this._timer);
+    this._timer = null;
+    return this._peak - this._base;
+  }
+}
+
+// -----------------------------------------------------------------------------------------------
+// A device (one child process)
+
+/** The phones' and browsers' native base64 codec, with Buffer standing for it. */
+const bufferCodec: Base64Codec = {
+  encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64'),
+  decode: (text) => {
+    const buffer = Buffer.from(text, 'base64');
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
+  },
+  decodeInto: (text, target) =>
+    Buffer.from(target.buffer, target.byteOffset, target.length).write(text, 'base64'),
+};
+
+const BIG = 1024 * 1024;
+
+class Device {
+  private marks: Marks = {};
+  private readonly memory = new PeakMemory();
+  private readonly channel: RealtimeChannel;
+  private readonly crypto: E2ECryptoEngine;
+  private readonly gateway: E2EGatewayEngine;
+  private readonly api: ApiClient;
+  private readonly state: _LiveSessionScreenState;
+  private readonly media: LiveMedia;
+  private readonly relay: WebSocket;
+  private readonly store = new FakeSecureStore();
+  private onRebuild: (() => void) | null = null;
+  private onRaw: ((text: string) => void) | null = null;
+  private picked = '';
+  private readonly files: FileSystem;
+  /** Called when the sealed video frame is handed to the socket. */
+  afterTransferStart: (() => void) | null = null;
+
+  constructor(private readonly setup: DeviceSetup) {
+    setNativeBase64Codec(bufferCodec);
+    const clock = new SystemClock();
+    const mark = (boundary: Boundary) => this.mark(boundary);
+    this.api = new ApiClient({
+      http: new FetchHttpClient(),
+      secureStore: this.store,
+      clock,
+      origin: setup.origin,
+    });
+    this.crypto = new E2ECryptoEngine({ secureStore: this.store, crypto: createWebCrypto() });
+    this.gateway = new E2EGatewayEngine({ cipher: this.crypto, keys: this.api, log: () => {} });
+    const crypto = this.crypto;
+    const gateway = this.gateway;
+    const sender = setup.side === 'sender';
+    this.channel = new RealtimeChannel({
+      tokens: this.api,
+      gateway: {
+        hasSessionKeys: () => crypto.hasSessionKeys,
+        wrap: async (type, payload) => {
+          mark('base64');
+          const sealed = await gateway.wrap(type, payload);
+          mark('seal');
+          return sealed;
+        },
+        unwrap: async (frame) => {
+          const big = frame?.type === 'e2e' && typeof frame.c === 'string' && frame.c.length > BIG;
+          if (big) mark('parse');
+          const opened = await gateway.unwrap(frame);
+          if (big) mark('open');
+          return opened;
+        },
+      },
+      sockets: timedSockets(webSocketClient, mark, sender),
+      clock,
+      url: setup.wsUrl,
+    });
+    const files = timedFiles(new NodeFileSystem(setup.dir), mark);
+    this.media = new LiveMedia({
+      ui: new FakeUiHost(),
+      realtime: {
+        get isConnected() {
+          return sender ? channelConnected() : false;
+        },
+        sendVoice: () => false,
+        sendPhoto: () => false,
+        sendVideo: (videoData, duration, thumbnail) =>
+          this.channel.sendVideo(videoData, duration, thumbnail),
+      },
+      clock,
+      files,
+      audio: {
+        createRecorder: () => {
+          throw new Error('no recorder here');
+        },
+        createPlayer: () => {
+          throw new Error('no player here');
+        },
+      },
+      images: {
+        pick: async () => null,
+        compress: async () => null,
+      },
+      videos: {
+        pick: async () => this.picked,
+        mediaInfo: async () => ({ durationMs: 20_000 }),
+        compress: async () => null,
+        thumbnail: async () => {
+          throw new Error('no thumbnail in this run');
+        },
+        openPlayer: (file) => readyPlayer(file),
+      },
+      debugLog: () => {},
+      cleanAll: async () => 0,
+      renderSourceTray: () => null,
+    });
+    const channelConnected = () => this.channel.isConnected;
+    const deps: LiveSessionDeps = {
+      realtime: {
+        addListener: (listener) => this.channel.addListener(listener),
+        removeListener: (listener) => this.channel.removeListener(listener),
+        leaveSession: () => {},
+        sendText: () => {},
+        sendTyping: () => {},
+        sendReaction: () => {},
+        sendScreenshotAlert: () => {},
+      },
+      cancelPresence: async () => ({}),
+      // The keys are established by this benchmark before the run (`start-gateway`).
+      gateway: { start: async () => true, debugLog: () => {} },
+      resetCryptoSession: () => {},
+      screenshotGuard: new ScreenshotGuardCore(new FakeScreenshotBridge()),
+      media: this.media,
+      clock,
+      renderMessageActions: () => null,
+    };
+    const navigator = new FakeNavigator(
+      route('sanctuary', { username: 'me', partnerUsername: 'partner' }),
+    );
+    void navigator.push(route('live_session', { partnerUsername: 'partner' }));
+    this.state = new _LiveSessionScreenState(
+      navigator,
+      new FakeUiHost(),
+      { partnerUsername: 'partner' },
+      deps,
+    );
+    this.state.mount(() => this.onRebuild?.());
+    this.files = files;
+
+    this.relay = new WebSocket(setup.relayUrl + `?side=${setup.side}`);
+    this.relay.on('message', (data) => this.onRaw?.(data.toString()));
+  }
+
+  mark(boundary: Boundary): void {
+    if (this.marks[boundary] === undefined) this.marks[boundary] = now();
+    this.memory.sample();
+  }
+
+  async prepare(): Promise<void> {
+    await this.store.write(TOKEN_KEY, this.setup.token);
+    await new Promise<void>((resolve, reject) => {
+      this.relay.once('open', () => resolve());
+      this.relay.once('error', reject);
+    });
+    await this.channel.connect();
+    for (let i = 0; !this.channel.isConnected; i++) {
+      if (i > 500) throw new Error('the realtime channel did not connect');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const published = await this.api.publishPublicKey(await this.crypto.identityPublicKey());
+    if (!published) throw new Error('the public key was not published');
+  }
+
+  startGateway(): Promise<boolean> {
+    const { id, partnerId, relationId } = this.setup;
+    return this.gateway.start(id, partnerId, relationId);
+  }
+
+  /** Sends the video of this round; resolves when the sealed frame was handed to the socket. */
+  async sendApp(video: string): Promise<FromDevice> {
+    this.picked = path.join(this.setup.dir, `picked-${Date.now()}.mp4`);
+    copyFileSync(video, this.picked);
+    this.marks = {};
+    this.memory.start();
+    const written = new Promise<void>((resolve) => (this.afterTransferStart = resolve));
+    this.mark('send');
+    await this.media._pickAndSendVideo(this.state, 'gallery');
+    await written;
+    const peak = this.memory.stop();
+    this.state._purgeVideoTempFiles();
+    return { kind: 'done', marks: this.marks, peak };
+  }
+
+  /** Waits for the next video and its bubble ready. */
+  receiveApp(): Promise<FromDevice> {
+    this.marks = {};
+    this.memory.start();
+    return new Promise((resolve) => {
+      this.onRebuild = () => {
+        const record = this.state._messages.find((m) => m.kind === 'video');
+        if (!record || this.marks.write === undefined || this.marks.ready !== undefined) return;
+        const bubble = new _VideoBubbleState(
+          { videoPath: record.videoPath ?? '', duration: record.duration ?? 0 },
+          { files: this.files, openPlayer: readyPlayer, debugLog: () => {} },
+        );
+        bubble.mount(() => {
+          if (!bubble._ready || this.marks.ready !== undefined) return;
+          this.mark('ready');
+          const peak = this.memory.stop();
+          bubble.unmount();
+          this.onRebuild = null;
+          this.state._purgeVideoTempFiles();
+          this.state._messages = [];
+          resolve({ kind: 'done', marks: this.marks, peak });
+        });
+      };
+    });
+  }
+
+  async sendRaw(video: string): Promise<FromDevice> {
+    const key = Buffer.from(this.setup.rawKey, 'base64');
+    this.marks = {};
+    this.memory.start();
+    this.mark('send');
+    const bytes = await readFile(video);
+    this.mark('read');
+    const videoData = bytes.toString('base64');
+    this.mark('base64');
+    const payload = Buffer.from(JSON.stringify({ videoData, duration: 20 }), 'utf8');
+    const nonce = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', key, nonce);
+    const sealed = Buffer.concat([cipher.update(payload), cipher.final()]);
+    const envelope = {
+      type: 'e2e',
+      k: 'live:video',
+      n: nonce.toString('base64'),
+      c: sealed.toString('base64'),
+      m: cipher.getAuthTag().toString('base64'),
+    };
+    this.mark('seal');
+    const text = JSON.stringify(envelope);
+    this.mark('frame');
+    this.relay.send(text);
+    const peak = this.memory.stop();
+    return { kind: 'done', marks: this.marks, peak };
+  }
+
+  receiveRaw(): Promise<FromDevice> {
+    const key = Buffer.from(this.setup.rawKey, 'base64');
+    this.marks = {};
+    this.memory.start();
+    return new Promise((resolve) => {
+      this.onRaw = (text) => {
+        void (async () => {
+          this.mark('transfer');
+          const envelope = JSON.parse(text) as { n: string; c: string; m: string };
+          this.mark('parse');
+          const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(envelope.n, 'base64'));
+          decipher.setAuthTag(Buffer.from(envelope.m, 'base64'));
+          const plain = Buffer.concat([
+            decipher.update(Buffer.from(envelope.c, 'base64')),
+            decipher.final(),
+          ]);
+          const frame = JSON.parse(plain.toString('utf8')) as { videoData: string };
+          this.mark('open');
+          const bytes = Buffer.from(frame.videoData, 'base64');
+          this.mark('decode');
+          const file = path.join(this.setup.dir, `raw-${Date.now()}.mp4`);
+          const handle = await open(file, 'w');
+          await handle.writeFile(bytes);
+          await handle.sync();
+          await handle.close();
+          this.mark('write');
+          await stat(file);
+          this.mark('ready');
+          const peak = this.memory.stop();
+          await unlink(file);
+          this.onRaw = null;
+          resolve({ kind: 'done', marks: this.marks, peak });
+        })();
+      };
+    });
+  }
+
+  close(): void {
+    this.state.unmount();
+    this.channel.dispose();
+    this.relay.close();
+  }
+}
+
+/** A video player that is ready at once (no decoder in Node): the bubble's own work is measured. */
+function readyPlayer(_file: string): VideoController {
+  return {
+    initialize: async () => {},
+    width: 640,
+    height: 360,
+    durationMs: 20_000,
+    isPlaying: false,
+    play: () => {},
+    pause: () => {},
+    dispose: () => {},
+    renderView: () => null,
+  };
+}
+
+/** The Node file system with the video's read and write marked. */
+function timedFiles(files: FileSystem, mark: (b: Boundary) => void): FileSystem {
+  return {
+    temporaryDirectory: () => files.temporaryDirectory(),
+    systemTemporaryDirectory: () => files.systemTemporaryDirectory(),
+    fileExists: (p) => files.fileExists(p),
+    directoryExists: (p) => files.directoryExists(p),
+    listDirectory: (p) => files.listDirectory(p),
+    stat: (p) => files.stat(p),
+    readFile: async (p) => {
+      const bytes = await files.readFile(p);
+      if (bytes.length > BIG) mark('read');
+      return bytes;
+    },
+    writeFile: async (p, bytes) => {
+      const big = bytes.length > BIG;
+      if (big) mark('decode');
+      await files.writeFile(p, bytes);
+      if (big) mark('write');
+    },
+    deleteFile: (p) => files.deleteFile(p),
+    uriOf: (p) => files.uriOf(p),
+  };
+}
+
+/** Sockets that mark when a big text is handed over (sender) and arrives (receiver). */
+function timedSockets(
+  inner: WebSocketClient,
+  mark: (b: Boundary) => void,
+  sender: boolean,
+): WebSocketClient {
+  return {
+    connect(url, handlers) {
+      const connection = inner.connect(url, {
+        ...handlers,
+        onMessage(message) {
+          if (!sender && message.kind === 'text' && message.data.length > BIG) mark('transfer');
+          handlers.onMessage?.(message);
+        },
+      });
+      return {
+        send(text) {
+          if (sender && text.length > BIG) {
+            mark('frame');
+            connection.send(text);
+            current?.afterTransferStart?.();
+            return;
+          }
+          connection.send(text);
+        },
+        close: () => connection.close(),
+      };
+    },
+  };
+}
+
+let current: Device | null = null;
+
+async function runDevice(): Promise<void> {
+  const reply = (message: FromDevice) => process.send?.(message);
+  process.on('message', (message: ToDevice) => {
+    void (async () => {
+      try {
+        switch (message.cmd) {
+          case 'setup':
+            current = new Device(message.setup);
+            await current.prepare();
+            reply({ kind: 'ready' });
+            break;
+          case 'start-gateway':
+            reply({ kind: 'gateway', encrypted: await current!.startGateway() });
+            break;
+          case 'run': {
+            const device = current!;
+            if (message.video) {
+              reply(
+                message.mode === 'app'
+                  ? await device.sendApp(message.video)
+                  : await device.sendRaw(message.video),
+              );
+            } else {
+              const done = message.mode === 'app' ? device.receiveApp() : device.receiveRaw();
+              reply({ kind: 'armed' });
+              reply(await done);
+            }
+            break;
+          }
+          case 'stop':
+            current?.close();
+            process.exit(0);
+        }
+      } catch (error) {
+        reply({
+          kind: 'error',
+          message: error instanceof Error ? (error.stack ?? error.message) : String(error),
+        });
+      }
+    })();
+  });
+}
+
+// -----------------------------------------------------------------------------------------------
+// The run
+
+class Child {
+  private readonly waiting: ((message: FromDevice) => void)[] = [];
+  readonly process: ChildProcess;
+
+  constructor(label: string) {
+    this.process = fork(SELF, ['--device'], {
+      execArgv: [...process.execArgv, '--expose-gc'],
+      stdio: 'inherit',
+    });
+    this.process.on('message', (message: FromDevice) => {
+      if (message.kind === 'error') {
+        console.error(`${label}: ${message.message}`);
+        process.exit(1);
+      }
+      this.waiting.shift()?.(message);
+    });
+  }
+
+  next(): Promise<FromDevice> {
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  async ask(message: ToDevice): Promise<FromDevice> {
+    const answer = this.next();
+    this.process.send(message);
+    return answer;
+  }
+}
+
+async function listenFrom<T>(first: number, listen: (port: number) => Promise<T>): Promise<T> {
+  for (let port = first; ; port++) {
+    try {
+      return await listen(port);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || port > first + 15) throw error;
+    }
+  }
+}
+
+/** Forwards every message of one side to the other, as received. */
+function bareRelay(port: number): Promise<{ url: string; close(): void }> {
+  return new Promise((resolve, reject) => {
+    const server = new WebSocketServer({ host: '127.0.0.1', port, maxPayload: 64 * BIG });
+    const sides = new Map<string, WebSocket>();
+    server.on('connection', (socket, request) => {
+      const side = new URL(request.url ?? '/', 'http://x').searchParams.get('side') ?? '';
+      sides.set(side, socket);
+      socket.on('message', (data, binary) => {
+        const other = sides.get(side === 'sender' ? 'receiver' : 'sender');
+        other?.send(data, { binary });
+      });
+    });
+    server.once('listening', () =>
+      resolve({ url: `ws://127.0.0.1:${port}/`, close: () => server.close() }),
+    );
+    server.once('error', reject);
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function stageTimes(sender: Marks, receiver: Marks): Record<Stage, number> {
+  const marks: Marks = { ...sender, ...receiver };
+  const times = {} as Record<Stage, number>;
+  let previous = marks.send ?? 0;
+  for (const stage of STAGES) {
+    const at = marks[stage] ?? previous;
+    times[stage] = Math.max(0, at - previous);
+    previous = at;
+  }
+  return times;
+}
+
+async function main(): Promise<void> {
+  const size = option('bytes', 11534336);
+  const rounds = option('rounds', 3);
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'lumaven-bench-media-'));
+  const video = path.join(dir, 'video.mp4');
+  writeFileSync(video, randomBytes(size));
+
+  // The per-user byte limits would pace the back-to-back rounds; one user's sends stay as they are.
+  const service = await startTestService({
+    listen: false,
+    config: { realtime: { bytesPerSecond: 1e15, byteBurst: 1e15 } },
+  });
+  const origin = await listenFrom(SERVICE_PORT, async (port) => {
+    await service.app.listen({ host: '127.0.0.1', port });
+    return `http://127.0.0.1:${port}`;
+  });
+  service.url = origin;
+  service.wsUrl = origin.replace(/^http/, 'ws') + '/ws/presence';
+  const relay = await listenFrom(RELAY_PORT, bareRelay);
+  const { a, b, relationId } = await signUpPair(service);
+  await startLiveSession(service, a, b);
+
+  const rawKey = randomBytes(32).toString('base64');
+  const sender = new Child('sender');
+  const receiver = new Child('receiver');
+  const common = { origin, wsUrl: service.wsUrl, relayUrl: relay.url, rawKey, relationId };
+  const mkdir = (side: string) => mkdtempSync(path.join(dir, `${side}-`));
+  await Promise.all([
+    sender.ask({
+      cmd: 'setup',
+      setup: {
+        ...common,
+        side: 'sender',
+        token: a.token,
+        id: a.id,
+        partnerId: b.id,
+        dir: mkdir('sender'),
+      },
+    }),
+    receiver.ask({
+      cmd: 'setup',
+      setup: {
+        ...common,
+        side: 'receiver',
+        token: b.token,
+        id: b.id,
+        partnerId: a.id,
+        dir: mkdir('receiver'),
+      },
+    }),
+  ]);
+  const started = await Promise.all([
+    sender.ask({ cmd: 'start-gateway' }),
+    receiver.ask({ cmd: 'start-gateway' }),
+  ]);
+  if (!started.every((s) => s.kind === 'gateway' && s.encrypted)) {
+    throw new Error('the session keys could not be established');
+  }
+
+  const results: Record<Mode, { stages: Record<Stage, number>[]; total: number[] }> = {
+    app: { stages: [], total: [] },
+    raw: { stages: [], total: [] },
+  };
+  /** Peak memory by mode: [sender, receiver]. */
+  const peaks: Record<Mode, [number, number]> = { app: [0, 0], raw: [0, 0] };
+  // One warm-up round of each, then the measured rounds, alternating.
+  for (let round = 0; round <= rounds; round++) {
+    for (const mode of ['raw', 'app'] as const) {
+      await receiver.ask({ cmd: 'run', mode });
+      const received = receiver.next();
+      const sent = await sender.ask({ cmd: 'run', mode, video });
+      const got = await received;
+      if (sent.kind !== 'done' || got.kind !== 'done') throw new Error('a device did not finish');
+      if (round === 0) continue;
+      results[mode].stages.push(stageTimes(sent.marks, got.marks));
+      results[mode].total.push((got.marks.ready ?? 0) - (sent.marks.send ?? 0));
+      peaks[mode][0] = Math.max(peaks[mode][0], sent.peak);
+      peaks[mode][1] = Math.max(peaks[mode][1], got.peak);
+    }
+  }
+
+  sender.process.send({ cmd: 'stop' });
+  receiver.process.send({ cmd: 'stop' });
+  relay.close();
+  await service.close();
+  rmSync(dir, { recursive: true, force: true });
+
+  const ms = (v: number) => `${v.toFixed(1).padStart(8)} ms`;
+  const mib = (v: number) => `${(v / BIG).toFixed(1).padStart(6)} MiB`;
+  console.log(
+    `\nAn ${(size / BIG).toFixed(1)} MiB video, send to bubble ready, median of ${rounds} rounds\n`,
+  );
+  console.log(`${'stage'.padEnd(10)} ${'app'.padStart(11)} ${'raw'.padStart(11)}   ratio`);
+  for (const stage of STAGES) {
+    const app = median(results.app.stages.map((s) => s[stage]));
+    const raw = median(results.raw.stages.map((s) => s[stage]));
+    const ratio = raw > 0.05 ? `${(app / raw).toFixed(1)}x` : '';
+    console.log(`${stage.padEnd(10)} ${ms(app)} ${ms(raw)}   ${ratio}`);
+  }
+  const appTotal = median(results.app.total);
+  const rawTotal = median(results.raw.total);
+  const ratio = appTotal / rawTotal;
+  console.log(`${'total'.padEnd(10)} ${ms(appTotal)} ${ms(rawTotal)}   ${ratio.toFixed(2)}x`);
+  console.log('\npeak memory above idle (JS heap + external), highest of the rounds');
+  let memoryOk = true;
+  for (const [i, side] of (['sender', 'receiver'] as const).entries()) {
+    const [app, raw] = [peaks.app[i], peaks.raw[i]];
+    if (app >= 6 * size) memoryOk = false;
+    console.log(
+      `${side.padEnd(10)} app ${mib(app)} (${(app / size).toFixed(1)}x the video)   ` +
+        `raw ${mib(raw)} (${(raw / size).toFixed(1)}x)`,
+    );
+  }
+  console.log(
+    `\ngoal: end to end within 3x of raw: ${ratio <= 3 ? 'met' : 'NOT met'} (${ratio.toFixed(2)}x); ` +
+      `peak memory under 6x the video on each side: ${memoryOk ? 'met' : 'NOT met'}`,
+  );
+  process.exit(0);
+}
+
+if (process.argv[2] === '--device') void runDevice();
+else
+  main().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });

@@ -1,0 +1,259 @@
+// Voice notes, photos and videos between two partners in two browser contexts (Chromium with a
+// fake microphone and camera), through the real service and the Auth emulator; and what a
+// finished session leaves behind in the page: nothing.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { launchChromium } from './support/chromium.ts';
+import { pngImage, recordedVideo } from './support/media_fixtures.ts';
+import {
+  createPair,
+  openAs,
+  startAuthEmulator,
+  startStack,
+  type AuthEmulator,
+  type Person,
+  type Stack,
+} from './support/presence_stack.ts';
+
+const SHOTS = '/tmp/shots';
+// This file's ports: the emulator takes three from 48099, services start at 48200.
+const EMULATOR_PORT = 48099;
+const SERVICE_PORT = 48200;
+
+/**
+ * Before the app loads: ask it to answer which media files it holds, and keep count of the
+ * object URLs the page makes and revokes.
+ */
+const WATCH_MEDIA = `
+  globalThis.__LUMAVEN_JOURNEY__ = true;
+  (() => {
+    const live = new Set();
+    const create = URL.createObjectURL.bind(URL);
+    const revoke = URL.revokeObjectURL.bind(URL);
+    URL.createObjectURL = (object) => {
+      const url = create(object);
+      live.add(url);
+      return url;
+    };
+    URL.revokeObjectURL = (url) => {
+      live.delete(url);
+      revoke(url);
+    };
+    globalThis.__lumavenLiveObjectUrls = () => [...live];
+  })();
+`;
+
+interface HeldFile {
+  path: string;
+  size: number;
+  name: string;
+}
+
+let emulator: AuthEmulator;
+let stack: Stack;
+let browser: Browser;
+let pageA: Page;
+let pageB: Page;
+const pages: Page[] = [];
+
+async function open(person: Person): Promise<Page> {
+  const page = await openAs(browser, stack, person);
+  pages.push(page);
+  await page.context().addInitScript(WATCH_MEDIA);
+  await page.reload();
+  await page.getByTestId('presence-button').waitFor({ timeout: 15_000 });
+  return page;
+}
+
+function heldFiles(page: Page): Promise<HeldFile[]> {
+  return page.evaluate('globalThis.__lumavenHeldFiles()') as Promise<HeldFile[]>;
+}
+
+function liveObjectUrls(page: Page): Promise<string[]> {
+  return page.evaluate('globalThis.__lumavenLiveObjectUrls()') as Promise<string[]>;
+}
+
+function partnerRows(page: Page, kind: string): Locator {
+  return page.getByTestId('message-row-partner').filter({ has: page.getByTestId(kind) });
+}
+
+function ownRows(page: Page, kind: string): Locator {
+  return page.getByTestId('message-row-me').filter({ has: page.getByTestId(kind) });
+}
+
+/** Opens a source tray, picks its entry, and hands the file to the chooser it opens. */
+async function choose(
+  page: Page,
+  control: 'photo' | 'video',
+  source: 'camera' | 'gallery',
+  file: { name: string; mimeType: string; buffer: Buffer },
+  whilePicking?: () => Promise<void>,
+): Promise<void> {
+  await page.getByTestId(`${control}-control`).click();
+  await page.getByTestId(`${control}-source-tray`).waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId(`${control}-source-${source}`).click();
+  const fileChooser = await chooser;
+  await whilePicking?.();
+  await fileChooser.setFiles(file);
+}
+
+/** Whether an image element inside `target` has decoded its picture. */
+async function imageShown(target: Locator): Promise<boolean> {
+  return target.evaluate((node) => {
+    const img = node.querySelector('img');
+    return !!img && img.complete && img.naturalWidth > 0;
+  });
+}
+
+describe('media in the live session, two people', () => {
+  before(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    emulator = await startAuthEmulator(EMULATOR_PORT);
+    stack = await startStack(SERVICE_PORT, emulator);
+    browser = await launchChromium();
+    const { a, b } = await createPair(stack, emulator);
+    pageA = await open(a);
+    pageB = await open(b);
+    await pageA.getByTestId('presence-button').click();
+    await pageA.getByText('EN ATTENTE...').waitFor();
+    await pageB.getByTestId('presence-button').click();
+    await Promise.all([pageA, pageB].map((p) => p.getByTestId('live-session-screen').waitFor()));
+  });
+
+  after(async () => {
+    for (const page of pages) {
+      await page
+        .context()
+        .close()
+        .catch(() => {});
+    }
+    await browser?.close();
+    await stack?.close();
+    await emulator?.stop();
+  });
+
+  it('A records a voice note (the bar counts) and sends it; B sees its duration and plays it', async () => {
+    await pageA.getByLabel('Message audio').click();
+    await pageA.getByTestId('recording-bar').waitFor();
+    await pageA
+      .getByTestId('recording-elapsed')
+      .filter({ hasText: '00:03 / 01:00' })
+      .waitFor({ timeout: 10_000 });
+    await pageA.screenshot({ path: `${SHOTS}/media-recording-bar.png` });
+    await pageA.getByLabel("Envoyer l'audio").click();
+    await pageA.getByText('Audio envoyé.').waitFor();
+    assert.equal(await pageA.getByTestId('recording-bar').count(), 0);
+    await ownRows(pageA, 'voice-bubble').getByText('0:03').waitFor();
+
+    const note = partnerRows(pageB, 'voice-bubble');
+    await note.getByTestId('voice-duration').filter({ hasText: '0:03' }).waitFor();
+    await note.getByTestId('voice-bubble').click();
+    await note.getByTestId('voice-pause').waitFor();
+    await pageB.screenshot({ path: `${SHOTS}/media-voice-bubble.png` });
+    // The note plays to its end and the bubble comes back to its play icon.
+    await note.getByTestId('voice-play').waitFor({ timeout: 10_000 });
+
+    const voiceFiles = (await heldFiles(pageA)).filter((f) => f.name.startsWith('lumaven_voice_'));
+    assert.deepEqual(voiceFiles, [], 'the recording is deleted once sent');
+  });
+
+  it('A sends a photo; both see it; a photo too heavy even compressed is refused; the controls wait meanwhile', async () => {
+    await choose(pageA, 'photo', 'gallery', {
+      name: 'sunset.png',
+      mimeType: 'image/png',
+      buffer: pngImage(1600, 1200, 'gradient'),
+    });
+    await pageA.getByText('Photo envoyée.').waitFor();
+    const mine = ownRows(pageA, 'photo-bubble');
+    const theirs = partnerRows(pageB, 'photo-bubble');
+    await mine.waitFor();
+    await theirs.waitFor();
+    await pageA.waitForFunction(
+      () => [...document.querySelectorAll('[data-testid="photo-bubble"] img')].length > 0,
+    );
+    assert.ok(await imageShown(mine), 'A sees the photo');
+    await pageB.waitForTimeout(300);
+    assert.ok(await imageShown(theirs), 'B sees the photo');
+    await pageB.screenshot({ path: `${SHOTS}/media-photo-bubble.png` });
+
+    // 1080 x 12000 pixels of noise: still far above 4 MiB as a JPEG at quality 75.
+    await choose(
+      pageA,
+      'photo',
+      'camera',
+      { name: 'noise.png', mimeType: 'image/png', buffer: pngImage(1080, 12000, 'noise') },
+      async () => {
+        // While the photo is being prepared both media controls spin and ignore taps.
+        await pageA.getByTestId('photo-control-spinner').waitFor();
+        await pageA.getByTestId('video-control-spinner').waitFor();
+        assert.equal(await pageA.getByLabel('Préparation…').count(), 2);
+        await pageA.getByTestId('photo-control').click({ force: true });
+        await pageA.getByTestId('video-control').click({ force: true });
+        assert.equal(await pageA.getByTestId('photo-source-tray').count(), 0);
+        assert.equal(await pageA.getByTestId('video-source-tray').count(), 0);
+      },
+    );
+    await pageA
+      .getByText('Photo trop lourde. Réessaie avec une autre.')
+      .waitFor({ timeout: 30_000 });
+    await pageA.getByTestId('photo-control').waitFor();
+    assert.equal(await pageA.getByTestId('photo-control-spinner').count(), 0);
+    assert.equal(await partnerRows(pageB, 'photo-bubble').count(), 1, 'B got one photo only');
+  });
+
+  it('A sends a short video; B plays it; a video over 11534336 bytes is refused', async () => {
+    const clip = await recordedVideo(browser, stack.origin);
+    await choose(pageA, 'video', 'gallery', {
+      name: 'clip.mp4',
+      mimeType: 'video/mp4',
+      buffer: clip,
+    });
+    await pageA.getByText('Vidéo envoyée.').waitFor({ timeout: 20_000 });
+    await ownRows(pageA, 'video-bubble').getByTestId('video-play').waitFor();
+
+    const video = partnerRows(pageB, 'video-bubble');
+    await video.getByTestId('video-play').waitFor({ timeout: 20_000 });
+    await video.getByText(/^0:0[1-3]$/).waitFor();
+    await video.getByLabel('Lire la vidéo').click();
+    await video.getByTestId('video-pause').waitFor();
+    await pageB.waitForFunction(() => {
+      const element = document.querySelector('[data-testid="video-bubble"] video');
+      return element instanceof HTMLVideoElement && !element.paused && element.currentTime > 0;
+    });
+    await pageB.screenshot({ path: `${SHOTS}/media-video-bubble.png` });
+    await video.getByLabel('Mettre la vidéo en pause').click();
+    await video.getByTestId('video-play').waitFor();
+
+    await choose(pageA, 'video', 'camera', {
+      name: 'long.mp4',
+      mimeType: 'video/mp4',
+      buffer: Buffer.alloc(11534336 + 1),
+    });
+    await pageA
+      .getByText(
+        'Cette vidéo est trop lourde même compressée. Filme moins de 30 s ou choisis une vidéo plus courte.',
+      )
+      .waitFor({ timeout: 20_000 });
+    assert.equal(await partnerRows(pageB, 'video-bubble').count(), 1, 'B got one video only');
+  });
+
+  it('after the session ends no media file of it remains and every object URL is revoked', async () => {
+    const sent = await heldFiles(pageA);
+    const received = await heldFiles(pageB);
+    assert.equal(sent.length, 1, `A holds the video it sent: ${JSON.stringify(sent)}`);
+    assert.equal(received.length, 1, `B holds the video it received: ${JSON.stringify(received)}`);
+    assert.match(received[0].name, /^lumaven_video_\d+\.mp4$/);
+
+    await pageA.getByTestId('end-session').click();
+    await Promise.all([pageA, pageB].map((p) => p.getByText('JE SUIS LÀ').waitFor()));
+    for (const page of [pageA, pageB]) {
+      await page.waitForFunction('globalThis.__lumavenHeldFiles().length === 0');
+      assert.deepEqual(await heldFiles(page), []);
+      assert.deepEqual(await liveObjectUrls(page), []);
+    }
+  });
+});
