@@ -157,6 +157,17 @@ describe('media in the live session, two people', () => {
     // The note plays to its end and the bubble comes back to its play icon.
     await note.getByTestId('voice-play').waitFor({ timeout: 10_000 });
 
+    // Held, the note opens the message actions (its tap plays it): B reacts to it.
+    const box = await note.getByTestId('voice-bubble').boundingBox();
+    assert.ok(box, 'the note is on screen');
+    await pageB.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await pageB.mouse.down();
+    await pageB.waitForTimeout(700);
+    await pageB.mouse.up();
+    await pageB.getByTestId('react-❤️').click();
+    await note.getByTestId('reaction-strip').filter({ hasText: '❤️1' }).waitFor();
+    assert.equal(await note.getByTestId('voice-pause').count(), 0, 'the hold did not play it');
+
     const voiceFiles = (await heldFiles(pageA)).filter((f) => f.name.startsWith('lumaven_voice_'));
     assert.deepEqual(voiceFiles, [], 'the recording is deleted once sent');
   });

@@ -85,6 +85,37 @@ describe('media widgets', () => {
     expect(player.disposed).toBe(true);
   });
 
+  it('a long press on a voice or video bubble opens the message actions, not the player', async () => {
+    const audio = new FakeAudio(new FakeFileSystem());
+    const files = new FakeFileSystem();
+    const videos = new FakeVideos(files);
+    installPlatform({ audio, fileSystem: files, videos });
+    files.put('/tmp/lumaven_video_1.mp4', 10);
+    const pressed: string[] = [];
+    renderScreen(
+      <>
+        <_VoiceBubble
+          audioData={encodeBase64(new Uint8Array([1]))}
+          duration={1}
+          isMe
+          onLongPress={() => pressed.push('voice')}
+        />
+        <_VideoBubble
+          videoPath="/tmp/lumaven_video_1.mp4"
+          duration={1}
+          isMe
+          onLongPress={() => pressed.push('video')}
+        />
+      </>,
+    );
+    await settle();
+    fireEvent(screen.getByTestId('voice-bubble'), 'longPress');
+    fireEvent(screen.getByTestId('video-bubble'), 'longPress');
+    expect(pressed).toEqual(['voice', 'video']);
+    expect(audio.players[0].played).toEqual([]);
+    expect(videos.players[0].isPlaying).toBe(false);
+  });
+
   it('a video bubble plays and pauses its file; a missing file shows the video-off icon', async () => {
     const files = new FakeFileSystem();
     const videos = new FakeVideos(files);

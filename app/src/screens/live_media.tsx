@@ -208,6 +208,8 @@ function useElementState<S extends ElementState>(factory: () => S): S {
 }
 
 const WAVE_BARS = [0, 1, 2, 3].map((i) => 10 + 6 * (i % 3));
+/** As long as the message bubble's own long press. */
+const LONG_PRESS_MS = 450;
 
 /** A voice note: play or stop, a fixed waveform, and the duration. */
 
@@ -215,10 +217,13 @@ function VoiceBubbleView({
   audioData,
   duration,
   isMe,
+  onLongPress,
 }: {
   audioData: string;
   duration: number;
   isMe: boolean;
+  /** The bubble's long press (its action sheet): the note's own tap plays it. */
+  onLongPress?: () => void;
 }) {
   const ui = useUiHost();
   const font = useLookFont();
@@ -234,6 +239,8 @@ function VoiceBubbleView({
   return (
     <Pressable
       onPress={() => void state._toggle()}
+      onLongPress={onLongPress}
+      delayLongPress={LONG_PRESS_MS}
       accessibilityRole="button"
       accessibilityLabel={state._playing ? 'Arrêter le message audio' : 'Écouter le message audio'}
       style={styles.voice}
@@ -309,10 +316,13 @@ const VIDEO_BOX = { width: 220, height: 160 };
 function VideoBubbleView({
   videoPath,
   duration,
+  onLongPress,
 }: {
   videoPath: string;
   duration: number;
   isMe: boolean;
+  /** The bubble's long press (its action sheet): the video's own tap plays or pauses it. */
+  onLongPress?: () => void;
 }) {
   const font = useLookFont();
   const state = useElementState(() => {
@@ -336,13 +346,15 @@ function VideoBubbleView({
   }
   const playing = controller.isPlaying;
   return (
-    <View testID="video-bubble">
-      <Pressable
-        onPress={state._toggle}
-        accessibilityRole="button"
-        accessibilityLabel={playing ? 'Mettre la vidéo en pause' : 'Lire la vidéo'}
-        style={styles.videoBox}
-      >
+    <Pressable
+      onPress={state._toggle}
+      onLongPress={onLongPress}
+      delayLongPress={LONG_PRESS_MS}
+      accessibilityRole="button"
+      accessibilityLabel={playing ? 'Mettre la vidéo en pause' : 'Lire la vidéo'}
+      testID="video-bubble"
+    >
+      <View style={styles.videoBox}>
         <View style={StyleSheet.absoluteFill} pointerEvents="none">
           {controller.renderView(VIDEO_BOX)}
         </View>
@@ -354,11 +366,11 @@ function VideoBubbleView({
             testID={playing ? 'video-pause' : 'video-play'}
           />
         </View>
-      </Pressable>
+      </View>
       <Text style={[styles.duration, styles.videoDuration, font('600'), TABULAR]}>
         {formatMediaDuration(duration)}
       </Text>
-    </View>
+    </Pressable>
   );
 }
 

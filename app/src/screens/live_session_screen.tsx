@@ -240,7 +240,7 @@ const MessageRow = memo(function MessageRow({
           style={[styles.bubble, isMe ? styles.bubbleMine : styles.bubbleTheirs]}
         >
           {isObject(message.replyTo) ? <_ReplyPreview replyTo={message.replyTo} /> : null}
-          <MessageBody message={message} />
+          <MessageBody message={message} onLongPress={() => onLongPress(message)} />
           {reactions.size > 0 ? <_ReactionStrip reactions={reactions} /> : null}
         </Pressable>
       </Animated.View>
@@ -252,7 +252,8 @@ function isObject(value: unknown): value is { [key: string]: unknown } {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function MessageBody({ message }: { message: LiveMessage }) {
+/** A bubble's body; tappable media bodies hand a long press on to the bubble's action sheet. */
+function MessageBody({ message, onLongPress }: { message: LiveMessage; onLongPress: () => void }) {
   const font = useLookFont();
   switch (message.kind) {
     case 'voice':
@@ -261,6 +262,7 @@ function MessageBody({ message }: { message: LiveMessage }) {
           audioData={message.audioData ?? ''}
           duration={Math.trunc(message.duration ?? 0)}
           isMe={message.isMe}
+          onLongPress={onLongPress}
         />
       );
     case 'video':
@@ -269,6 +271,7 @@ function MessageBody({ message }: { message: LiveMessage }) {
           videoPath={message.videoPath ?? ''}
           duration={Math.trunc(message.duration ?? 0)}
           isMe={message.isMe}
+          onLongPress={onLongPress}
         />
       );
     case 'photo':
