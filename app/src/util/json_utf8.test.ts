@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { describe, it } from 'node:test';
-import { LARGE_STRING, decodeJsonUtf8, encodeJsonUtf8, isPlainJsonAscii } from './json_utf8';
+import {
+  LARGE_STRING,
+  decodeJsonUtf8,
+  encodeJsonUtf8,
+  hasAsciiControl,
+  isPlainJsonAscii,
+} from './json_utf8';
 import { decodeUtf8Strict } from './utf8';
 
 const reference = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
@@ -131,6 +137,29 @@ describe('isPlainJsonAscii', () => {
     for (const good of [0x20, 0x21, 0x23, 0x5b, 0x5d, 0x7e, 0x7f]) {
       buffer.fill(good);
       assert.equal(isPlainJsonAscii(buffer, 1, 63), true, `byte ${good}`);
+    }
+  });
+});
+
+describe('hasAsciiControl', () => {
+  it('finds a control character at every position and alignment, and nothing else', () => {
+    const buffer = new Uint8Array(64).fill(0x41);
+    for (const bad of [0x00, 0x01, 0x0a, 0x1f]) {
+      for (let start = 0; start < 4; start++) {
+        for (let at = start; at < 40; at++) {
+          buffer[at] = bad;
+          assert.equal(
+            hasAsciiControl(buffer, start, 40),
+            true,
+            `byte ${bad} at ${at} from ${start}`,
+          );
+          buffer[at] = 0x41;
+        }
+      }
+    }
+    for (const good of [0x20, 0x22, 0x5c, 0x7e, 0x7f]) {
+      buffer.fill(good);
+      assert.equal(hasAsciiControl(buffer, 1, 63), false, `byte ${good}`);
     }
   });
 });

@@ -51,8 +51,15 @@ export function encodeJsonUtf8(value: unknown): Uint8Array {
     } catch (error) {
       if (!(error instanceof RangeError)) throw error;
     }
-    // Non-ASCII text (more bytes than characters) or a character JSON escapes: the usual way.
-    if (written !== item.length || !isPlainJsonAscii(out, position, position + written)) {
+    // As many bytes as characters proves the text ASCII; the engine's own search rules out the
+    // quote and the backslash, and a word scan the control characters. Anything JSON escapes,
+    // or non-ASCII text: the usual way.
+    if (
+      written !== item.length ||
+      item.includes('"') ||
+      item.includes('\\') ||
+      hasAsciiControl(out, position, position + written)
+    ) {
       return encodeUtf8(JSON.stringify(value));
     }
     position += written;
@@ -157,6 +164,27 @@ const BACKSLASH = 0x5c;
 
 function isPlainByte(byte: number): boolean {
   return byte >= 0x20 && byte < 0x80 && byte !== QUOTE && byte !== BACKSLASH;
+}
+
+/**
+ * True when one of the bytes in [start, end), all ASCII, is a control character (below 0x20).
+ * Four bytes at a time: adding 0x60 to an ASCII byte sets its high bit unless the byte is below
+ * 0x20, and no lane carries into the next.
+ */
+export function hasAsciiControl(bytes: Uint8Array, start: number, end: number): boolean {
+  let i = start;
+  const head = Math.min(end, start + ((4 - ((bytes.byteOffset + start) % 4)) % 4));
+  for (; i < head; i++) if (bytes[i] < 0x20) return true;
+  const wordCount = (end - i) >> 2;
+  if (wordCount > 0) {
+    const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, wordCount);
+    let high = -1;
+    for (let w = 0; w < wordCount; w++) high &= words[w] + 0x60606060;
+    if ((high & 0x80808080) !== (0x80808080 | 0)) return true;
+    i += wordCount * 4;
+  }
+  for (; i < end; i++) if (bytes[i] < 0x20) return true;
+  return false;
 }
 
 /**
