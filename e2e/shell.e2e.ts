@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, Page } from 'playwright-core';
 
 import { secureKeys, setBoolPreference, writeSecureValue } from './support/app_storage.ts';
@@ -159,6 +160,9 @@ describe('start-up check in the browser', () => {
     const opened = page.context().waitForEvent('page');
     await page.getByText('Télécharger la mise à jour').click();
     const tab = await opened;
+    // The launcher opens a blank tab first, cuts its link to the app, then sends it on.
+    const deadline = Date.now() + 10_000;
+    while (tab.url() === 'about:blank' && Date.now() < deadline) await sleep(50);
     assert.equal(tab.url(), `${server.origin}/downloads/lumaven-1.4.0.apk`);
     await page.context().close();
   });
