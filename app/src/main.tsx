@@ -6,6 +6,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { cssColor, rnTextStyle, type AppThemeData } from './constants/theme';
 import { platform } from './platform';
+import { installNativeCryptoProvider } from './platform/crypto_provider';
 import { AuthScreen } from './screens/auth_screen';
 import { IntroScreen } from './screens/intro_screen';
 import { ForgotPasswordScreen } from './screens/forgot_password_screen';
@@ -62,7 +63,8 @@ function Root() {
 export async function main(): Promise<void> {
   // 1. Bind to the platform: React Native needs the root component registered at once.
   registerRootComponent(Root);
-  // 2. (Crypto provider: switch to the platform's native implementation here.)
+  // 2. The cryptography provider: the platform's native implementation where it works.
+  await installNativeCryptoProvider();
   // 3. Firebase, from the build's settings, and wait. A build without usable settings still
   //    starts: its sign-in calls then report why.
   await platform().identity.initialize();

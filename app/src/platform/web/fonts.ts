@@ -14,8 +14,23 @@ export class WebFonts implements Fonts {
       sources[family] = { uri, display: Font.FontDisplay.SWAP };
     }
     await Font.loadAsync(sources);
+    showTextAsTyped();
   }
 }
+
+/**
+ * Plus Jakarta Sans turns an "x" between digits into "×" through its contextual alternates, so
+ * the username "ana8935x1" would read "ana8935×1". Every text of the app shows as typed.
+ */
+function showTextAsTyped(): void {
+  if (typeof document === 'undefined' || document.getElementById(TYPED_TEXT_STYLE)) return;
+  const style = document.createElement('style');
+  style.id = TYPED_TEXT_STYLE;
+  style.textContent = '* { font-feature-settings: "calt" 0; }';
+  document.head.appendChild(style);
+}
+
+const TYPED_TEXT_STYLE = 'lumaven-typed-text';
 
 export function createWebFonts(): Fonts {
   return new WebFonts() satisfies Fonts;
