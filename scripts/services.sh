@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Services the tests may use, started only when they are installed and we may start them.
 #
-#   eval "$(bash scripts/services.sh start $$)"  prints `export LUMAVEN_TEST_DATABASE_URL=...`
-#                                               (on standard error: what it found, or why none)
+#   eval "$(bash scripts/services.sh start $$)"  prints `export LUMAVEN_TEST_DATABASE_URL=...` and
+#                                               `export LUMAVEN_TEST_REDIS_URL=...` (on standard
+#                                               error: what it found, or why none)
 #   bash scripts/services.sh stop $$             undoes what `start` did, once no run needs it
 #
 # The second argument is the process id of the run (the calling shell): a run whose process is
@@ -12,6 +13,13 @@
 # a fresh random password each run) and database are created. Concurrent runs share the cluster:
 # the last one to stop stops it and drops the role and database, if a run of this script started
 # or created them. An existing LUMAVEN_TEST_DATABASE_URL is used as it is.
+#
+# Redis: a private redis-server (Debian's package) on a free loopback port, with a password and
+# no persistence, shared by concurrent runs and stopped by the last. An existing
+# LUMAVEN_TEST_REDIS_URL is used as it is.
+#
+# As root, a missing package (postgresql, redis-server) is installed first, so that a fresh
+# machine runs every test; without root and without them, the tests that need them say so.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 STATE_DIR=${LUMAVEN_SERVICES_STATE:-/tmp/lumaven-services}
@@ -25,25 +33,43 @@ psql_as_postgres() {
   runuser -u postgres -- psql -p "$1" -X -q -A -t -v ON_ERROR_STOP=1 -d postgres -c "$2"
 }
 
+# Installs a Debian package when its command is missing and we may (root, apt-get).
+ensure_package() {
+  local package=$1 command=$2
+  command -v "$command" > /dev/null 2>&1 && return 0
+  if [ "$(id -u)" != 0 ] || ! command -v apt-get > /dev/null 2>&1; then return 1; fi
+  echo "installing $package (Debian's package)…" >&2
+  local log="$STATE_DIR/apt-$package.log"
+  if ! DEBIAN_FRONTEND=noninteractive apt-get install -y -q "$package" > "$log" 2>&1 9>&-; then
+    DEBIAN_FRONTEND=noninteractive apt-get update -q > /dev/null 2>&1 9>&- || true
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -q "$package" > "$log" 2>&1 9>&- || return 1
+  fi
+  hash -r
+  command -v "$command" > /dev/null 2>&1
+}
+
+free_port() {
+  node -e "const s = require('net').createServer().listen(0, '127.0.0.1', () => { console.log(s.address().port); s.close(); })"
+}
+
 cluster_line() {
   # "version name port status" of the first cluster
   pg_lsclusters --no-header 2>/dev/null | awk 'NR==1 {print $1, $2, $3, $4}'
 }
 
-start() {
+start_postgres() {
   if [ -n "${LUMAVEN_TEST_DATABASE_URL:-}" ]; then
     printf "export LUMAVEN_TEST_DATABASE_URL=%q\n" "$LUMAVEN_TEST_DATABASE_URL"
     return
   fi
-  if ! command -v pg_lsclusters > /dev/null 2>&1; then
-    echo "PostgreSQL is not installed: its service tests are skipped" >&2
+  if ! ensure_package postgresql pg_lsclusters; then
+    echo "PostgreSQL is not installed (and cannot be here: not root, or apt-get failed): its service tests are skipped" >&2
     return
   fi
   if [ "$(id -u)" != 0 ]; then
     echo "not root: PostgreSQL is not started and its service tests are skipped" >&2
     return
   fi
-  flock 9
   local line version name port status
   line=$(cluster_line)
   if [ -z "$line" ]; then
@@ -81,9 +107,59 @@ start() {
     touch "$STATE_DIR/created-db"
   fi
   echo "$port" > "$STATE_DIR/port"
-  touch "$STATE_DIR/run.$OWNER"
   echo "PostgreSQL $version/$name on port $port: the service tests also run on it" >&2
   echo "export LUMAVEN_TEST_DATABASE_URL=postgres://$ROLE:$password@127.0.0.1:$port/$DB"
+}
+
+redis_up() {
+  [ -s "$STATE_DIR/redis.port" ] && [ -s "$STATE_DIR/redis.password" ] || return 1
+  REDISCLI_AUTH=$(cat "$STATE_DIR/redis.password") redis-cli -h 127.0.0.1 \
+    -p "$(cat "$STATE_DIR/redis.port")" ping 2> /dev/null | grep -q PONG
+}
+
+start_redis() {
+  if [ -n "${LUMAVEN_TEST_REDIS_URL:-}" ]; then
+    printf "export LUMAVEN_TEST_REDIS_URL=%q\n" "$LUMAVEN_TEST_REDIS_URL"
+    return
+  fi
+  if ! ensure_package redis-server redis-server; then
+    echo "Redis is not installed (and cannot be here: not root, or apt-get failed): the multi-instance tests are skipped" >&2
+    return
+  fi
+  if ! redis_up; then
+    local port password tries=0
+    port=$(free_port)
+    password=$(head -c 24 /dev/urandom | od -An -tx1 | tr -d ' \n')
+    mkdir -p -m 700 "$STATE_DIR/redis"
+    (umask 077 && printf '%s' "$password" > "$STATE_DIR/redis.password")
+    # No persistence; large media frames cross the bus, so a subscriber may hold several.
+    if ! printf '%s\n' "bind 127.0.0.1" "port $port" "requirepass $password" 'save ""' \
+      "appendonly no" "daemonize yes" "dir $STATE_DIR/redis" "pidfile $STATE_DIR/redis.pid" \
+      "logfile $STATE_DIR/redis/redis.log" "client-output-buffer-limit pubsub 256mb 256mb 60" \
+      | redis-server - > "$STATE_DIR/redis-start.log" 2>&1 9>&-; then
+      echo "Redis did not start (see $STATE_DIR/redis-start.log): the multi-instance tests are skipped" >&2
+      return
+    fi
+    echo "$port" > "$STATE_DIR/redis.port"
+    touch "$STATE_DIR/started-redis"
+    until redis_up; do
+      tries=$((tries + 1))
+      if [ "$tries" -gt 50 ]; then
+        echo "Redis does not answer (see $STATE_DIR/redis/redis.log): the multi-instance tests are skipped" >&2
+        return
+      fi
+      sleep 0.1
+    done
+  fi
+  echo "Redis on port $(cat "$STATE_DIR/redis.port"): the multi-instance tests run on it" >&2
+  echo "export LUMAVEN_TEST_REDIS_URL=redis://:$(cat "$STATE_DIR/redis.password")@127.0.0.1:$(cat "$STATE_DIR/redis.port")"
+}
+
+start() {
+  flock 9
+  start_postgres
+  start_redis
+  touch "$STATE_DIR/run.$OWNER"
 }
 
 stop() {
@@ -113,6 +189,18 @@ stop() {
     rm -f "$STATE_DIR/started-cluster"
   fi
   rm -f "$STATE_DIR/port" "$STATE_DIR/password"
+  if [ -f "$STATE_DIR/started-redis" ]; then
+    local pid
+    pid=$(cat "$STATE_DIR/redis.pid" 2> /dev/null || true)
+    if [ -n "$pid" ] && kill "$pid" 2> /dev/null; then
+      for _ in $(seq 50); do
+        kill -0 "$pid" 2> /dev/null || break
+        sleep 0.1
+      done
+    fi
+    rm -rf "$STATE_DIR/redis" "$STATE_DIR/started-redis" "$STATE_DIR/redis.pid" \
+      "$STATE_DIR/redis.port" "$STATE_DIR/redis.password"
+  fi
 }
 
 case "${1:-start}" in

@@ -4,8 +4,17 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
+import { sql } from 'kysely';
 import { InProcessBus, Notifier, type Bus } from './bus/bus.ts';
+import { openRedisCluster, type RedisCluster } from './bus/cluster.ts';
 import { validateConfig, type Config } from './config.ts';
+import {
+  DependencyHealth,
+  healthRoutes,
+  isUnavailableError,
+  UNAVAILABLE_MESSAGE,
+  type Dependency,
+} from './health.ts';
 import { AuthService } from './identity/auth.ts';
 import {
   EmulatorIdTokenVerifier,
@@ -43,6 +52,8 @@ export interface Services {
   pushSender: PushSender;
   pushes: PushNotifier;
   hub: RealtimeHub;
+  /** Whether PostgreSQL and Redis (those in use) answer. */
+  health: DependencyHealth;
   requireUser: ReturnType<typeof requireUser>;
 }
 
@@ -123,8 +134,29 @@ export async function buildApp(
     (config.push.fcmCredentialsFile
       ? new FcmPushSender(config.push.fcmCredentialsFile)
       : new OutboxPushSender());
-  const bus = options.bus ?? new InProcessBus();
-  const state = options.state ?? inProcessState();
+  // Several instances: the bus and the ephemeral state go through Redis.
+  let cluster: RedisCluster | null = null;
+  if (config.redisUrl && !options.bus && !options.state) {
+    try {
+      cluster = await openRedisCluster(config, log, now);
+    } catch (error) {
+      await database.close();
+      throw error;
+    }
+  }
+  const bus = options.bus ?? cluster?.bus ?? new InProcessBus();
+  const state = options.state ?? cluster?.state ?? inProcessState(now);
+  const dependencies: Dependency[] = [];
+  if (database.kind === 'postgres') {
+    dependencies.push({
+      name: 'postgres',
+      probe: async () => {
+        await sql`select 1`.execute(database.db);
+      },
+    });
+  }
+  if (cluster) dependencies.push(cluster.dependency);
+  const health = new DependencyHealth(dependencies, log);
   const notifier = new Notifier(bus);
   const pushes = new PushNotifier(store, pushSender, log);
   const auth = new AuthService(store, verifier, config.sessionTokenTtlMs, now);
@@ -144,8 +176,11 @@ export async function buildApp(
     connections: state.connections,
     bus,
     log,
+    available: () => health.ok,
   });
   hub.attach(app.server);
+  await cluster?.state.start();
+  health.start();
 
   const services: Services = {
     config,
@@ -160,6 +195,7 @@ export async function buildApp(
     pushSender,
     pushes,
     hub,
+    health,
     requireUser: requireUser((token) => auth.userOf(token)),
   };
   app.decorate('services', services);
@@ -176,6 +212,14 @@ export async function buildApp(
 
   app.setErrorHandler(
     (error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
+      if (isUnavailableError(error)) {
+        health.suspect();
+        request.log.warn({ error: error.message }, 'request failed: a dependency is out of reach');
+        return reply
+          .code(503)
+          .header('retry-after', '2')
+          .send({ success: false, message: UNAVAILABLE_MESSAGE });
+      }
       const status = error.statusCode ?? 500;
       if (error.validation || (status >= 400 && status < 500)) {
         return reply.code(status >= 400 && status < 500 ? status : 400).send({
@@ -189,7 +233,16 @@ export async function buildApp(
   );
 
   allowCrossOrigin(app, config);
+  // While PostgreSQL or Redis is out of reach the interface says so at once rather than hanging.
+  app.addHook('onRequest', async (request, reply) => {
+    if (health.ok || !request.url.startsWith('/api/')) return;
+    return reply
+      .code(503)
+      .header('retry-after', '2')
+      .send({ success: false, message: UNAVAILABLE_MESSAGE });
+  });
   securityHeaders(app, config);
+  healthRoutes(app, health);
   authRoutes(app, services);
   presenceRoutes(app, services);
   deviceRoutes(app, services);
@@ -206,9 +259,14 @@ export async function buildApp(
   maintenance.unref();
 
   // Sockets first, so that the HTTP server can finish closing; then timers, push, database.
+  // With several instances, the sockets closed here do not count as their users leaving: once
+  // they are all closed, users left without a socket anywhere are handed to the other instances.
   app.addHook('preClose', async () => {
     clearInterval(maintenance);
+    health.close();
+    await state.connections.retire('closing');
     await hub.close();
+    await state.connections.retire('closed');
   });
   app.addHook('onClose', async () => {
     await live.close();

@@ -15,6 +15,15 @@ export interface Config {
   databaseUrl: string | null;
   /** Pool size for PostgreSQL. */
   databasePoolSize: number;
+  /**
+   * A `redis://` URL: the service then runs as one of several instances, which share their
+   * ephemeral state (presences, live sessions, sockets, timers) and relay frames through Redis.
+   */
+  redisUrl: string | null;
+  /** Prefix of every Redis key and channel: instances of one deployment use the same one. */
+  redisPrefix: string;
+  /** An instance silent for this long counts as dead: its users' sockets are gone. */
+  instanceTimeoutMs: number;
 
   identity: {
     /** The Firebase project whose ID tokens are accepted (their audience). */
@@ -112,6 +121,9 @@ export function defaultConfig(): Config {
     dataDir: path.resolve('data'),
     databaseUrl: null,
     databasePoolSize: 10,
+    redisUrl: null,
+    redisPrefix: 'lumaven:',
+    instanceTimeoutMs: 5 * SECOND,
     identity: { projectId: '', emulatorHost: null, jwksUrl: GOOGLE_ID_TOKEN_JWKS_URL },
     sessionTokenTtlMs: 30 * DAY,
     invitationTtlMs: 7 * DAY,
@@ -184,6 +196,23 @@ export function validateConfig(config: Config): void {
     problems.push('DATABASE_URL must be a postgres:// URL');
   }
   positive('DATABASE_POOL_SIZE', config.databasePoolSize);
+  if (config.redisUrl !== null) {
+    if (!/^rediss?:\/\//.test(config.redisUrl)) problems.push('REDIS_URL must be a redis:// URL');
+    if (config.databaseUrl === null) {
+      problems.push(
+        'REDIS_URL is set for several instances, which must share one PostgreSQL: set DATABASE_URL',
+      );
+    }
+  }
+  if (!/^[A-Za-z0-9:_.-]{1,64}$/.test(config.redisPrefix)) {
+    problems.push('REDIS_PREFIX: up to 64 letters, digits and ":_.-"');
+  }
+  positive('INSTANCE_TIMEOUT', config.instanceTimeoutMs);
+  if (config.redisUrl !== null && config.instanceTimeoutMs >= config.sessionGraceMs) {
+    problems.push(
+      'INSTANCE_TIMEOUT must be shorter than SESSION_GRACE, or a dead instance is noticed too late',
+    );
+  }
   if (!config.identity.projectId) {
     problems.push('FIREBASE_PROJECT_ID is required (the Firebase project whose users sign in)');
   } else if (!/^[a-z0-9-]{4,63}$/.test(config.identity.projectId)) {
@@ -308,6 +337,9 @@ export function loadConfig(env: Env = process.env): Config {
   set('dataDir', pathOf('DATA_DIR'));
   set('databaseUrl', str('DATABASE_URL'));
   set('databasePoolSize', num('DATABASE_POOL_SIZE', int));
+  set('redisUrl', str('REDIS_URL'));
+  set('redisPrefix', str('REDIS_PREFIX'));
+  set('instanceTimeoutMs', num('INSTANCE_TIMEOUT', parseDuration));
   setIn('identity', {
     projectId: str('FIREBASE_PROJECT_ID') ?? str('GCLOUD_PROJECT'),
     emulatorHost: str('FIREBASE_AUTH_EMULATOR_HOST'),

@@ -103,6 +103,8 @@ export const FrameErrorCode = {
   rateLimited: 'RATE_LIMITED',
   /** The `auth` token was refused; the socket closes. */
   authFailed: 'AUTH_FAILED',
+  /** The service cannot deliver the frame now (its instances are cut off from each other). */
+  unavailable: 'UNAVAILABLE',
 } as const;
 
 /** `action` of `invitation_responded` meaning the invitation this user sent was accepted. */

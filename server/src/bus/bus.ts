@@ -13,6 +13,11 @@ export type BusHandler = (message: BusMessage) => void;
 
 export interface Bus {
   publish(message: BusMessage): void;
+  /**
+   * False when a frame for `userId` cannot be delivered now (the instances are cut off from
+   * each other); a bus that always delivers leaves it out.
+   */
+  reaches?(userId: string): boolean;
   /** Returns the function that ends the subscription. */
   subscribe(handler: BusHandler): () => void;
   close(): Promise<void>;

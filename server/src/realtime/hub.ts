@@ -14,6 +14,8 @@ import { TokenBucket } from './limits.ts';
 export const CloseCode = {
   goingAway: 1001,
   policy: 1008,
+  /** PostgreSQL or Redis is out of reach: try again later. */
+  unavailable: 1013,
   authFailed: 4401,
   authTimeout: 4408,
 } as const;
@@ -62,6 +64,8 @@ export interface HubDependencies {
   connections: ConnectionTracker;
   bus: Bus;
   log: FastifyBaseLogger;
+  /** False while the service cannot work (a database out of reach): new sockets are closed. */
+  available?: () => boolean;
 }
 
 /**
@@ -137,6 +141,12 @@ export class RealtimeHub {
     if (!this.originAllowed(req)) {
       this.deps.log.info({ origin: req.headers.origin }, 'realtime origin refused');
       return refuse('403 Forbidden');
+    }
+    if (this.deps.available && !this.deps.available()) {
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        ws.close(CloseCode.unavailable, 'service unavailable');
+      });
+      return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, socket));
   };
@@ -231,14 +241,18 @@ export class RealtimeHub {
       // handled below: not an auth frame
     }
     let user: UserRow | undefined;
+    let lookupFailed = false;
     if (typeof token === 'string' && token.length > 0 && token.length <= 512) {
       try {
         user = await this.deps.authenticate(token);
       } catch (error) {
+        lookupFailed = true;
         this.deps.log.error({ error: (error as Error).message }, 'realtime auth lookup failed');
       }
     }
     if (conn.ws.readyState !== WebSocket.OPEN) return;
+    // The token could not be checked: that is no refusal of the token.
+    if (lookupFailed) return conn.ws.close(CloseCode.unavailable, 'service unavailable');
     if (!user) {
       this.sendTo(conn, errorFrame(FrameErrorCode.authFailed));
       conn.ws.close(CloseCode.authFailed, 'auth refused');
@@ -272,8 +286,12 @@ export class RealtimeHub {
         if (local.sessionVersion === version) local.session = session;
       }
     } catch (error) {
+      // Frames for this user could not reach this socket: better closed than silently deaf.
       this.deps.log.error({ error: (error as Error).message }, 'realtime registration failed');
+      conn.ws.close(CloseCode.unavailable, 'service unavailable');
+      return;
     }
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
     this.sendTo(conn, JSON.stringify({ type: FrameType.authOk, userId: user.id }));
     const queued = conn.queued ?? [];
     conn.queued = null;
@@ -347,6 +365,9 @@ export class RealtimeHub {
   private relay(conn: Connection, data: string): void {
     const session = conn.local?.session;
     if (!session) return this.sendTo(conn, SESSION_NOT_ACTIVE);
+    if (this.deps.bus.reaches?.(session.partnerId) === false) {
+      return this.sendTo(conn, errorFrame(FrameErrorCode.unavailable));
+    }
     this.deps.bus.publish({ kind: 'frame', userId: session.partnerId, data });
   }
 

@@ -5,6 +5,16 @@ import type { Notifier } from '../bus/bus.ts';
 import type { PushNotifier } from '../push/notify.ts';
 import type { EphemeralState, LiveSession } from './state.ts';
 
+/** What a timer of the live service does when it fires, on whichever instance that is. */
+type TimerAction =
+  /** A waiting presence lapses, unless it was renewed (new nonce) or consumed meanwhile. */
+  | { kind: 'lapse'; relationId: string; userId: string; nonce: string }
+  /** A live session ends if `userId` still has no socket. */
+  | { kind: 'grace'; relationId: string; userId: string; sessionId: string };
+
+const lapseKey = (userId: string) => `lapse:${userId}`;
+const graceKey = (userId: string) => `grace:${userId}`;
+
 export interface LiveSettings {
   presenceTtlMs: number;
   sessionGraceMs: number;
@@ -17,10 +27,10 @@ export type SignalState = 'WAITING' | 'ACTIVE';
  * or, when the partner already waits, starts the pair's live session. A waiting presence lapses
  * after `presenceTtlMs`. A live session ends when a member leaves, when the pair is unlinked,
  * and when one member has had no socket for `sessionGraceMs`; `session:ended` then goes to both.
+ * Its timers live in the ephemeral state, so that with several instances they fire even when the
+ * instance that armed them is gone.
  */
 export class LiveService {
-  private readonly lapseTimers = new Map<string, NodeJS.Timeout>();
-  private readonly graceTimers = new Map<string, NodeJS.Timeout>();
   private closed = false;
 
   constructor(
@@ -30,7 +40,10 @@ export class LiveService {
     private readonly settings: LiveSettings,
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    state.timers.onDue((_key, payload) => this.fire(payload));
+    state.connections.onOffline((userId, since) => this.userOffline(userId, since));
+  }
 
   async signal(
     user: { id: string; username: string },
@@ -47,12 +60,19 @@ export class LiveService {
     };
     const arrival = await this.state.presence.arrive(presence);
     if (arrival.matched) {
-      this.clearTimer(this.lapseTimers, arrival.partner.userId);
-      this.clearTimer(this.lapseTimers, user.id);
-      await this.startSession(relation.relationId, [arrival.partner.userId, user.id]);
+      await Promise.all([
+        this.state.timers.cancel(lapseKey(arrival.partner.userId)),
+        this.state.timers.cancel(lapseKey(user.id)),
+        this.startSession(relation.relationId, [arrival.partner.userId, user.id]),
+      ]);
       return 'ACTIVE';
     }
-    this.armLapse(presence.relationId, user.id, presence.nonce);
+    await this.arm(lapseKey(user.id), presence.expiresAt, {
+      kind: 'lapse',
+      relationId: presence.relationId,
+      userId: user.id,
+      nonce: presence.nonce,
+    });
     if (!arrival.renewed) {
       this.pushes.notify(relation.partnerId, {
         title: 'Lumaven',
@@ -65,7 +85,7 @@ export class LiveService {
 
   /** Withdraws the user's waiting presence; true when there was one. */
   async cancel(userId: string, relationId: string): Promise<boolean> {
-    this.clearTimer(this.lapseTimers, userId);
+    await this.state.timers.cancel(lapseKey(userId));
     return (await this.state.presence.withdraw(relationId, userId)) !== null;
   }
 
@@ -81,7 +101,7 @@ export class LiveService {
   async endRelation(relationId: string, members: string[]): Promise<void> {
     const session = await this.state.sessions.byRelation(relationId);
     for (const member of members) {
-      this.clearTimer(this.lapseTimers, member);
+      await this.state.timers.cancel(lapseKey(member));
       const withdrawn = await this.state.presence.withdraw(relationId, member);
       if (withdrawn && !session) this.notifier.frame(member, { type: FrameType.sessionEnded });
     }
@@ -95,24 +115,27 @@ export class LiveService {
     return { id: session.id, partnerId: partnerIn(session, userId) };
   }
 
-  /** The user's first socket (across instances) is up again. */
+  /**
+   * The user has a socket again. The grace timer is dropped here as a saving only: when it
+   * fires it looks at the user's sockets anyway.
+   */
   userOnline(userId: string): void {
-    this.clearTimer(this.graceTimers, userId);
+    this.state.timers.cancel(graceKey(userId)).catch((error: Error) => {
+      this.log.warn({ error: error.message }, 'grace timer not cancelled');
+    });
   }
 
-  /** The user's last socket is gone: their live session survives only the grace period. */
-  async userOffline(userId: string): Promise<void> {
+  /**
+   * The user's last socket is gone (at `since`): their live session survives only the grace
+   * period from then.
+   */
+  async userOffline(userId: string, since: number = this.now()): Promise<void> {
     const session = await this.state.sessions.byUser(userId);
-    if (session) this.armGrace(userId, session);
+    if (session) await this.armGrace(userId, session, since);
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const timer of [...this.lapseTimers.values(), ...this.graceTimers.values()]) {
-      clearTimeout(timer);
-    }
-    this.lapseTimers.clear();
-    this.graceTimers.clear();
   }
 
   private async startSession(relationId: string, members: [string, string]): Promise<void> {
@@ -128,7 +151,9 @@ export class LiveService {
       this.notifier.frame(member, { type: FrameType.sessionStarted });
     }
     for (const member of members) {
-      if ((await this.state.connections.count(member)) === 0) this.armGrace(member, session);
+      if ((await this.state.connections.count(member)) === 0) {
+        await this.armGrace(member, session, this.now());
+      }
     }
   }
 
@@ -136,48 +161,48 @@ export class LiveService {
     const removed = await this.state.sessions.remove(session.id);
     if (!removed) return;
     for (const member of removed.members) {
-      this.clearTimer(this.graceTimers, member);
       this.notifier.session(member, null);
       this.notifier.frame(member, { type: FrameType.sessionEnded });
     }
+    await Promise.all(removed.members.map((m) => this.state.timers.cancel(graceKey(m))));
   }
 
-  private armLapse(relationId: string, userId: string, nonce: string): void {
-    this.arm(this.lapseTimers, userId, this.settings.presenceTtlMs, async () => {
-      const lapsed = await this.state.presence.withdraw(relationId, userId, nonce);
-      if (lapsed) this.notifier.frame(userId, { type: FrameType.sessionEnded });
+  private armGrace(userId: string, session: LiveSession, since: number): Promise<void> {
+    return this.arm(graceKey(userId), since + this.settings.sessionGraceMs, {
+      kind: 'grace',
+      relationId: session.relationId,
+      userId,
+      sessionId: session.id,
     });
   }
 
-  private armGrace(userId: string, session: LiveSession): void {
-    this.arm(this.graceTimers, userId, this.settings.sessionGraceMs, async () => {
-      if ((await this.state.connections.count(userId)) > 0) return;
-      const current = await this.state.sessions.byRelation(session.relationId);
-      if (current?.id === session.id) await this.end(current);
-    });
-  }
-
-  private arm(
-    timers: Map<string, NodeJS.Timeout>,
-    userId: string,
-    delay: number,
-    action: () => Promise<void>,
-  ): void {
+  private async arm(key: string, dueAt: number, action: TimerAction): Promise<void> {
     if (this.closed) return;
-    this.clearTimer(timers, userId);
-    const timer = setTimeout(() => {
-      if (timers.get(userId) === timer) timers.delete(userId);
-      action().catch((error: Error) => this.log.error({ error: error.message }, 'live timer'));
-    }, delay);
-    timer.unref();
-    timers.set(userId, timer);
+    await this.state.timers.arm(key, dueAt, JSON.stringify(action));
   }
 
-  private clearTimer(timers: Map<string, NodeJS.Timeout>, userId: string): void {
-    const timer = timers.get(userId);
-    if (timer) {
-      clearTimeout(timer);
-      timers.delete(userId);
+  private async fire(payload: string): Promise<void> {
+    if (this.closed) return;
+    let action: TimerAction;
+    try {
+      action = JSON.parse(payload) as TimerAction;
+    } catch {
+      return this.log.error('live timer: unreadable payload');
+    }
+    try {
+      if (action.kind === 'lapse') {
+        const { relationId, userId, nonce } = action;
+        const lapsed = await this.state.presence.withdraw(relationId, userId, nonce);
+        if (lapsed) this.notifier.frame(userId, { type: FrameType.sessionEnded });
+      } else if (action.kind === 'grace') {
+        if ((await this.state.connections.count(action.userId)) > 0) return;
+        const current = await this.state.sessions.byRelation(action.relationId);
+        if (current?.id === action.sessionId) await this.end(current);
+      }
+    } catch (error) {
+      // Thrown on: the timer store tries the action again shortly.
+      this.log.error({ error: (error as Error).message }, 'live timer');
+      throw error;
     }
   }
 }

@@ -48,6 +48,31 @@ export interface ConnectionTracker {
   add(userId: string): Promise<number>;
   remove(userId: string): Promise<number>;
   count(userId: string): Promise<number>;
+  /**
+   * Where users go whose last socket vanished without this instance seeing it close: sockets of
+   * an instance that died, or closed while the shared state was out of reach. `since` is when
+   * they were last known connected.
+   */
+  onOffline(handler: (userId: string, since: number) => Promise<void>): void;
+  /**
+   * This instance stops serving. Before its sockets close: `retire('closing')`, so that their
+   * closing does not count as their users leaving; once they are closed: `retire('closed')`,
+   * which hands the users left without any socket to `onOffline`.
+   */
+  retire(phase: 'closing' | 'closed'): Promise<void>;
+}
+
+/**
+ * One-shot timers of the live service. With several instances a timer armed on one instance may
+ * fire on another (the one that armed it may be gone): each due timer fires once, on one
+ * instance, with the payload it was armed with.
+ */
+export interface TimerStore {
+  /** Arms the timer `key` to fire at `dueAt` (a time as `now` gives it), replacing any earlier. */
+  arm(key: string, dueAt: number, payload: string): Promise<void>;
+  cancel(key: string): Promise<void>;
+  /** Where due timers go; a rejected action is tried again a second later. */
+  onDue(handler: (key: string, payload: string) => Promise<void>): void;
 }
 
 export class InProcessPresenceStore implements PresenceStore {
@@ -142,20 +167,76 @@ export class InProcessConnectionTracker implements ConnectionTracker {
   async count(userId: string) {
     return this.counts.get(userId) ?? 0;
   }
+
+  // One process sees every socket close: no user ever goes unnoticed, and nobody is left to
+  // hand users to when it stops.
+  onOffline(): void {}
+
+  async retire(): Promise<void> {}
+}
+
+export class InProcessTimerStore implements TimerStore {
+  private readonly timers = new Map<string, NodeJS.Timeout>();
+  private handler: (key: string, payload: string) => Promise<void> = async () => {};
+  private closed = false;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  async arm(key: string, dueAt: number, payload: string): Promise<void> {
+    this.clear(key);
+    const timer = setTimeout(
+      () => {
+        if (this.timers.get(key) !== timer) return;
+        this.timers.delete(key);
+        // An action that failed is tried again a second later, unless re-armed meanwhile.
+        this.handler(key, payload).catch(() => {
+          if (!this.timers.has(key) && !this.closed) void this.arm(key, this.now() + 1000, payload);
+        });
+      },
+      Math.max(0, dueAt - this.now()),
+    );
+    timer.unref();
+    this.timers.set(key, timer);
+  }
+
+  async cancel(key: string): Promise<void> {
+    this.clear(key);
+  }
+
+  onDue(handler: (key: string, payload: string) => Promise<void>): void {
+    this.handler = handler;
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  private clear(key: string): void {
+    const timer = this.timers.get(key);
+    if (timer) clearTimeout(timer);
+    this.timers.delete(key);
+  }
 }
 
 export interface EphemeralState {
   presence: PresenceStore;
   sessions: SessionStore;
   connections: ConnectionTracker;
+  timers: TimerStore;
   close(): Promise<void>;
 }
 
-export function inProcessState(): EphemeralState {
+export function inProcessState(now: () => number = Date.now): EphemeralState {
+  const timers = new InProcessTimerStore(now);
   return {
     presence: new InProcessPresenceStore(),
     sessions: new InProcessSessionStore(),
     connections: new InProcessConnectionTracker(),
-    async close() {},
+    timers,
+    async close() {
+      timers.close();
+    },
   };
 }

@@ -42,8 +42,17 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
       connectionString: options.databaseUrl,
       max: options.poolSize ?? 10,
       types: pgTypes,
+      // PostgreSQL out of reach: fail in seconds (503) rather than leave requests hanging.
+      connectionTimeoutMillis: 5000,
+      keepAlive: true,
       ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
     });
+    // A connection cut by the server (restart, failover, network) emits 'error', which would end
+    // the process unhandled: on an idle connection through the pool, on one in use through the
+    // client itself (its query fails anyway). The pool drops such connections and connects anew
+    // when needed; the service's health probe reports the outage meanwhile.
+    pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     opened = { db, kind: 'postgres', close: () => db.destroy() };
   } else {

@@ -1,0 +1,393 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import {
+  clusterBackends,
+  hostPortOf,
+  startCluster,
+  TcpProxy,
+  type Cluster,
+  type ClusterBackends,
+} from './cluster_helpers.ts';
+import {
+  api,
+  openSocket,
+  signUp,
+  signUpPair,
+  sleep,
+  type TestService,
+  type TestSocket,
+  type TestUser,
+} from './helpers.ts';
+
+const backends = await clusterBackends();
+const skip = 'skip' in backends ? backends.skip : false;
+if (skip) process.stdout.write(`# ${skip}\n`);
+const available = (): ClusterBackends => {
+  if ('skip' in backends) throw new Error(backends.skip);
+  return backends;
+};
+
+const TIMING = { presenceTtlMs: 1500, sessionGraceMs: 2000, instanceTimeoutMs: 500 };
+/** Simultaneous-signal rounds (about 12 ms each). */
+const RACES = Number(process.env.LUMAVEN_CLUSTER_RACES ?? 200);
+
+const signal = (service: TestService, user: TestUser) =>
+  api<{ state: string }>(service, 'POST', '/api/presence/signal', {
+    token: user.token,
+    body: {},
+  });
+
+/** Frames of `type` on the socket, after letting stragglers arrive. */
+async function countOf(socket: TestSocket, type: string, ms = 100): Promise<number> {
+  return (await socket.collect(type, ms)).length;
+}
+
+describe('several instances on one PostgreSQL and one Redis', { skip }, () => {
+  let cluster: Cluster;
+  let one: TestService;
+  let two: TestService;
+  before(async () => {
+    cluster = await startCluster(available(), 2, { config: TIMING });
+    [one, two] = cluster.instances;
+  });
+  after(() => cluster?.close());
+
+  /** A linked pair with A's socket on the first instance and B's on the second. */
+  async function splitPair() {
+    const { a, b, relationId } = await signUpPair(one);
+    const sa = await openSocket(one, a.token);
+    const sb = await openSocket(two, b.token);
+    return { a, b, relationId, sa, sb };
+  }
+
+  async function splitSession() {
+    const pair = await splitPair();
+    assert.equal((await signal(one, pair.a)).body.state, 'WAITING');
+    assert.equal((await signal(two, pair.b)).body.state, 'ACTIVE');
+    await pair.sa.next('session:started');
+    await pair.sb.next('session:started');
+    return pair;
+  }
+
+  test('partners on different instances meet and exchange frames, every socket included', async () => {
+    const { a, b, sa, sb } = await splitPair();
+    // A second device of A, held by the other instance.
+    const sa2 = await openSocket(two, a.token);
+    assert.equal((await signal(one, a)).body.state, 'WAITING');
+    assert.equal((await signal(two, b)).body.state, 'ACTIVE');
+    for (const socket of [sa, sa2, sb]) assert.equal(await countOf(socket, 'session:started'), 1);
+
+    sa.send({ type: 'live:text', content: 'coucou', messageId: 'm1' });
+    assert.deepEqual(await sb.next('live:text'), {
+      type: 'live:text',
+      content: 'coucou',
+      messageId: 'm1',
+      senderId: a.id,
+    });
+    const envelope = { type: 'e2e', k: 'live:photo', n: 'bm9uY2U=', c: 'Y2lwaGVy', m: 'bWFj' };
+    sb.send(envelope);
+    for (const socket of [sa, sa2]) {
+      assert.deepEqual(await socket.next('e2e'), { ...envelope, senderId: b.id });
+    }
+    sa2.send({ type: 'live:typing', isTyping: true });
+    assert.equal((await sb.next('live:partner_typing')).isTyping, true);
+    assert.equal(await countOf(sa, 'live:partner_typing', 50), 0, 'never back to the sender');
+
+    sb.send({ type: 'session:leave' });
+    for (const socket of [sa, sa2, sb]) await socket.next('session:ended');
+    sa.send({ type: 'live:text', content: 'encore ?', messageId: 'm2' });
+    assert.equal((await sa.next('error')).code, 'SESSION_NOT_ACTIVE');
+    for (const socket of [sa, sa2, sb]) socket.close();
+  });
+
+  test('invitation events reach the addressee on the other instance', async () => {
+    const [c, d, e] = await Promise.all([signUp(one), signUp(two), signUp(one)]);
+    const sc = await openSocket(one, c.token);
+    const sd = await openSocket(two, d.token);
+    const se = await openSocket(two, e.token);
+    const invited = await api<{ invitationId: string }>(one, 'POST', '/api/relations/invite', {
+      token: c.token,
+      body: { username: d.username },
+    });
+    const received = await sd.next('invite:received');
+    assert.equal(received.invitationId, invited.body.invitationId);
+    assert.equal(received.senderUsername, c.username);
+    await api(one, 'POST', '/api/relations/invite', {
+      token: e.token,
+      body: { username: d.username },
+    });
+    await sd.next('invite:received');
+    await api(two, 'POST', '/api/relations/respond', {
+      token: d.token,
+      body: { invitationId: invited.body.invitationId, action: 'accept' },
+    });
+    const accepted = await sc.next('invitation_responded');
+    assert.equal(accepted.action, 'accepted');
+    assert.equal(accepted.partnerUsername, d.username);
+    await se.next('invite:pending_list');
+    for (const socket of [sc, sd, se]) socket.close();
+  });
+
+  test('unlinking on one instance ends the session seen from the other', async () => {
+    const { b, sa, sb } = await splitSession();
+    const answer = await api(two, 'POST', '/api/relations/unlink', { token: b.token, body: {} });
+    assert.equal(answer.body.success, true);
+    await sa.next('session:ended');
+    await sb.next('session:ended');
+    sa.send({ type: 'live:text', content: 'x', messageId: 'x' });
+    assert.equal((await sa.next('error')).code, 'SESSION_NOT_ACTIVE');
+    sa.close();
+    sb.close();
+  });
+
+  test('a waiting presence lapses, whichever instance took the signal', async () => {
+    const { a, sa, sb } = await splitPair();
+    const socketOnTwo = await openSocket(two, a.token);
+    await signal(one, a);
+    await sa.next('session:ended', TIMING.presenceTtlMs + 1000);
+    await socketOnTwo.next('session:ended');
+    assert.equal(await countOf(sb, 'session:ended', 50), 0);
+    for (const socket of [sa, sb, socketOnTwo]) socket.close();
+  });
+
+  test(`simultaneous signals on two instances start exactly one session (${RACES} rounds)`, async () => {
+    const { a, b, sa, sb } = await splitPair();
+    for (let round = 0; round < RACES; round++) {
+      const [first, second] = await Promise.all([signal(one, a), signal(two, b)]);
+      const states = [first.body.state, second.body.state];
+      assert.ok(states.includes('ACTIVE'), `round ${round}: ${states}`);
+      await sa.next('session:started');
+      await sb.next('session:started');
+      sa.send({ type: 'session:leave' });
+      await sa.next('session:ended');
+      await sb.next('session:ended');
+    }
+    // Nothing left over: no second start, no session still recorded.
+    assert.equal(await countOf(sa, 'session:started'), 0);
+    assert.equal(await countOf(sb, 'session:started', 0), 0);
+    assert.deepEqual(await cluster.redis.keys(`${cluster.prefix}session*`), []);
+    sa.close();
+    sb.close();
+  });
+
+  test('a killed instance: its user’s partner sees the session end within the grace period', async () => {
+    const child = await cluster.spawn();
+    const { a, b } = await signUpPair(one);
+    const onChild = await openSocket(child, a.token);
+    const sb = await openSocket(two, b.token);
+    await signal(one, a);
+    await signal(one, b);
+    await onChild.next('session:started');
+    await sb.next('session:started');
+    onChild.send({ type: 'live:text', content: 'depuis l’autre', messageId: 'k1' });
+    assert.equal((await sb.next('live:text')).content, 'depuis l’autre');
+
+    const killedAt = Date.now();
+    await child.kill();
+    await sb.next('session:ended', TIMING.sessionGraceMs + 1000);
+    const after = Date.now() - killedAt;
+    assert.ok(after <= TIMING.sessionGraceMs + 250, `ended ${after} ms after the kill`);
+
+    // A reconnects elsewhere and a new session starts.
+    const back = await openSocket(one, a.token);
+    assert.equal((await signal(one, a)).body.state, 'WAITING');
+    assert.equal((await signal(two, b)).body.state, 'ACTIVE');
+    await back.next('session:started');
+    await sb.next('session:started');
+    back.send({ type: 'live:text', content: 'me revoilà', messageId: 'k2' });
+    assert.equal((await sb.next('live:text')).content, 'me revoilà');
+    sb.send({ type: 'session:leave' });
+    await back.next('session:ended');
+    back.close();
+    sb.close();
+  });
+
+  test('a killed instance: a user back elsewhere within the grace period keeps the session', async () => {
+    const child = await cluster.spawn();
+    const { a, b } = await signUpPair(one);
+    const onChild = await openSocket(child, a.token);
+    const sb = await openSocket(one, b.token);
+    await signal(two, a);
+    await signal(two, b);
+    await onChild.next('session:started');
+    await child.kill();
+    await sleep(TIMING.sessionGraceMs / 2);
+    const back = await openSocket(two, a.token);
+    await sleep(TIMING.sessionGraceMs);
+    assert.equal(await countOf(sb, 'session:ended', 0), 0);
+    sb.send({ type: 'live:text', content: 'toujours là', messageId: 'g1' });
+    assert.equal((await back.next('live:text')).content, 'toujours là');
+    sb.send({ type: 'session:leave' });
+    await back.next('session:ended');
+    back.close();
+    sb.close();
+  });
+});
+
+describe('an instance stopping on purpose', { skip }, () => {
+  test('hands its users over: the partner’s session ends after the grace period', async () => {
+    const cluster = await startCluster(available(), 2, { config: TIMING });
+    const [one, two] = cluster.instances;
+    try {
+      const { a, b } = await signUpPair(one);
+      const sa = await openSocket(two, a.token);
+      const sb = await openSocket(one, b.token);
+      await signal(one, a);
+      await signal(one, b);
+      await sa.next('session:started');
+      const stoppedAt = Date.now();
+      await two.close();
+      assert.equal((await sa.closed).code, 1001);
+      await sb.next('session:ended', TIMING.sessionGraceMs + 1000);
+      const after = Date.now() - stoppedAt;
+      assert.ok(after >= TIMING.sessionGraceMs - 100, `not before the grace period (${after} ms)`);
+      assert.ok(after <= TIMING.sessionGraceMs + 400, `ended ${after} ms after the stop`);
+      sb.close();
+    } finally {
+      cluster.instances.splice(1, 1);
+      await cluster.close();
+    }
+  });
+});
+
+describe('PostgreSQL or Redis out of reach', { skip }, () => {
+  let cluster: Cluster;
+  let one: TestService;
+  let two: TestService;
+  const redisProxy: TcpProxy[] = [];
+  const postgresProxy: TcpProxy[] = [];
+  before(async () => {
+    const { postgresUrl, redisUrl } = available();
+    const urls: { postgresUrl: string; redisUrl: string }[] = [];
+    for (let i = 0; i < 2; i++) {
+      const r = new TcpProxy(...hostPortOf(redisUrl));
+      const p = new TcpProxy(...hostPortOf(postgresUrl));
+      redisProxy.push(r);
+      postgresProxy.push(p);
+      urls.push({ redisUrl: await r.listen(redisUrl), postgresUrl: await p.listen(postgresUrl) });
+    }
+    cluster = await startCluster(available(), 2, { config: TIMING, via: (i) => urls[i] });
+    [one, two] = cluster.instances;
+  });
+  after(async () => {
+    await cluster?.close();
+    for (const proxy of [...redisProxy, ...postgresProxy]) await proxy.close();
+  });
+
+  const cutAll = (proxies: TcpProxy[]) => proxies.forEach((p) => p.cut());
+  const restoreAll = (proxies: TcpProxy[]) => proxies.forEach((p) => p.restore());
+
+  async function until(check: () => Promise<boolean>, ms: number, what: string) {
+    const end = Date.now() + ms;
+    while (!(await check())) {
+      if (Date.now() > end) throw new Error(`${what} not within ${ms} ms`);
+      await sleep(25);
+    }
+  }
+
+  const statusOf = async (service: TestService, token: string) =>
+    (await api(service, 'GET', '/api/auth/me', { token })).status;
+
+  for (const [name, proxies] of [
+    ['Redis', redisProxy],
+    ['PostgreSQL', postgresProxy],
+  ] as const) {
+    test(`${name} gone: 503 at once and new sockets closed with 1013; back: all resumes`, async () => {
+      const { a, b } = await signUpPair(one);
+      const sa = await openSocket(one, a.token);
+      const sb = await openSocket(two, b.token);
+      await signal(one, a);
+      await signal(two, b);
+      await sa.next('session:started');
+      await sb.next('session:started');
+
+      cutAll(proxies);
+      const cutAt = Date.now();
+      await until(async () => (await statusOf(one, a.token)) === 503, 3000, '503');
+      const answer = await api(two, 'POST', '/api/presence/signal', { token: b.token, body: {} });
+      assert.equal(answer.status, 503);
+      assert.match(String(answer.body.message), /indisponible/);
+      assert.ok(Date.now() - cutAt < 3000, 'no request hangs');
+      const refused = await openSocket(two);
+      refused.send({ type: 'auth', token: b.token });
+      assert.equal((await refused.closed).code, 1013);
+
+      restoreAll(proxies);
+      await until(async () => (await statusOf(one, a.token)) === 200, 5000, 'recovery of one');
+      await until(async () => (await statusOf(two, b.token)) === 200, 5000, 'recovery of two');
+      const fresh = await openSocket(two, b.token);
+      // The session outlived the outage, and relays on both ways.
+      sa.send({ type: 'live:text', content: 'après la panne', messageId: 'p1' });
+      assert.equal((await fresh.next('live:text')).content, 'après la panne');
+      assert.equal((await sb.next('live:text')).content, 'après la panne');
+      sb.send({ type: 'session:leave' });
+      await sa.next('session:ended');
+      for (const socket of [sa, sb, fresh]) socket.close();
+    });
+  }
+
+  test('frames that cannot cross while Redis is gone are refused with UNAVAILABLE', async () => {
+    const { a, b } = await signUpPair(one);
+    const sa = await openSocket(one, a.token);
+    const sb = await openSocket(two, b.token);
+    await signal(one, a);
+    await signal(two, b);
+    await sa.next('session:started');
+    cutAll(redisProxy);
+    await until(async () => (await statusOf(one, a.token)) === 503, 3000, '503');
+    sa.send({ type: 'live:text', content: 'perdu ?', messageId: 'u1' });
+    assert.equal((await sa.next('error')).code, 'UNAVAILABLE');
+    restoreAll(redisProxy);
+    await until(async () => (await statusOf(one, a.token)) === 200, 5000, 'recovery');
+    await until(async () => (await statusOf(two, b.token)) === 200, 5000, 'recovery');
+    sa.send({ type: 'session:leave' });
+    await sb.next('session:ended');
+    sa.close();
+    sb.close();
+  });
+
+  test('a socket that closed during an outage counts once Redis is back: the grace period runs', async () => {
+    const { a, b } = await signUpPair(one);
+    const sa = await openSocket(one, a.token);
+    const sb = await openSocket(two, b.token);
+    await signal(one, a);
+    await signal(two, b);
+    await sa.next('session:started');
+    cutAll(redisProxy);
+    await until(async () => (await statusOf(two, b.token)) === 503, 3000, '503');
+    const closedAt = Date.now();
+    sb.close();
+    await sb.closed;
+    await sleep(300);
+    restoreAll(redisProxy);
+    await sa.next('session:ended', TIMING.sessionGraceMs + 3000);
+    assert.ok(Date.now() - closedAt >= TIMING.sessionGraceMs - 100, 'after the grace period');
+    sa.close();
+  });
+
+  test('Redis back empty: everyone held is told their session ended', async () => {
+    const { a, b } = await signUpPair(one);
+    const sa = await openSocket(one, a.token);
+    const sb = await openSocket(two, b.token);
+    await signal(one, a);
+    await signal(two, b);
+    await sa.next('session:started');
+    await sb.next('session:started');
+    cutAll(redisProxy);
+    await until(async () => (await statusOf(one, a.token)) === 503, 3000, '503');
+    // As a restart without persistence would leave it.
+    const keys = await cluster.redis.keys(`${cluster.prefix}*`);
+    if (keys.length > 0) await cluster.redis.del(...keys);
+    restoreAll(redisProxy);
+    await sa.next('session:ended', 5000);
+    await sb.next('session:ended', 5000);
+    await until(async () => (await statusOf(one, a.token)) === 200, 5000, 'recovery');
+    // The pair can meet again from nothing.
+    assert.equal((await signal(one, a)).body.state, 'WAITING');
+    assert.equal((await signal(two, b)).body.state, 'ACTIVE');
+    await sa.next('session:started');
+    await sb.next('session:started');
+    sa.close();
+    sb.close();
+  });
+});
