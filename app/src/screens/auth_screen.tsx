@@ -15,24 +15,26 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { cssColor, rnTextStyle } from '../constants/theme';
 import { FilledButton } from '../ui/filled_button';
+import { Icon } from '../ui/icons';
+import { Look, useLookFont } from '../ui/look';
 import { RadialBackground } from '../ui/radial_background';
 import { useAppTheme } from '../ui/theme_context';
 import { useScreenState } from '../ui/use_screen_state';
 import { GoogleLogo } from '../widgets/google_logo';
 import { LumavenLogo } from '../widgets/lumaven_logo';
-import { AccountField, AccountIcon, AccountLook, TextLink, useAccountFont } from './account_look';
+import { AccountField, TextLink } from './account_look';
 import { AuthTexts, _AuthScreenState, type UsernamePrompt } from './auth_screen_state';
 
 /** Sign-in, account creation and Google, over the fixed dark gradient. */
 export function AuthScreen() {
   const state = useScreenState((navigator, ui) => new _AuthScreenState(navigator, ui));
   const theme = useAppTheme();
-  const font = useAccountFont();
+  const font = useLookFont();
   const busy = state.busy;
-  const headline = { ...rnTextStyle(theme.textTheme.headlineSmall), color: AccountLook.text };
+  const headline = { ...rnTextStyle(theme.textTheme.headlineSmall), color: Look.text };
 
   return (
-    <RadialBackground inner={AccountLook.authCentre} outer={AccountLook.night} radius={1.2}>
+    <RadialBackground inner={Look.authCentre} outer={Look.deepNight} radius={1.2}>
       <SafeAreaView style={styles.fill}>
         <ScrollView
           contentContainerStyle={styles.scroll}
@@ -75,10 +77,10 @@ export function AuthScreen() {
                   hitSlop={8}
                   testID="auth-toggle-password"
                 >
-                  <AccountIcon
+                  <Icon
                     name={state.passwordHidden ? 'visibilityOff' : 'visibility'}
                     size={22}
-                    color={AccountLook.lavender}
+                    color={Look.lavender}
                   />
                 </Pressable>
               }
@@ -139,7 +141,7 @@ export function AuthScreen() {
 /** "Choisis ton pseudo": one field, "Plus tard" and "Continuer"; done only hides the keyboard. */
 function UsernameDialog({ prompt }: { prompt: UsernamePrompt }) {
   const theme = useAppTheme();
-  const font = useAccountFont();
+  const font = useLookFont();
   const input = useRef<TextInput>(null);
   // The field's text lives in the prompt; each keystroke redraws the dialog.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -215,11 +217,11 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 420, alignSelf: 'center', alignItems: 'stretch' },
   logo: { alignItems: 'center', marginBottom: 8 },
   centred: { textAlign: 'center' },
-  subtitle: { color: AccountLook.muted, textAlign: 'center', fontSize: 15, marginTop: 8 },
+  subtitle: { color: Look.muted, textAlign: 'center', fontSize: 15, marginTop: 8 },
   gap: { marginTop: 28 },
   gapSmall: { marginTop: 14 },
   forgotRow: { alignItems: 'flex-end', marginTop: 4 },
-  note: { color: AccountLook.muted, fontSize: 13, marginTop: 12, marginBottom: 4 },
+  note: { color: Look.muted, fontSize: 13, marginTop: 12, marginBottom: 4 },
   mainButton: { marginTop: 14, minHeight: 48 },
   outlined: {
     marginTop: 14,
@@ -232,7 +234,7 @@ const styles = StyleSheet.create({
     gap: 10,
     paddingHorizontal: 20,
   },
-  outlinedLabel: { color: AccountLook.text, fontSize: 14 },
+  outlinedLabel: { color: Look.text, fontSize: 14 },
   modeButton: { alignSelf: 'center', marginTop: 12 },
   backdrop: {
     flex: 1,

@@ -2,18 +2,20 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { FilledButton } from '../ui/filled_button';
+import { Icon } from '../ui/icons';
+import { Look, useLookFont } from '../ui/look';
 import { RadialBackground } from '../ui/radial_background';
 import { useScreenState } from '../ui/use_screen_state';
-import { AccountField, AccountIcon, AccountLook, useAccountFont } from './account_look';
+import { AccountField } from './account_look';
 import { ForgotPasswordTexts, _ForgotPasswordScreenState } from './forgot_password_screen_state';
 
 /** Asks for a password reset e-mail; pushed above the sign-in screen, which it returns to. */
 export function ForgotPasswordScreen() {
   const state = useScreenState((navigator, ui) => new _ForgotPasswordScreenState(navigator, ui));
-  const font = useAccountFont();
+  const font = useLookFont();
 
   return (
-    <RadialBackground inner={AccountLook.authCentre} outer={AccountLook.night} radius={1.2}>
+    <RadialBackground inner={Look.authCentre} outer={Look.deepNight} radius={1.2}>
       <SafeAreaView style={styles.fill}>
         <View style={styles.appBar}>
           <Pressable
@@ -24,7 +26,7 @@ export function ForgotPasswordScreen() {
             style={styles.back}
             testID="forgot-back"
           >
-            <AccountIcon name="arrowBack" size={24} color={AccountLook.text} />
+            <Icon name="arrowBack" size={24} color={Look.text} />
           </Pressable>
           <Text style={[styles.appBarTitle, font('600')]} accessibilityRole="header">
             {ForgotPasswordTexts.appBarTitle}
@@ -35,10 +37,10 @@ export function ForgotPasswordScreen() {
             {state.sent ? (
               <>
                 <View style={styles.icon}>
-                  <AccountIcon
+                  <Icon
                     name="markEmailRead"
                     size={56}
-                    color={AccountLook.brightViolet}
+                    color={Look.brightViolet}
                     testID="forgot-sent-icon"
                   />
                 </View>
@@ -87,18 +89,18 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
   back: { padding: 8, marginRight: 8 },
-  appBarTitle: { color: AccountLook.text, fontSize: 20 },
+  appBarTitle: { color: Look.text, fontSize: 20 },
   scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 420, alignSelf: 'center' },
-  title: { color: AccountLook.text, fontSize: 22, textAlign: 'center' },
+  title: { color: Look.text, fontSize: 22, textAlign: 'center' },
   body: {
-    color: AccountLook.muted,
+    color: Look.muted,
     fontSize: 15,
     lineHeight: 22,
     textAlign: 'center',
     marginTop: 12,
   },
-  sentText: { color: AccountLook.text, marginTop: 16 },
+  sentText: { color: Look.text, marginTop: 16 },
   icon: { alignItems: 'center' },
   field: { marginTop: 24 },
   button: { marginTop: 20, minHeight: 48 },

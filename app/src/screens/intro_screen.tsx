@@ -13,10 +13,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { rnTextStyle } from '../constants/theme';
 import { FilledButton } from '../ui/filled_button';
+import { Look } from '../ui/look';
 import { RadialBackground } from '../ui/radial_background';
 import { useAppTheme } from '../ui/theme_context';
 import { useScreenState } from '../ui/use_screen_state';
-import { AccountLook } from './account_look';
 import {
   INTRO_PAGES,
   MARKER_ANIMATION_MS,
@@ -40,7 +40,7 @@ export function IntroScreen() {
   };
 
   return (
-    <RadialBackground inner={AccountLook.introCentre} outer={AccountLook.night} radius={1.2}>
+    <RadialBackground inner={Look.introCentre} outer={Look.deepNight} radius={1.2}>
       <SafeAreaView style={styles.fill} testID="intro-screen">
         <View style={styles.spacer} />
         <Pager state={state}>
@@ -176,7 +176,7 @@ function Marker({ current, index }: { current: boolean; index: number }) {
           width: progress.interpolate({ inputRange: [0, 1], outputRange: [8, 24] }),
           backgroundColor: progress.interpolate({
             inputRange: [0, 1],
-            outputRange: ['rgba(255, 255, 255, 0.24)', AccountLook.brightViolet],
+            outputRange: ['rgba(255, 255, 255, 0.24)', Look.brightViolet],
           }),
         },
       ]}

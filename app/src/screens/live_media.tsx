@@ -8,12 +8,13 @@ import {
   View,
   type TextStyle,
 } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
 import { platform } from '../platform';
 import type { MediaSource } from '../platform/images';
 import { debugLog } from '../services/debug_log';
 import { useUiHost } from '../ui/contexts';
+import { Icon, type IconName } from '../ui/icons';
+import { Look, useLookFont } from '../ui/look';
 import type { SheetHandle, UiHost } from '../ui/ui_host';
 import { encodeBase64 } from '../util/base64';
 import {
@@ -32,7 +33,6 @@ import {
   levelMeter,
   photoBox,
 } from './media_format';
-import { Look, useLookFont } from './session_look';
 
 export { formatMediaDuration } from './media_format';
 
@@ -43,48 +43,6 @@ export type LiveSessionMediaHost = HostOf<_LiveSessionScreenState>;
 /** The media of one live session screen over the app's platform and realtime channel. */
 export function liveMedia(ui: UiHost): LiveMediaDeps {
   return new LiveMedia(liveMediaDependencies(ui, renderSourceTray)) satisfies LiveMediaDeps;
-}
-
-// -----------------------------------------------------------------------------------------------
-// Icons
-
-/** Material icons on a 24 x 24 grid that only the media use. */
-const PATHS = {
-  play: 'M8 5v14l11-7z',
-  pause: 'M6 19h4V5H6v14zm8-14v14h4V5h-4z',
-  delete: 'M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z',
-  videocamOff:
-    'M21 6.5l-4 4V7c0-.55-.45-1-1-1H9.82L21 17.18V6.5zM3.27 2L2 3.27 4.73 6H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.21 0 .39-.08.54-.18L19.73 21 21 19.73 3.27 2z',
-  brokenImage:
-    'M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2zm-3 6.42l3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z',
-  photoCamera:
-    'M9 2L7.17 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2h-3.17L15 2H9zm3 15c-2.76 0-5-2.24-5-5s2.24-5 5-5 5 2.24 5 5-2.24 5-5 5zm0-8.2a3.2 3.2 0 1 0 0 6.4 3.2 3.2 0 0 0 0-6.4z',
-  photoLibrary:
-    'M22 16V4c0-1.1-.9-2-2-2H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2zm-11-4l2.03 2.71L16 11l4 5H8l3-4zM2 6v14c0 1.1.9 2 2 2h14v-2H4V6H2z',
-  videocam:
-    'M17 10.5V7c0-.55-.45-1-1-1H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4z',
-  videoLibrary:
-    'M4 6H2v14c0 1.1.9 2 2 2h14v-2H4V6zm16-4H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zm-8 12.5v-9l6 4.5-6 4.5z',
-} as const;
-
-type MediaIconName = keyof typeof PATHS;
-
-function MediaIcon({
-  name,
-  size,
-  color,
-  testID,
-}: {
-  name: MediaIconName;
-  size: number;
-  color: string;
-  testID?: string;
-}) {
-  return (
-    <Svg width={size} height={size} viewBox="0 0 24 24" testID={testID}>
-      <Path d={PATHS[name]} fill={color} />
-    </Svg>
-  );
 }
 
 const TABULAR: TextStyle = { fontVariant: ['tabular-nums'] };
@@ -123,7 +81,7 @@ export function RecordingBar({ state }: { state: _LiveSessionScreenState }) {
         hitSlop={8}
         testID="recording-discard"
       >
-        <MediaIcon name="delete" size={22} color={Look.rose} />
+        <Icon name="delete" size={22} color={Look.rose} />
       </Pressable>
     </View>
   );
@@ -134,7 +92,7 @@ export function RecordingBar({ state }: { state: _LiveSessionScreenState }) {
 
 const TRAY_ENTRIES: Record<
   SourceTrayKind,
-  { source: MediaSource; icon: MediaIconName; label: string }[]
+  { source: MediaSource; icon: IconName; label: string }[]
 > = {
   photo: [
     { source: 'camera', icon: 'photoCamera', label: MediaTexts.takePhoto },
@@ -165,7 +123,7 @@ export function SourceTray({
           testID={`${kind}-source-${entry.source}`}
           style={({ pressed }) => [styles.trayRow, pressed ? styles.pressed : null]}
         >
-          <MediaIcon name={entry.icon} size={24} color={Look.lavender} />
+          <Icon name={entry.icon} size={24} color={Look.lavender} />
           <Text style={[styles.trayText, font('600')]}>{entry.label}</Text>
         </Pressable>
       ))}
@@ -250,7 +208,7 @@ function VoiceBubbleView({
         {state._starting ? (
           <ActivityIndicator size="small" color={Look.white} testID="voice-starting" />
         ) : (
-          <MediaIcon
+          <Icon
             name={state._playing ? 'pause' : 'play'}
             size={22}
             color={Look.white}
@@ -285,7 +243,7 @@ function PhotoBubbleView({ photoBytes }: { photoBytes: Uint8Array | undefined; i
   if (!uri || failed) {
     return (
       <View style={styles.mediaIcon} testID="photo-broken">
-        <MediaIcon name="brokenImage" size={30} color={Look.grey} />
+        <Icon name="brokenImage" size={30} color={Look.grey} />
       </View>
     );
   }
@@ -340,7 +298,7 @@ function VideoBubbleView({
   if (!state.showsPlayer || !controller) {
     return (
       <View style={styles.mediaIcon} testID="video-unavailable">
-        <MediaIcon name="videocamOff" size={30} color={Look.grey} />
+        <Icon name="videocamOff" size={30} color={Look.grey} />
       </View>
     );
   }
@@ -359,7 +317,7 @@ function VideoBubbleView({
           {controller.renderView(VIDEO_BOX)}
         </View>
         <View style={styles.videoDisc} pointerEvents="none">
-          <MediaIcon
+          <Icon
             name={playing ? 'pause' : 'play'}
             size={26}
             color={Look.white}

@@ -20,6 +20,8 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useUiHost } from '../ui/contexts';
+import { Icon } from '../ui/icons';
+import { cssGradient, Look, useLookFont } from '../ui/look';
 import type { LiveSessionParams } from '../ui/routes';
 import type { SheetHandle } from '../ui/ui_host';
 import { useScreenState } from '../ui/use_screen_state';
@@ -36,7 +38,6 @@ import {
   type LiveSessionDeps,
   type MessageAction,
 } from './live_session_screen_state';
-import { gradient, Look, SessionIcon, useLookFont } from './session_look';
 
 /** How far a bubble must be swiped to answer it, and how far it can travel. */
 export const SWIPE_TRIGGER_PX = 56;
@@ -77,7 +78,7 @@ export function LiveSessionView({
     <View
       style={[
         styles.screen,
-        gradient(`linear-gradient(180deg, ${Look.dusk} 0%, ${Look.night} 45%)`),
+        cssGradient(`linear-gradient(180deg, ${Look.dusk} 0%, ${Look.night} 45%)`),
       ]}
       testID="live-session-screen"
     >
@@ -149,7 +150,7 @@ function Header({ partnerUsername, onClose }: { partnerUsername: string; onClose
         hitSlop={8}
         style={({ pressed }) => [styles.iconButton, pressed ? styles.pressed : null]}
       >
-        <SessionIcon name="close" size={24} color={Look.grey} />
+        <Icon name="close" size={24} color={Look.grey} />
       </Pressable>
     </View>
   );
@@ -230,7 +231,7 @@ const MessageRow = memo(function MessageRow({
           { opacity: iconOpacity },
         ]}
       >
-        <SessionIcon name="reply" size={22} color={Look.lavender} />
+        <Icon name="reply" size={22} color={Look.lavender} />
       </Animated.View>
       <Animated.View style={{ maxWidth, transform: [{ translateX: swipe.offset }] }}>
         <Pressable
@@ -382,7 +383,7 @@ function ReplyComposerView({ text, onCancel }: { text: string; onCancel: () => v
   const font = useLookFont();
   return (
     <View style={styles.replyComposer} testID="reply-composer">
-      <SessionIcon name="reply" size={16} color={Look.lavender} />
+      <Icon name="reply" size={16} color={Look.lavender} />
       <Text style={[styles.replyComposerText, font('500')]} numberOfLines={1}>
         {text}
       </Text>
@@ -393,7 +394,7 @@ function ReplyComposerView({ text, onCancel }: { text: string; onCancel: () => v
         testID="cancel-reply"
         hitSlop={8}
       >
-        <SessionIcon name="close" size={18} color={Look.lavender} />
+        <Icon name="close" size={18} color={Look.lavender} />
       </Pressable>
     </View>
   );
@@ -442,7 +443,7 @@ function MessageActionSheet({ sheet }: { sheet: SheetHandle<MessageAction> }) {
         testID="action-reply"
         style={({ pressed }) => [styles.sheetRow, pressed ? styles.pressed : null]}
       >
-        <SessionIcon name="reply" size={22} color={Look.lavender} />
+        <Icon name="reply" size={22} color={Look.lavender} />
         <Text style={[styles.sheetRowText, font('600')]}>{LiveTexts.reply}</Text>
       </Pressable>
     </View>
@@ -475,7 +476,7 @@ function InputBar({ state }: { state: _LiveSessionScreenState }) {
         ) : null}
         {state.hasVideoControl ? (
           <MediaControl
-            icon="videocam"
+            icon="videocamOutlined"
             label={LiveTexts.video}
             busy={busy}
             onPress={state._openVideoSourceTray}
@@ -502,7 +503,7 @@ function InputBar({ state }: { state: _LiveSessionScreenState }) {
           testID="send-button"
           style={({ pressed }) => [styles.send, pressed ? styles.pressed : null]}
         >
-          <SessionIcon name="send" size={22} color={Look.white} />
+          <Icon name="send" size={22} color={Look.white} />
         </Pressable>
         {state.hasVoiceControl ? (
           state._isRecording ? (
@@ -535,7 +536,7 @@ function IconControl({
   onPress,
   testID,
 }: {
-  icon: 'stop' | 'micNone' | 'photo' | 'videocam';
+  icon: 'stop' | 'micNone' | 'photo' | 'videocamOutlined';
   color: string;
   label: string;
   onPress: () => void;
@@ -549,7 +550,7 @@ function IconControl({
       testID={testID}
       style={({ pressed }) => [styles.control, pressed ? styles.pressed : null]}
     >
-      <SessionIcon name={icon} size={24} color={color} />
+      <Icon name={icon} size={24} color={color} />
     </Pressable>
   );
 }
@@ -562,7 +563,7 @@ function MediaControl({
   onPress,
   testID,
 }: {
-  icon: 'photo' | 'videocam';
+  icon: 'photo' | 'videocamOutlined';
   label: string;
   busy: boolean;
   onPress: () => void;
@@ -602,7 +603,7 @@ function ScreenshotCover({ visible, onTap }: { visible: boolean; onTap: () => vo
   return (
     <Modal transparent animationType="none" visible onRequestClose={onTap}>
       <Pressable style={styles.cover} onPress={onTap} testID="screenshot-cover">
-        <SessionIcon name="visibilityOff" size={64} color={Look.night} />
+        <Icon name="visibilityOff" size={64} color={Look.night} />
       </Pressable>
     </Modal>
   );
@@ -633,7 +634,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: Look.green,
     boxShadow: '0px 0px 16px 0px rgba(16, 185, 129, 0.45)',
-    ...gradient(`linear-gradient(135deg, ${Look.green} 0%, ${Look.deepGreen} 100%)`),
+    ...cssGradient(`linear-gradient(135deg, ${Look.green} 0%, ${Look.deepGreen} 100%)`),
   },
   partnerInitials: { color: Look.white, fontSize: 16 },
   partnerLines: { flex: 1, marginLeft: 12 },
@@ -668,7 +669,7 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: 20,
     borderBottomRightRadius: 6,
     boxShadow: '0px 6px 18px 0px rgba(124, 58, 237, 0.35)',
-    ...gradient(`linear-gradient(135deg, ${Look.violet} 0%, ${Look.deepViolet} 100%)`),
+    ...cssGradient(`linear-gradient(135deg, ${Look.violet} 0%, ${Look.deepViolet} 100%)`),
   },
   bubbleTheirs: {
     backgroundColor: Look.panel,
@@ -769,7 +770,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: Look.violet,
     boxShadow: '0px 6px 14px 0px rgba(124, 58, 237, 0.45)',
-    ...gradient(`linear-gradient(135deg, ${Look.violet} 0%, ${Look.deepViolet} 100%)`),
+    ...cssGradient(`linear-gradient(135deg, ${Look.violet} 0%, ${Look.deepViolet} 100%)`),
   },
 
   cover: { flex: 1, backgroundColor: Look.white, alignItems: 'center', justifyContent: 'center' },

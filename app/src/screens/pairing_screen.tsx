@@ -12,16 +12,10 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { LinearGradient, Stop, Text as SvgText } from 'react-native-svg';
 
+import { Icon } from '../ui/icons';
+import { cssGradient, Look, useLookFont } from '../ui/look';
 import { useScreenState } from '../ui/use_screen_state';
-import {
-  AccountField,
-  AccountIcon,
-  AccountLook,
-  SmallSpinner,
-  TextLink,
-  cssGradient,
-  useAccountFont,
-} from './account_look';
+import { AccountField, SmallSpinner, TextLink } from './account_look';
 import { computedInitialsOf } from './initials';
 import {
   PairingTexts,
@@ -40,7 +34,7 @@ export function PairingScreen({ username }: { username: string }) {
         <_InvitationSheet {...props} />
       )),
   );
-  const font = useAccountFont();
+  const font = useLookFont();
   const busyButton = state._inviting || state._checking;
   const enabled = state.canPressInvite;
 
@@ -48,10 +42,8 @@ export function PairingScreen({ username }: { username: string }) {
     <View
       style={[
         styles.fill,
-        { backgroundColor: AccountLook.pairingTop },
-        cssGradient(
-          `linear-gradient(180deg, ${AccountLook.pairingTop} 0%, ${AccountLook.pairingBottom} 100%)`,
-        ),
+        { backgroundColor: Look.night },
+        cssGradient(`linear-gradient(180deg, ${Look.night} 0%, ${Look.panel} 100%)`),
       ]}
     >
       <SafeAreaView style={styles.fill}>
@@ -77,17 +69,12 @@ export function PairingScreen({ username }: { username: string }) {
             autoComplete="off"
             style={styles.partnerField}
             testID="pairing-partner"
-            leading={<AccountIcon name="personSearch" size={22} color={AccountLook.lavender} />}
+            leading={<Icon name="personSearch" size={22} color={Look.lavender} />}
             trailing={
               state._checking ? (
-                <SmallSpinner color={AccountLook.violet} />
+                <SmallSpinner color={Look.violet} />
               ) : state._canInvite ? (
-                <AccountIcon
-                  name="verified"
-                  size={22}
-                  color={AccountLook.green}
-                  testID="pairing-verified"
-                />
+                <Icon name="verified" size={22} color={Look.green} testID="pairing-verified" />
               ) : null
             }
           />
@@ -128,14 +115,14 @@ export function PairingScreen({ username }: { username: string }) {
 
 /** The title painted with a horizontal gradient from near-white to lavender. */
 function GradientTitle({ text }: { text: string }) {
-  const font = useAccountFont();
+  const font = useLookFont();
   const height = 36;
   return (
     <View style={styles.title} accessibilityRole="header" accessibilityLabel={text}>
       <Svg width="100%" height={height}>
         <LinearGradient id="pairing-title" x1="0" y1="0" x2="1" y2="0">
           <Stop offset="0" stopColor="#F5F3FF" />
-          <Stop offset="1" stopColor={AccountLook.lavender} />
+          <Stop offset="1" stopColor={Look.lavender} />
         </LinearGradient>
         <SvgText
           x="50%"
@@ -155,7 +142,7 @@ function GradientTitle({ text }: { text: string }) {
 
 /** The status under the field: each new text scales in over 250 ms with an ease-out-back curve. */
 function StatusLine({ text, positive, bold }: { text: string; positive: boolean; bold: boolean }) {
-  const font = useAccountFont();
+  const font = useLookFont();
   const scale = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const animation = Animated.timing(scale, {
@@ -174,7 +161,7 @@ function StatusLine({ text, positive, bold }: { text: string; positive: boolean;
       style={[
         styles.status,
         font(bold ? '700' : '400'),
-        { color: positive ? AccountLook.green : AccountLook.lavender, transform: [{ scale }] },
+        { color: positive ? Look.green : Look.lavender, transform: [{ scale }] },
       ]}
     >
       {text}
@@ -183,11 +170,11 @@ function StatusLine({ text, positive, bold }: { text: string; positive: boolean;
 }
 
 function InvitationsArea({ state }: { state: _PairingScreenState }) {
-  const font = useAccountFont();
+  const font = useLookFont();
   if (state._loadingInvites) {
     return (
       <View style={styles.area} testID="pairing-invites-loading">
-        <SmallSpinner color={AccountLook.violet} />
+        <SmallSpinner color={Look.violet} />
       </View>
     );
   }
@@ -218,7 +205,7 @@ function InvitationsArea({ state }: { state: _PairingScreenState }) {
           testID="pairing-invites-refresh"
           {...tooltip(PairingTexts.refresh)}
         >
-          <AccountIcon name="refresh" size={22} color={AccountLook.lavender} />
+          <Icon name="refresh" size={22} color={Look.lavender} />
         </Pressable>
       </View>
       {state._invitations.map((invitation, index) => (
@@ -240,7 +227,7 @@ function InvitationCard({
   state: _PairingScreenState;
   invitation: Invitation;
 }) {
-  const font = useAccountFont();
+  const font = useLookFont();
   const sender = textOf(invitation.senderUsername) ?? '';
   const responding = state._respondingIds.has(invitationIdOf(invitation));
   return (
@@ -249,19 +236,19 @@ function InvitationCard({
       <Text style={[styles.cardText, font('500')]}>{PairingTexts.cardText(sender)}</Text>
       {responding ? (
         <View style={styles.cardSpinner}>
-          <SmallSpinner color={AccountLook.violet} />
+          <SmallSpinner color={Look.violet} />
         </View>
       ) : (
         <TextLink
           label={PairingTexts.accept}
-          color={AccountLook.green}
+          color={Look.green}
           onPress={() => void state.respond(invitation, 'accept')}
           testID="pairing-card-accept"
         />
       )}
       <TextLink
         label={PairingTexts.reject}
-        color={AccountLook.lavender}
+        color={Look.lavender}
         disabled={responding}
         onPress={() => void state.respond(invitation, 'reject')}
         testID="pairing-card-reject"
@@ -272,7 +259,7 @@ function InvitationCard({
 
 /** The round initials avatar: a violet disc with a glow and the username's initials. */
 function InitialsAvatar({ username, diameter }: { username: string; diameter: number }) {
-  const font = useAccountFont();
+  const font = useLookFont();
   return (
     <View
       testID="initials-avatar"
@@ -283,12 +270,10 @@ function InitialsAvatar({ username, diameter }: { username: string; diameter: nu
           borderRadius: diameter / 2,
           alignItems: 'center',
           justifyContent: 'center',
-          backgroundColor: AccountLook.violet,
+          backgroundColor: Look.violet,
           boxShadow: '0px 0px 30px 2px rgba(124, 58, 237, 0.45)',
         },
-        cssGradient(
-          `linear-gradient(135deg, ${AccountLook.violet} 0%, ${AccountLook.deepViolet} 100%)`,
-        ),
+        cssGradient(`linear-gradient(135deg, ${Look.violet} 0%, ${Look.deepViolet} 100%)`),
       ]}
     >
       <Text
@@ -306,7 +291,7 @@ function InitialsAvatar({ username, diameter }: { username: string; diameter: nu
 
 /** The bottom sheet of a newly received invitation. */
 function InvitationSheet({ senderUsername, busy, onAccept, onReject }: InvitationSheetProps) {
-  const font = useAccountFont();
+  const font = useLookFont();
   return (
     <SafeAreaView edges={['bottom']} style={styles.sheet} testID="invitation-sheet">
       <View style={styles.sheetHandle} />
@@ -372,15 +357,15 @@ const styles = StyleSheet.create({
     height: 100,
     borderRadius: 50,
     borderWidth: 2,
-    borderColor: AccountLook.violet,
+    borderColor: Look.violet,
     alignItems: 'center',
     justifyContent: 'center',
     boxShadow: '0px 0px 24px 2px rgba(124, 58, 237, 0.5)',
   },
   title: { marginTop: 24, height: 36, alignSelf: 'stretch' },
-  ownUsername: { color: AccountLook.grey, textAlign: 'center', fontSize: 14, marginTop: 6 },
+  ownUsername: { color: Look.grey, textAlign: 'center', fontSize: 14, marginTop: 6 },
   area: { alignItems: 'center', marginTop: 24 },
-  invitesError: { color: AccountLook.lavender, textAlign: 'center', fontSize: 14 },
+  invitesError: { color: Look.lavender, textAlign: 'center', fontSize: 14 },
   inbox: { marginTop: 24 },
   inboxHeader: {
     flexDirection: 'row',
@@ -388,12 +373,12 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     marginBottom: 8,
   },
-  inboxTitle: { color: AccountLook.text, fontSize: 15 },
+  inboxTitle: { color: Look.text, fontSize: 15 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: AccountLook.panel,
-    borderColor: AccountLook.line,
+    backgroundColor: Look.panel,
+    borderColor: Look.line,
     borderWidth: 1,
     borderRadius: 16,
     paddingVertical: 10,
@@ -402,7 +387,7 @@ const styles = StyleSheet.create({
     marginBottom: 8,
     gap: 10,
   },
-  cardText: { flex: 1, color: AccountLook.text, fontSize: 14 },
+  cardText: { flex: 1, color: Look.text, fontSize: 14 },
   cardSpinner: { paddingHorizontal: 12 },
   partnerField: { marginTop: 28 },
   status: { textAlign: 'center', fontSize: 13, marginTop: 12 },
@@ -410,7 +395,7 @@ const styles = StyleSheet.create({
     marginTop: 20,
     height: 52,
     borderRadius: 16,
-    backgroundColor: AccountLook.violet,
+    backgroundColor: Look.violet,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -419,7 +404,7 @@ const styles = StyleSheet.create({
   inviteLabel: { color: '#FFFFFF', fontSize: 16 },
   pressed: { opacity: 0.85 },
   sheet: {
-    backgroundColor: AccountLook.panel,
+    backgroundColor: Look.panel,
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
     alignItems: 'center',
@@ -431,11 +416,11 @@ const styles = StyleSheet.create({
     width: 40,
     height: 4,
     borderRadius: 2,
-    backgroundColor: AccountLook.line,
+    backgroundColor: Look.line,
     marginBottom: 24,
   },
-  sheetText: { color: AccountLook.text, fontSize: 17, textAlign: 'center', marginTop: 20 },
-  sheetNote: { color: AccountLook.grey, fontSize: 14, textAlign: 'center', marginTop: 8 },
+  sheetText: { color: Look.text, fontSize: 17, textAlign: 'center', marginTop: 20 },
+  sheetNote: { color: Look.grey, fontSize: 14, textAlign: 'center', marginTop: 8 },
   sheetButtons: { flexDirection: 'row', alignSelf: 'stretch', gap: 12, marginTop: 28 },
   sheetButton: {
     flex: 1,
@@ -444,8 +429,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  sheetReject: { borderWidth: 1.5, borderColor: AccountLook.rose },
-  sheetRejectLabel: { color: AccountLook.rose, fontSize: 15 },
-  sheetAccept: { backgroundColor: AccountLook.violet },
+  sheetReject: { borderWidth: 1.5, borderColor: Look.rose },
+  sheetRejectLabel: { color: Look.rose, fontSize: 15 },
+  sheetAccept: { backgroundColor: Look.violet },
   sheetAcceptLabel: { color: '#FFFFFF', fontSize: 15 },
 });

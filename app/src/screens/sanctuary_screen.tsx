@@ -13,6 +13,8 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import logoIcon from '../../assets/logo-icon.png';
+import { Icon } from '../ui/icons';
+import { cssGradient, Look, useLookFont } from '../ui/look';
 import type { SanctuaryParams } from '../ui/routes';
 import { useScreenState } from '../ui/use_screen_state';
 import { LumavenLogo } from '../widgets/lumaven_logo';
@@ -24,7 +26,6 @@ import {
   type RepeatingAnimation,
   type SanctuaryDeps,
 } from './sanctuary_screen_state';
-import { gradient, Look, SessionIcon, useLookFont } from './session_look';
 
 /**
  * The breathing value over the toolkit's animation driver: 0 → 1 → 0, linear, endlessly. The
@@ -111,7 +112,7 @@ export function SanctuaryView({
               testID="settings-button"
               style={({ pressed }) => [styles.iconButton, pressed ? styles.pressed : null]}
             >
-              <SessionIcon name="settings" size={24} color={Look.grey} />
+              <Icon name="settings" size={24} color={Look.grey} />
             </Pressable>
           </View>
         </View>
@@ -150,7 +151,7 @@ function PresenceBackdrop() {
       style={[
         StyleSheet.absoluteFill,
         { backgroundColor: Look.night },
-        gradient(`radial-gradient(circle at 50% 42%, ${Look.dusk} 0%, ${Look.night} 72%)`),
+        cssGradient(`radial-gradient(circle at 50% 42%, ${Look.dusk} 0%, ${Look.night} 72%)`),
       ]}
     />
   );
@@ -204,13 +205,13 @@ const styles = StyleSheet.create({
     borderColor: Look.line,
     backgroundColor: Look.panel,
     boxShadow: '0px 0px 35px 4px rgba(124, 58, 237, 0.25)',
-    ...gradient(`radial-gradient(circle at 50% 50%, ${Look.dusk} 0%, ${Look.panel} 100%)`),
+    ...cssGradient(`radial-gradient(circle at 50% 50%, ${Look.dusk} 0%, ${Look.panel} 100%)`),
   },
   discWaiting: {
     borderColor: Look.lavender,
     backgroundColor: Look.violet,
     boxShadow: '0px 0px 55px 12px rgba(167, 139, 250, 0.55)',
-    ...gradient(
+    ...cssGradient(
       `radial-gradient(circle at 50% 50%, ${Look.violet} 0%, ${Look.darkestViolet} 100%)`,
     ),
   },

@@ -15,10 +15,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { cssColor, rnTextStyle, withOpacity, type AppThemeData } from '../constants/theme';
 import { fontFamilyFor, type FontWeight } from '../theme/font_family';
+import { Icon, type IconName } from '../ui/icons';
 import type { SettingsParams } from '../ui/routes';
 import { useAppTheme } from '../ui/theme_context';
 import { useScreenState } from '../ui/use_screen_state';
-import { SessionIcon, type SessionIconName } from './session_look';
 import {
   _SettingsScreenState,
   ACCESSIBILITY_SWITCHES,
@@ -37,13 +37,13 @@ import {
 
 const UNLINK_RED = '#F43F5E';
 
-const SWITCH_ICONS: Record<(typeof ACCESSIBILITY_SWITCHES)[number]['flag'], SessionIconName> = {
+const SWITCH_ICONS: Record<(typeof ACCESSIBILITY_SWITCHES)[number]['flag'], IconName> = {
   highContrast: 'contrast',
   reduceMotion: 'motionOff',
   reduceHalo: 'blurOff',
 };
 
-const SEGMENT_ICONS: Record<(typeof THEME_SEGMENTS)[number]['mode'], SessionIconName> = {
+const SEGMENT_ICONS: Record<(typeof THEME_SEGMENTS)[number]['mode'], IconName> = {
   light: 'lightMode',
   dark: 'darkMode',
   system: 'brightnessAuto',
@@ -78,7 +78,7 @@ export function SettingsView({ params, deps }: { params: SettingsParams; deps: S
           hitSlop={8}
           style={({ pressed }) => [styles.backButton, pressed ? styles.pressed : null]}
         >
-          <SessionIcon name="arrowBack" size={24} color={look.onSurface} />
+          <Icon name="arrowBack" size={24} color={look.onSurface} />
         </Pressable>
         <Text
           style={[rnTextStyle(theme.textTheme.titleLarge), { color: look.onSurface }]}
@@ -136,7 +136,7 @@ export function SettingsView({ params, deps }: { params: SettingsParams; deps: S
             state._unlinking ? (
               <ActivityIndicator size={18} color={look.primary} testID="unlink-spinner" />
             ) : (
-              <SessionIcon name="chevronRight" size={22} color={look.muted} />
+              <Icon name="chevronRight" size={22} color={look.muted} />
             )
           }
         />
@@ -229,7 +229,7 @@ function ThemeSelector({ state }: { state: _SettingsScreenState }) {
                 : null,
             ]}
           >
-            <SessionIcon name={SEGMENT_ICONS[segment.mode]} size={18} color={color} />
+            <Icon name={SEGMENT_ICONS[segment.mode]} size={18} color={color} />
             <Text style={[rnTextStyle(theme.textTheme.labelMedium), { color }]} numberOfLines={1}>
               {segment.label}
             </Text>
@@ -286,7 +286,7 @@ function AccentSwatch({
       <View style={[styles.swatchCircle, { backgroundColor: cssColor(accent.color) }]}>
         <Animated.View style={[styles.swatchRing, { opacity: shown }]} />
         <Animated.View style={{ opacity: shown }}>
-          <SessionIcon name="check" size={22} color="#FFFFFF" />
+          <Icon name="check" size={22} color="#FFFFFF" />
         </Animated.View>
       </View>
       <Text style={[rnTextStyle(theme.textTheme.labelSmall), { color: look.muted }]}>
@@ -314,7 +314,7 @@ function FontSelector({ state }: { state: _SettingsScreenState }) {
         <Text style={[text, styles.dropdownText]} numberOfLines={1}>
           {current.label}
         </Text>
-        <SessionIcon name="arrowDropDown" size={24} color={look.onSurface} />
+        <Icon name="arrowDropDown" size={24} color={look.onSurface} />
       </Pressable>
       {open ? (
         <View
@@ -370,7 +370,7 @@ function SwitchTile({
   onChange,
   testID,
 }: {
-  icon: SessionIconName;
+  icon: IconName;
   title: string;
   subtitle: string;
   value: boolean;
@@ -406,7 +406,7 @@ function FontScaleSlider({ state }: { state: _SettingsScreenState }) {
   return (
     <View style={[styles.card, { backgroundColor: look.card }]}>
       <View style={styles.rowInner}>
-        <SessionIcon name="textSize" size={22} color={look.primary} />
+        <Icon name="textSize" size={22} color={look.primary} />
         <Text style={[text, styles.rowText]}>{SettingsTexts.fontScale}</Text>
         <Text style={[text, { color: look.primary }]} testID="font-scale-value">
           {percent}
@@ -453,7 +453,7 @@ function Row({
   onPress,
   testID,
 }: {
-  icon: SessionIconName;
+  icon: IconName;
   iconColor?: string;
   title: string;
   subtitle: string;
@@ -464,7 +464,7 @@ function Row({
   const { theme, look } = useLook();
   const content = (
     <View style={styles.rowInner}>
-      <SessionIcon name={icon} size={22} color={iconColor ?? look.primary} />
+      <Icon name={icon} size={22} color={iconColor ?? look.primary} />
       <View style={styles.rowText}>
         <Text style={[rnTextStyle(theme.textTheme.titleMedium), { color: look.onSurface }]}>
           {title}

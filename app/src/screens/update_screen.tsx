@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { rnTextStyle } from '../constants/theme';
 import { FilledButton } from '../ui/filled_button';
 import { Icon } from '../ui/icons';
+import { Look } from '../ui/look';
 import { RadialBackground } from '../ui/radial_background';
 import type { UpdateInfoParams } from '../ui/routes';
 import { useAppTheme } from '../ui/theme_context';
@@ -12,8 +13,6 @@ import { _UpdateScreenState } from './update_screen_state';
 
 export { _UpdateScreenState } from './update_screen_state';
 
-const VIOLET = '#8D65FF';
-const WHITE = '#FFFFFF';
 const MUTED_WHITE = 'rgba(255, 255, 255, 0.54)';
 
 /**
@@ -25,11 +24,16 @@ export function UpdateScreen(info: UpdateInfoParams) {
   const state = useScreenState((navigator, ui) => new _UpdateScreenState(navigator, ui, info));
   const body = rnTextStyle(theme.textTheme.bodyMedium);
   return (
-    <RadialBackground inner="#201347" outer="#0B0A14" radius={1.2} testID="update-screen">
+    <RadialBackground
+      inner={Look.authCentre}
+      outer={Look.deepNight}
+      radius={1.2}
+      testID="update-screen"
+    >
       <SafeAreaView style={styles.fill}>
         <ScrollView contentContainerStyle={styles.scroll}>
           <View style={styles.column}>
-            <Icon name="systemUpdate" size={56} color={VIOLET} testID="update-icon" />
+            <Icon name="systemUpdate" size={56} color={Look.brightViolet} testID="update-icon" />
             <Text
               style={[rnTextStyle(theme.textTheme.headlineSmall), styles.headline]}
               accessibilityRole="header"
@@ -63,8 +67,8 @@ const styles = StyleSheet.create({
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 420, alignItems: 'center' },
   // The background is always dark, whatever the theme: the texts are drawn in white on it.
-  headline: { color: WHITE, textAlign: 'center', marginTop: 20 },
-  notes: { color: WHITE, textAlign: 'center', marginTop: 12 },
+  headline: { color: Look.white, textAlign: 'center', marginTop: 20 },
+  notes: { color: Look.white, textAlign: 'center', marginTop: 12 },
   version: { color: MUTED_WHITE, textAlign: 'center', marginTop: 12 },
   button: { alignSelf: 'stretch', marginTop: 28 },
 });

@@ -1,0 +1,55 @@
+import { Platform, type ViewStyle } from 'react-native';
+
+import { fontFamilyFor, type FontWeight } from '../theme/font_family';
+import { useAppTheme } from './theme_context';
+
+/**
+ * The fixed dark look of the screens that ignore the app theme: the start-up update notice, the
+ * onboarding, sign-in, password reset and pairing screens, presence and the live session.
+ */
+export const Look = {
+  /** Behind presence, the live session and the top of the pairing screen. */
+  night: '#0D0B14',
+  /** The darker edge of the radial glow behind onboarding, sign-in and the update notice. */
+  deepNight: '#0B0A14',
+  dusk: '#211B35',
+  /** The centre of the glow behind sign-in, password reset and the update notice. */
+  authCentre: '#201347',
+  /** The centre of the glow behind onboarding. */
+  introCentre: '#28135A',
+  panel: '#161224',
+  line: '#2E2648',
+  violet: '#7C3AED',
+  deepViolet: '#4C1D95',
+  darkestViolet: '#2E1065',
+  brightViolet: '#8D65FF',
+  lavender: '#A78BFA',
+  green: '#10B981',
+  deepGreen: '#047857',
+  rose: '#F43F5E',
+  grey: '#94A3B8',
+  text: '#F8FAFC',
+  white: '#FFFFFF',
+  muted: 'rgba(248, 250, 252, 0.72)',
+  fieldFill: 'rgba(255, 255, 255, 0.06)',
+  fieldBorder: 'rgba(167, 139, 250, 0.45)',
+} as const;
+
+/**
+ * A CSS gradient as a view's background: the browser takes `backgroundImage`, phones the
+ * toolkit's `experimental_backgroundImage` (same syntax).
+ */
+export function cssGradient(css: string): ViewStyle {
+  return Platform.OS === 'web'
+    ? ({ backgroundImage: css } as ViewStyle)
+    : { experimental_backgroundImage: css };
+}
+
+/**
+ * The family of the user's chosen font at a weight: the fixed-look screens keep their own
+ * colours and sizes but write in the font the user picked.
+ */
+export function useLookFont(): (weight?: FontWeight) => { fontFamily: string } {
+  const family = useAppTheme().textTheme.bodyMedium.fontFamily;
+  return (weight = '400') => ({ fontFamily: fontFamilyFor(family, weight) });
+}
