@@ -114,3 +114,42 @@ export class Listeners<T> {
     return this._listeners.size;
   }
 }
+
+/**
+ * What every platform's player reports the same way: state and completion listeners, and
+ * `stop` / `dispose` over the adapter's own unloading. `stop` reports only when a note was
+ * loaded; `dispose` always reports and then drops every listener.
+ */
+export abstract class ReportingAudioPlayer implements AudioPlayer {
+  protected readonly _states = new Listeners<PlayerState>();
+  protected readonly _completions = new Listeners<void>();
+
+  abstract playBytes(bytes: Uint8Array): Promise<void>;
+
+  /** Whether a note is loaded. */
+  protected abstract _isLoaded(): boolean;
+
+  /** Lets go of the loaded note and everything that holds it, without a report. */
+  protected abstract _unload(): void;
+
+  async stop(): Promise<void> {
+    if (!this._isLoaded()) return;
+    this._unload();
+    this._states.emit('stopped');
+  }
+
+  async dispose(): Promise<void> {
+    this._unload();
+    this._states.emit('disposed');
+    this._states.clear();
+    this._completions.clear();
+  }
+
+  onStateChanged(listener: (state: PlayerState) => void): Subscription {
+    return this._states.add(listener);
+  }
+
+  onComplete(listener: () => void): Subscription {
+    return this._completions.add(() => listener());
+  }
+}

@@ -9,13 +9,11 @@ import {
 import type { AudioPlayer as ExpoPlayer, AudioStatus } from 'expo-audio';
 import { File } from 'expo-file-system';
 import { Platform } from 'react-native';
-import { Listeners } from '../audio';
+import { ReportingAudioPlayer } from '../audio';
 import type {
   Amplitude,
   AudioFacility,
-  AudioPlayer,
   AudioRecorder,
-  PlayerState,
   Subscription,
   VoiceRecordingConfig,
 } from '../audio';
@@ -150,12 +148,10 @@ let playFileCounter = 0;
  * named with the "lumaven_" prefix (so a crash leaves it to the start-up sweep), which is deleted
  * as soon as playback stops, ends or the player goes.
  */
-export class ExpoBytesPlayer implements AudioPlayer {
+export class ExpoBytesPlayer extends ReportingAudioPlayer {
   private _player: ExpoPlayer | null = null;
   private _file: string | null = null;
   private _subscription: { remove(): void } | null = null;
-  private readonly _states = new Listeners<PlayerState>();
-  private readonly _completions = new Listeners<void>();
 
   async playBytes(bytes: Uint8Array): Promise<void> {
     if (bytes.length === 0) throw new Error('No audio to play');
@@ -181,28 +177,11 @@ export class ExpoBytesPlayer implements AudioPlayer {
     player.play();
   }
 
-  async stop(): Promise<void> {
-    if (!this._player) return;
-    this._unload();
-    this._states.emit('stopped');
+  protected _isLoaded(): boolean {
+    return this._player !== null;
   }
 
-  async dispose(): Promise<void> {
-    this._unload();
-    this._states.emit('disposed');
-    this._states.clear();
-    this._completions.clear();
-  }
-
-  onStateChanged(listener: (state: PlayerState) => void): Subscription {
-    return this._states.add(listener);
-  }
-
-  onComplete(listener: () => void): Subscription {
-    return this._completions.add(() => listener());
-  }
-
-  private _unload(): void {
+  protected _unload(): void {
     this._subscription?.remove();
     this._subscription = null;
     const player = this._player;

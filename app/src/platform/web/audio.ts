@@ -1,10 +1,8 @@
-import { Listeners } from '../audio';
+import { ReportingAudioPlayer } from '../audio';
 import type {
   Amplitude,
   AudioFacility,
-  AudioPlayer,
   AudioRecorder,
-  PlayerState,
   Subscription,
   VoiceRecordingConfig,
 } from '../audio';
@@ -186,11 +184,9 @@ export function audioTypeOf(bytes: Uint8Array): string {
  * Plays a note from memory: the bytes become a Blob whose object URL an audio element plays;
  * the URL is revoked as soon as the element lets go of it.
  */
-export class WebAudioPlayer implements AudioPlayer {
+export class WebAudioPlayer extends ReportingAudioPlayer {
   private _audio: HTMLAudioElement | null = null;
   private _url: string | null = null;
-  private readonly _states = new Listeners<PlayerState>();
-  private readonly _completions = new Listeners<void>();
 
   async playBytes(bytes: Uint8Array): Promise<void> {
     if (bytes.length === 0) throw new Error('No audio to play');
@@ -219,28 +215,11 @@ export class WebAudioPlayer implements AudioPlayer {
     }
   }
 
-  async stop(): Promise<void> {
-    if (!this._audio) return;
-    this._unload();
-    this._states.emit('stopped');
+  protected _isLoaded(): boolean {
+    return this._audio !== null;
   }
 
-  async dispose(): Promise<void> {
-    this._unload();
-    this._states.emit('disposed');
-    this._states.clear();
-    this._completions.clear();
-  }
-
-  onStateChanged(listener: (state: PlayerState) => void): Subscription {
-    return this._states.add(listener);
-  }
-
-  onComplete(listener: () => void): Subscription {
-    return this._completions.add(() => listener());
-  }
-
-  private _unload(): void {
+  protected _unload(): void {
     const audio = this._audio;
     this._audio = null;
     if (audio) {
