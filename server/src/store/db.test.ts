@@ -125,3 +125,28 @@ for (const kind of ['sqlite', 'postgres'] as const) {
     });
   });
 }
+
+describe(
+  'store on PostgreSQL, several schemas in one database',
+  {
+    skip: 'skip' in postgres ? postgres.skip : undefined,
+  },
+  () => {
+    test('a fresh schema is migrated although another schema already was', async () => {
+      await withTarget('postgres', async (first) => {
+        await (await openDatabase(first)).close();
+        await withTarget('postgres', async (second) => {
+          const opened = await openDatabase(second);
+          await new Store(opened.db).insertUser({
+            id: 'u1',
+            firebase_uid: 'f1',
+            username: 'Zoe',
+            username_key: 'zoe',
+            created_at: 1,
+          });
+          await opened.close();
+        });
+      });
+    });
+  },
+);

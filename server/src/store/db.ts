@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
@@ -67,7 +67,14 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
     opened = { db, kind: 'sqlite', close: () => db.destroy() };
   }
   try {
-    await migrateToLatest(opened.db as Kysely<unknown>);
+    let schema: string | undefined;
+    if (opened.kind === 'postgres') {
+      const found = await sql<{ schema: string }>`select current_schema() as schema`.execute(
+        opened.db,
+      );
+      schema = found.rows[0]?.schema;
+    }
+    await migrateToLatest(opened.db as Kysely<unknown>, schema);
   } catch (error) {
     await opened.close();
     throw error;

@@ -115,9 +115,17 @@ class InCodeMigrations implements MigrationProvider {
   }
 }
 
-/** Brings the schema to the latest version; fails loudly when a migration fails. */
-export async function migrateToLatest(db: Kysely<unknown>): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: new InCodeMigrations() });
+/**
+ * Brings the schema to the latest version; fails loudly when a migration fails. On PostgreSQL,
+ * `schema` names the schema of the bookkeeping tables: without it, bookkeeping tables of another
+ * schema of the same database are taken for this one's, and a fresh schema is never migrated.
+ */
+export async function migrateToLatest(db: Kysely<unknown>, schema?: string): Promise<string[]> {
+  const migrator = new Migrator({
+    db,
+    provider: new InCodeMigrations(),
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
