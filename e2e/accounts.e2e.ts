@@ -17,16 +17,14 @@ import {
   startAccountsStack,
   type AccountsStack,
 } from './support/accounts.ts';
-import { launchChromium } from './support/chromium.ts';
+import { launchChromium, PHONE, SHOTS } from './support/chromium.ts';
 import {
-  PHONE,
   createPerson,
   startAuthEmulator,
   username,
   type AuthEmulator,
 } from './support/presence_stack.ts';
 
-const SHOTS = '/tmp/shots';
 const DAY = 24 * 3600_000;
 
 let emulator: AuthEmulator;

@@ -2,23 +2,23 @@
 // fake microphone and camera), through the real service and the Auth emulator; and what a
 // finished session leaves behind in the page: nothing.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { launchChromium } from './support/chromium.ts';
+import { SHOTS } from './support/chromium.ts';
 import { pngImage, recordedVideo } from './support/media_fixtures.ts';
 import {
   createPair,
+  longPress,
+  meet,
   openAs,
-  startAuthEmulator,
-  startStack,
+  startJourney,
+  stopJourney,
   type AuthEmulator,
   type Person,
   type Stack,
 } from './support/presence_stack.ts';
 
-const SHOTS = '/tmp/shots';
 // This file's ports: the emulator takes three from 48099, services start at 48200.
 const EMULATOR_PORT = 48099;
 const SERVICE_PORT = 48200;
@@ -111,30 +111,14 @@ async function imageShown(target: Locator): Promise<boolean> {
 
 describe('media in the live session, two people', () => {
   before(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    emulator = await startAuthEmulator(EMULATOR_PORT);
-    stack = await startStack(SERVICE_PORT, emulator);
-    browser = await launchChromium();
+    ({ emulator, stack, browser } = await startJourney(EMULATOR_PORT, SERVICE_PORT));
     const { a, b } = await createPair(stack, emulator);
     pageA = await open(a);
     pageB = await open(b);
-    await pageA.getByTestId('presence-button').click();
-    await pageA.getByText('EN ATTENTE...').waitFor();
-    await pageB.getByTestId('presence-button').click();
-    await Promise.all([pageA, pageB].map((p) => p.getByTestId('live-session-screen').waitFor()));
+    await meet(pageA, pageB);
   });
 
-  after(async () => {
-    for (const page of pages) {
-      await page
-        .context()
-        .close()
-        .catch(() => {});
-    }
-    await browser?.close();
-    await stack?.close();
-    await emulator?.stop();
-  });
+  after(() => stopJourney({ emulator, stack, browser }, pages));
 
   it('A records a voice note (the bar counts) and sends it; B sees its duration and plays it', async () => {
     await pageA.getByLabel('Message audio').click();
@@ -158,12 +142,7 @@ describe('media in the live session, two people', () => {
     await note.getByTestId('voice-play').waitFor({ timeout: 10_000 });
 
     // Held, the note opens the message actions (its tap plays it): B reacts to it.
-    const box = await note.getByTestId('voice-bubble').boundingBox();
-    assert.ok(box, 'the note is on screen');
-    await pageB.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await pageB.mouse.down();
-    await pageB.waitForTimeout(700);
-    await pageB.mouse.up();
+    await longPress(pageB, note, 'voice-bubble');
     await pageB.getByTestId('react-❤️').click();
     await note.getByTestId('reaction-strip').filter({ hasText: '❤️1' }).waitFor();
     assert.equal(await note.getByTestId('voice-pause').count(), 0, 'the hold did not play it');

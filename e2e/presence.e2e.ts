@@ -2,24 +2,25 @@
 // presence button, the live session (text, replies, reactions, typing), every way it ends, and
 // the settings screen.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { api } from '../server/test/helpers.ts';
-import { launchChromium } from './support/chromium.ts';
+import { SHOTS } from './support/chromium.ts';
 import {
   createPair,
+  longPress,
+  meet,
   openAs,
   setPageVisible,
-  startAuthEmulator,
+  startJourney,
   startStack,
+  stopJourney,
   type AuthEmulator,
   type Person,
   type Stack,
 } from './support/presence_stack.ts';
 
-const SHOTS = '/tmp/shots';
 // This file's ports: the emulator takes three from 47099, services start at 47200.
 const EMULATOR_PORT = 47099;
 const SERVICE_PORT = 47200;
@@ -42,14 +43,6 @@ function keyFetched(page: Page, partner: Person): Promise<unknown> {
   );
 }
 
-/** Both tap the presence button, A first; resolves when both show the live session. */
-async function meet(a: Page, b: Page): Promise<void> {
-  await a.getByTestId('presence-button').click();
-  await a.getByText('EN ATTENTE...').waitFor();
-  await b.getByTestId('presence-button').click();
-  await Promise.all([a, b].map((p) => p.getByTestId('live-session-screen').waitFor()));
-}
-
 async function typeMessage(page: Page, text: string): Promise<void> {
   const field = page.getByTestId('message-field');
   await field.click();
@@ -64,16 +57,6 @@ async function send(page: Page, text: string): Promise<void> {
 /** The bubble row holding `text` (own or received). */
 function row(page: Page, side: 'me' | 'partner', text: string): Locator {
   return page.getByTestId(`message-row-${side}`).filter({ hasText: text });
-}
-
-/** Holds the mouse on a bubble long enough for its action sheet. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = await target.getByTestId('message-bubble').boundingBox();
-  assert.ok(box, 'the bubble is on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
 }
 
 /** Drags a bubble sideways by `dx` with the mouse. */
@@ -95,22 +78,10 @@ async function backToPresence(...all: Page[]): Promise<void> {
 
 describe('presence and the live session, two people', () => {
   before(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    emulator = await startAuthEmulator(EMULATOR_PORT);
-    stack = await startStack(SERVICE_PORT, emulator);
-    browser = await launchChromium();
+    ({ emulator, stack, browser } = await startJourney(EMULATOR_PORT, SERVICE_PORT));
   });
 
-  after(async () => {
-    for (const page of pages)
-      await page
-        .context()
-        .close()
-        .catch(() => {});
-    await browser?.close();
-    await stack?.close();
-    await emulator?.stop();
-  });
+  after(() => stopJourney({ emulator, stack, browser }, pages));
 
   it('A is here and waits; B is notified and taps: both open the live session; A closes it for both', async () => {
     const { a, b } = await createPair(stack, emulator);

@@ -7,11 +7,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, Page } from 'playwright-core';
 
 import { secureKeys, setBoolPreference, writeSecureValue } from './support/app_storage.ts';
-import { launchChromium } from './support/chromium.ts';
+import { launchChromium, PHONE, SHOTS } from './support/chromium.ts';
 import { startWebAppServer, type WebAppServer } from './support/web_app_server.ts';
-
-const SHOTS = '/tmp/shots';
-const PHONE = { width: 390, height: 844 };
 
 let server: WebAppServer;
 let browser: Browser;

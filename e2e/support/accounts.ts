@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { startTestService } from '../../server/test/helpers.ts';
 import { setBoolPreference, writeSecureValue } from './app_storage.ts';
-import { RecordingBus, type AuthEmulator, type Stack } from './presence_stack.ts';
+import { listenFrom, RecordingBus, type AuthEmulator, type Stack } from './presence_stack.ts';
 import { WEB_DIST } from './web_app_server.ts';
 
 export interface BakedFirebase {
@@ -59,16 +59,7 @@ export async function startAccountsStack(
     build: { bus, now: () => Date.now() + skew },
     config: { webRoot: WEB_DIST, identity: { projectId, emulatorHost: emulator.host } },
   });
-  let origin = '';
-  for (let p = port; ; p++) {
-    try {
-      await service.app.listen({ host: '127.0.0.1', port: p });
-      origin = `http://127.0.0.1:${p}`;
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || p >= port + 20) throw error;
-    }
-  }
+  const origin = await listenFrom(service, port);
   service.url = origin;
   return {
     service,

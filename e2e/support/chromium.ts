@@ -3,6 +3,12 @@ import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
 
+/** The viewport of the journeys' pages: a phone held upright. */
+export const PHONE = { width: 390, height: 844 };
+
+/** Where the journeys leave their screenshots. */
+export const SHOTS = '/tmp/shots';
+
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;

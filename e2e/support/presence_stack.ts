@@ -1,11 +1,13 @@
 // The real stack for two people: the Firebase Auth emulator, the real service (serving the web
-// build) on loopback, and helpers to make linked accounts and open the app as each of them.
+// build) on loopback, Chromium, and helpers to make linked accounts, open the app as each of them
+// and act in the live session.
+import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
 import { InProcessBus } from '../../server/src/bus/bus.ts';
 import type { BusMessage } from '../../server/src/bus/bus.ts';
@@ -17,12 +19,11 @@ import {
   type TestService,
 } from '../../server/test/helpers.ts';
 import { setBoolPreference, writeSecureValue } from './app_storage.ts';
+import { launchChromium, PHONE, SHOTS } from './chromium.ts';
 import { WEB_DIST } from './web_app_server.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const FIREBASE_BIN = path.join(ROOT, 'node_modules/.bin/firebase');
-
-export const PHONE = { width: 390, height: 844 };
 
 export interface AuthEmulator {
   /** "127.0.0.1:<port>" */
@@ -166,19 +167,67 @@ export async function startStack(
       identity: { projectId: TEST_PROJECT_ID, emulatorHost: emulator.host },
     },
   });
-  let origin = '';
+  const origin = await listenFrom(service, port);
+  service.url = origin;
+  service.wsUrl = origin.replace(/^http/, 'ws') + '/ws/presence';
+  return { service, bus, origin, close: () => service.close() };
+}
+
+/** Listens on loopback on the first free port of the 21 from `port`; resolves with the origin. */
+export async function listenFrom(service: TestService, port: number): Promise<string> {
   for (let p = port; ; p++) {
     try {
       await service.app.listen({ host: '127.0.0.1', port: p });
-      origin = `http://127.0.0.1:${p}`;
-      break;
+      return `http://127.0.0.1:${p}`;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || p >= port + 20) throw error;
     }
   }
-  service.url = origin;
-  service.wsUrl = origin.replace(/^http/, 'ws') + '/ws/presence';
-  return { service, bus, origin, close: () => service.close() };
+}
+
+/** What a two-person journey file starts once: the emulator, the service over it, and Chromium. */
+export interface Journey {
+  emulator: AuthEmulator;
+  stack: Stack;
+  browser: Browser;
+}
+
+/**
+ * Starts a journey's emulator (three ports from `emulatorPort`), service (from `servicePort`) and
+ * browser, with the screenshot folder made. What started is taken down again when a later part
+ * fails to.
+ */
+export async function startJourney(emulatorPort: number, servicePort: number): Promise<Journey> {
+  mkdirSync(SHOTS, { recursive: true });
+  const emulator = await startAuthEmulator(emulatorPort);
+  let stack: Stack | undefined;
+  try {
+    stack = await startStack(servicePort, emulator);
+    return { emulator, stack, browser: await launchChromium() };
+  } catch (error) {
+    await stack?.close().catch(() => {});
+    await emulator.stop().catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * Closes the browser context of every page opened, then Chromium, the service and the emulator
+ * (any of them missing when the start failed).
+ */
+export async function stopJourney(
+  journey: Partial<Journey>,
+  pages: readonly Page[],
+): Promise<void> {
+  for (const page of pages) {
+    await page
+      .context()
+      .close()
+      .catch(() => {});
+  }
+  await journey.browser?.close();
+  await journey.stack?.close();
+  await journey.emulator?.stop();
 }
 
 export interface Person {
@@ -302,4 +351,29 @@ export async function setPageVisible(page: Page, visible: boolean): Promise<void
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => !shown });
     document.dispatchEvent(new Event('visibilitychange'));
   })()`);
+}
+
+/** Both tap the presence button, A first; resolves when both show the live session. */
+export async function meet(a: Page, b: Page): Promise<void> {
+  await a.getByTestId('presence-button').click();
+  await a.getByText('EN ATTENTE...').waitFor();
+  await b.getByTestId('presence-button').click();
+  await Promise.all([a, b].map((p) => p.getByTestId('live-session-screen').waitFor()));
+}
+
+/**
+ * Holds the mouse on the bubble inside a message row (the one with test id `bubble`) long enough
+ * for its action sheet.
+ */
+export async function longPress(
+  page: Page,
+  row: Locator,
+  bubble = 'message-bubble',
+): Promise<void> {
+  const box = await row.getByTestId(bubble).boundingBox();
+  assert.ok(box, 'the bubble is on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
 }
