@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -16,6 +16,7 @@ import { useUiHost } from '../ui/contexts';
 import { Icon, type IconName } from '../ui/icons';
 import { Look, useLookFont } from '../ui/look';
 import type { SheetHandle, UiHost } from '../ui/ui_host';
+import { useElementState } from '../ui/use_screen_state';
 import { encodeBase64 } from '../util/base64';
 import {
   LiveMedia,
@@ -25,7 +26,7 @@ import {
 } from './live_media_state';
 import type { LiveMediaHost, SourceTrayKind } from './live_media_state';
 import type { _LiveSessionScreenState, LiveMediaDeps } from './live_session_screen_state';
-import { ElementState, _VideoBubbleState, _VoiceBubbleState } from './media_bubble_state';
+import { _VideoBubbleState, _VoiceBubbleState } from './media_bubble_state';
 import {
   formatMediaDuration,
   formatRecordingElapsed,
@@ -137,33 +138,6 @@ export function renderSourceTray(sheet: SheetHandle<MediaSource>, kind: SourceTr
 
 // -----------------------------------------------------------------------------------------------
 // Bubbles
-
-/**
- * The state of a stateful bubble: made on first render, mounted with the component, unmounted
- * (disposed) when it goes. A state that was unmounted is never used again: a second mount (React's
- * development double effects) gets a fresh one.
- */
-function useElementState<S extends ElementState>(factory: () => S): S {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const ref = useRef<{ state: S; used: boolean } | null>(null);
-  if (ref.current === null) ref.current = { state: factory(), used: false };
-  useEffect(() => {
-    let holder = ref.current as { state: S; used: boolean };
-    const replaced = holder.used;
-    if (replaced) {
-      holder = { state: factory(), used: false };
-      ref.current = holder;
-    }
-    holder.used = true;
-    const state = holder.state;
-    state.mount(rebuild);
-    if (replaced) rebuild();
-    return () => state.unmount();
-    // The state lives as long as the component: the factory is read once, on mount.
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- deliberately run on mount only
-  }, []);
-  return ref.current.state;
-}
 
 const WAVE_BARS = [0, 1, 2, 3].map((i) => 10 + 6 * (i % 3));
 /** As long as the message bubble's own long press. */

@@ -1,37 +1,9 @@
 import type { AudioPlayer, Subscription } from '../platform/audio';
 import type { FileSystem } from '../platform/file_system';
 import type { VideoController } from '../platform/videos';
+import { ElementState } from '../ui/screen_state';
 import { decodeBase64 } from '../util/base64';
 import { FAILURE_MS, MediaTexts } from './live_media_state';
-
-/**
- * The state of one stateful element of a screen (a bubble): a `mounted` flag checked after every
- * awaited step, `setState` that rebuilds while mounted, and `mount`/`unmount` around its life.
- */
-export abstract class ElementState {
-  mounted = false;
-  private _rebuild: (() => void) | null = null;
-
-  setState(fn?: () => void): void {
-    fn?.();
-    if (this.mounted) this._rebuild?.();
-  }
-
-  mount(rebuild: () => void): void {
-    this._rebuild = rebuild;
-    this.mounted = true;
-    this.initState();
-  }
-
-  unmount(): void {
-    this.mounted = false;
-    this._rebuild = null;
-    this.dispose();
-  }
-
-  protected initState(): void {}
-  protected dispose(): void {}
-}
 
 export interface VoiceBubbleProps {
   /** The note as base64 text ("" when the record had none). */
@@ -60,7 +32,7 @@ export class _VoiceBubbleState extends ElementState {
     super();
   }
 
-  protected override initState(): void {
+  override initState(): void {
     const player = this.createPlayer();
     this._player = player;
     this._subscriptions = [
@@ -81,7 +53,7 @@ export class _VoiceBubbleState extends ElementState {
     ];
   }
 
-  protected override dispose(): void {
+  override dispose(): void {
     for (const subscription of this._subscriptions) subscription.cancel();
     this._subscriptions = [];
     const player = this._player;
@@ -141,11 +113,11 @@ export class _VideoBubbleState extends ElementState {
     super();
   }
 
-  protected override initState(): void {
+  override initState(): void {
     void this._initPlayer();
   }
 
-  protected override dispose(): void {
+  override dispose(): void {
     const controller = this._controller;
     this._controller = null;
     controller?.dispose();

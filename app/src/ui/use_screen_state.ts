@@ -2,32 +2,28 @@ import { useEffect, useReducer, useRef } from 'react';
 
 import { useNavigator, useUiHost } from './contexts';
 import type { Navigator } from './navigator';
-import type { ScreenState } from './screen_state';
+import type { ElementState, ScreenState } from './screen_state';
 import type { UiHost } from './ui_host';
 
 /**
- * The screen state of a component: created on first render with the screen's navigator and the
- * UI host, mounted when the component mounts (running `initState`), unmounted when it goes
- * (running `dispose`), and every `setState` re-renders the component.
+ * The companion state of a component: created on first render, mounted when the component
+ * mounts (running `initState`), unmounted when it goes (running `dispose`), and every `setState`
+ * re-renders the component.
  *
  * A state that was unmounted is never mounted again: if React mounts the component a second time
  * (development double effects, a screen restored after a refused browser move), a fresh state is
  * made from the factory.
  */
-export function useScreenState<S extends ScreenState>(
-  factory: (navigator: Navigator, ui: UiHost) => S,
-): S {
-  const navigator = useNavigator();
-  const ui = useUiHost();
+export function useElementState<S extends ElementState>(factory: () => S): S {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const ref = useRef<{ state: S; used: boolean } | null>(null);
-  if (ref.current === null) ref.current = { state: factory(navigator, ui), used: false };
+  if (ref.current === null) ref.current = { state: factory(), used: false };
 
   useEffect(() => {
     let holder = ref.current as { state: S; used: boolean };
     const replaced = holder.used;
     if (replaced) {
-      holder = { state: factory(navigator, ui), used: false };
+      holder = { state: factory(), used: false };
       ref.current = holder;
     }
     holder.used = true;
@@ -40,4 +36,13 @@ export function useScreenState<S extends ScreenState>(
   }, []);
 
   return ref.current.state;
+}
+
+/** The screen state of a screen component, made with the screen's navigator and the UI host. */
+export function useScreenState<S extends ScreenState>(
+  factory: (navigator: Navigator, ui: UiHost) => S,
+): S {
+  const navigator = useNavigator();
+  const ui = useUiHost();
+  return useElementState(() => factory(navigator, ui));
 }
