@@ -12,7 +12,11 @@ export function deviceRoutes(app: FastifyInstance, services: Services) {
         body: {
           type: 'object',
           required: ['token'],
-          properties: { token: { type: 'string', minLength: 1, maxLength: 4096 } },
+          // Push tokens (FCM, APNs, Expo) are short printable ASCII. Longer or other text is
+          // refused here: PostgreSQL cannot index a random text of several KB, nor store NUL.
+          properties: {
+            token: { type: 'string', minLength: 1, maxLength: 1024, pattern: '^[\\x21-\\x7e]+$' },
+          },
         },
       },
     },

@@ -52,7 +52,13 @@ export function relationRoutes(app: FastifyInstance, services: Services) {
           type: 'object',
           required: ['invitationId', 'action'],
           properties: {
-            invitationId: { type: 'string', minLength: 1, maxLength: 100 },
+            // NUL is refused here: PostgreSQL cannot compare text holding it.
+            invitationId: {
+              type: 'string',
+              minLength: 1,
+              maxLength: 100,
+              pattern: '^[^\\u0000]+$',
+            },
             action: { type: 'string', enum: ['accept', 'reject'] },
           },
         },
