@@ -1,7 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
-  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -9,12 +8,11 @@ import {
   View,
   type KeyboardTypeOptions,
   type StyleProp,
-  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 
 import type { FontWeight } from '../theme/font_family';
-import { Look, useLookFont } from '../ui/look';
+import { Look, useLookFont, webNoOutline } from '../ui/look';
 
 /** A small spinner (the toolkit's circular progress indicator). */
 export function SmallSpinner({ color, size = 18 }: { color: string; size?: number }) {
@@ -98,9 +96,6 @@ export function AccountField({
     </View>
   );
 }
-
-// The field draws its own focus border; the browser's focus ring would double it.
-const webNoOutline = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
 
 /** A text-only button (the toolkit's text button). */
 export function TextLink({

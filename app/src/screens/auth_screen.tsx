@@ -2,21 +2,19 @@ import { useEffect, useReducer, useRef } from 'react';
 import {
   Keyboard,
   Modal,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
   TextInput,
   View,
-  type TextStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { cssColor, rnTextStyle } from '../constants/theme';
 import { FilledButton } from '../ui/filled_button';
 import { Icon } from '../ui/icons';
-import { Look, useLookFont } from '../ui/look';
+import { Look, useLookFont, webNoOutline } from '../ui/look';
 import { RadialBackground } from '../ui/radial_background';
 import { useAppTheme } from '../ui/theme_context';
 import { useScreenState } from '../ui/use_screen_state';
@@ -208,8 +206,6 @@ function UsernameDialog({ prompt }: { prompt: UsernamePrompt }) {
     </Modal>
   );
 }
-
-const webNoOutline = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -14,14 +14,13 @@ import {
   useWindowDimensions,
   type GestureResponderEvent,
   type ListRenderItemInfo,
-  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useUiHost } from '../ui/contexts';
 import { Icon } from '../ui/icons';
-import { cssGradient, Look, useLookFont } from '../ui/look';
+import { cssGradient, Look, useLookFont, webNoOutline } from '../ui/look';
 import type { LiveSessionParams } from '../ui/routes';
 import type { SheetHandle } from '../ui/ui_host';
 import { useScreenState } from '../ui/use_screen_state';
@@ -611,7 +610,6 @@ function ScreenshotCover({ visible, onTap }: { visible: boolean; onTap: () => vo
 
 // -----------------------------------------------------------------------------------------------
 
-const webNoOutline = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
 const noSelect = (Platform.OS === 'web' ? { userSelect: 'none' } : {}) as ViewStyle;
 
 const styles = StyleSheet.create({

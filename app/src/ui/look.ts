@@ -1,4 +1,4 @@
-import { Platform, type ViewStyle } from 'react-native';
+import { Platform, type TextStyle, type ViewStyle } from 'react-native';
 
 import { fontFamilyFor, type FontWeight } from '../theme/font_family';
 import { useAppTheme } from './theme_context';
@@ -44,6 +44,9 @@ export function cssGradient(css: string): ViewStyle {
     ? ({ backgroundImage: css } as ViewStyle)
     : { experimental_backgroundImage: css };
 }
+
+/** For a text field that draws its own focus border: the browser's focus ring would double it. */
+export const webNoOutline = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
 
 /**
  * The family of the user's chosen font at a weight: the fixed-look screens keep their own
