@@ -177,6 +177,11 @@ export async function buildApp(
     bus,
     log,
     available: () => health.ok,
+    liveTokens: (hashes) => store.liveTokenHashes(hashes, now()),
+    waiting: async (userId) => {
+      const relation = await store.relationOf(userId);
+      return relation ? (await state.presence.get(relation.relationId, userId)) !== null : false;
+    },
   });
   hub.attach(app.server);
   await cluster?.state.start();

@@ -32,6 +32,9 @@ test('settings are read from the environment', () => {
     UPDATE_VERSION_NAME: '1.4.0',
     UPDATE_DOWNLOAD_URL: 'https://downloads.example/lumaven-42.apk',
     TRUST_PROXY: 'true',
+    RATE_LOOKUP_BURST: '30',
+    RATE_INVITE_PER_MINUTE: '5',
+    WS_TOKEN_RECHECK: '1m',
   });
   assert.equal(config.host, '0.0.0.0');
   assert.equal(config.port, 9000);
@@ -48,6 +51,11 @@ test('settings are read from the environment', () => {
     releaseNotes: '',
   });
   assert.equal(config.trustProxy, true);
+  // A budget given in part keeps the default for the rest.
+  assert.deepEqual(config.rateLimits.lookup, { burst: 30, perMinute: 120 });
+  assert.deepEqual(config.rateLimits.invite, { burst: 10, perMinute: 5 });
+  assert.deepEqual(config.rateLimits.session, { burst: 60, perMinute: 60 });
+  assert.equal(config.realtime.tokenRecheckMs, 60_000);
 });
 
 test('the emulator is accepted only on a loopback address', () => {
@@ -90,6 +98,7 @@ test('invalid settings are all reported at once', () => {
     () => loadConfig({ ...base, WS_MAX_MESSAGE_BYTES: '80MiB' }),
     /WS_BYTE_BURST must be at least/,
   );
+  assert.throws(() => loadConfig({ ...base, RATE_PRESENCE_BURST: '0' }), /RATE_PRESENCE_BURST/);
 });
 
 test('durations and sizes', () => {

@@ -63,6 +63,20 @@ export interface Config {
     /** Per-user byte budget: sustained rate and burst. */
     bytesPerSecond: number;
     byteBurst: number;
+    /** How often the tokens of open sockets are checked again (revoked elsewhere, expired). */
+    tokenRecheckMs: number;
+  };
+
+  /**
+   * Request budgets; past one, the answer is HTTP 429 with `Retry-After`. Session exchanges are
+   * counted per client address (there is no user yet), the others per user; presence counts
+   * signals and cancellations together. Each instance counts its own requests.
+   */
+  rateLimits: {
+    session: RateBudget;
+    lookup: RateBudget;
+    invite: RateBudget;
+    presence: RateBudget;
   };
 
   /**
@@ -89,6 +103,12 @@ export interface Config {
   };
 
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+}
+
+/** A burst of requests, then a sustained rate. */
+export interface RateBudget {
+  burst: number;
+  perMinute: number;
 }
 
 export interface UpdateManifest {
@@ -139,6 +159,14 @@ export function defaultConfig(): Config {
       messageBurst: 240,
       bytesPerSecond: 8 * MiB,
       byteBurst: 64 * MiB,
+      tokenRecheckMs: 30 * SECOND,
+    },
+    rateLimits: {
+      session: { burst: 60, perMinute: 60 },
+      // The pairing screen looks a name up at every keystroke from the third character on.
+      lookup: { burst: 60, perMinute: 120 },
+      invite: { burst: 10, perMinute: 20 },
+      presence: { burst: 20, perMinute: 60 },
     },
     allowedOrigins: [],
     trustProxy: false,
@@ -152,10 +180,11 @@ export function defaultConfig(): Config {
 }
 
 export type ConfigOverrides = Partial<
-  Omit<Config, 'identity' | 'realtime' | 'push'> & {
+  Omit<Config, 'identity' | 'realtime' | 'push' | 'rateLimits'> & {
     identity: Partial<Config['identity']>;
     realtime: Partial<Config['realtime']>;
     push: Partial<Config['push']>;
+    rateLimits: Partial<Config['rateLimits']>;
   }
 >;
 
@@ -168,6 +197,7 @@ export function resolveConfig(overrides: ConfigOverrides = {}): Config {
     identity: { ...base.identity, ...overrides.identity },
     realtime: { ...base.realtime, ...overrides.realtime },
     push: { ...base.push, ...overrides.push },
+    rateLimits: { ...base.rateLimits, ...overrides.rateLimits },
   };
   if (config.identity.emulatorHost && !config.identity.projectId) {
     config.identity.projectId = 'demo-lumaven';
@@ -244,6 +274,11 @@ export function validateConfig(config: Config): void {
   positive('WS_MESSAGE_BURST', rt.messageBurst);
   positive('WS_BYTES_PER_SECOND', rt.bytesPerSecond);
   positive('WS_BYTE_BURST', rt.byteBurst);
+  positive('WS_TOKEN_RECHECK', rt.tokenRecheckMs);
+  for (const [name, budget] of Object.entries(config.rateLimits)) {
+    positive(`RATE_${name.toUpperCase()}_BURST`, budget.burst);
+    positive(`RATE_${name.toUpperCase()}_PER_MINUTE`, budget.perMinute);
+  }
   if (rt.byteBurst < rt.maxMessageBytes) {
     problems.push(
       'WS_BYTE_BURST must be at least WS_MAX_MESSAGE_BYTES, or large frames never pass',
@@ -358,7 +393,18 @@ export function loadConfig(env: Env = process.env): Config {
     messageBurst: num('WS_MESSAGE_BURST', Number),
     bytesPerSecond: num('WS_BYTES_PER_SECOND', parseSize),
     byteBurst: num('WS_BYTE_BURST', parseSize),
+    tokenRecheckMs: num('WS_TOKEN_RECHECK', parseDuration),
   });
+  const rateLimits: Partial<Config['rateLimits']> = {};
+  for (const name of ['session', 'lookup', 'invite', 'presence'] as const) {
+    const upper = name.toUpperCase();
+    const burst = num(`RATE_${upper}_BURST`, Number);
+    const perMinute = num(`RATE_${upper}_PER_MINUTE`, Number);
+    if (burst === undefined && perMinute === undefined) continue;
+    const base = defaultConfig().rateLimits[name];
+    rateLimits[name] = { burst: burst ?? base.burst, perMinute: perMinute ?? base.perMinute };
+  }
+  overrides.rateLimits = rateLimits;
   const origins = str('ALLOWED_ORIGINS');
   if (origins !== undefined) {
     overrides.allowedOrigins = origins

@@ -57,6 +57,14 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     dataDir,
     logLevel: 'silent',
     ...options.config,
+    // Tests sign up many users from one address: budgets are set by the tests that need them.
+    rateLimits: {
+      session: { burst: 1e6, perMinute: 1e6 },
+      lookup: { burst: 1e6, perMinute: 1e6 },
+      invite: { burst: 1e6, perMinute: 1e6 },
+      presence: { burst: 1e6, perMinute: 1e6 },
+      ...options.config?.rateLimits,
+    },
     databaseUrl: options.postgresUrl ?? options.config?.databaseUrl ?? null,
     identity: {
       projectId: TEST_PROJECT_ID,
@@ -345,11 +353,16 @@ export class TestSocket {
   }
 }
 
-/** Opens a socket; with a token, authenticates and waits for `auth:ok`. */
+/**
+ * Opens a socket; with a token, authenticates and waits for `auth:ok`. The service tells every
+ * socket, just before `auth:ok`, where its user stands (`session:started` in a live session,
+ * `session:ended` when neither in one nor waiting); that frame is dropped here unless
+ * `keepState` is set, so that tests see only the frames their own actions cause.
+ */
 export async function openSocket(
   service: Pick<TestService, 'wsUrl'>,
   token?: string,
-  options: { origin?: string } = {},
+  options: { origin?: string; keepState?: boolean } = {},
 ): Promise<TestSocket> {
   const ws = new WebSocket(service.wsUrl, {
     ...(options.origin ? { origin: options.origin } : {}),
@@ -364,6 +377,12 @@ export async function openSocket(
   if (token !== undefined) {
     socket.send({ type: 'auth', token });
     await socket.next('auth:ok');
+    if (!options.keepState) {
+      const state = socket.frames.findIndex(
+        (f) => f.type === 'session:started' || f.type === 'session:ended',
+      );
+      if (state >= 0) socket.frames.splice(state, 1);
+    }
   }
   return socket;
 }

@@ -8,7 +8,8 @@ import type { Config } from '../config.ts';
 import type { UserRow } from '../store/store.ts';
 import type { LiveService } from './live.ts';
 import type { ConnectionTracker } from './state.ts';
-import { TokenBucket } from './limits.ts';
+import { hashBearerToken } from '../identity/tokens.ts';
+import { RateLimiter } from './limits.ts';
 
 /** Close codes of the realtime socket (beside 1009, message too big, sent by `ws`). */
 export const CloseCode = {
@@ -16,9 +17,13 @@ export const CloseCode = {
   policy: 1008,
   /** PostgreSQL or Redis is out of reach: try again later. */
   unavailable: 1013,
+  /** The token was refused, or revoked (logout) while the socket was open. */
   authFailed: 4401,
   authTimeout: 4408,
 } as const;
+
+/** Tokens checked per query. */
+const TOKEN_RECHECK_BATCH = 500;
 
 /** Frames queued while the `auth` frame is being checked. */
 const MAX_QUEUED_BEFORE_AUTH = 32;
@@ -31,6 +36,8 @@ const SESSION_NOT_ACTIVE = JSON.stringify({
   code: FrameErrorCode.sessionNotActive,
 });
 const errorFrame = (code: string) => JSON.stringify({ type: FrameType.error, code });
+const SESSION_STARTED = JSON.stringify({ type: FrameType.sessionStarted });
+const SESSION_ENDED = JSON.stringify({ type: FrameType.sessionEnded });
 
 interface LocalUser {
   sockets: Set<Connection>;
@@ -38,13 +45,13 @@ interface LocalUser {
   session: { id: string; partnerId: string } | null;
   /** Bumped by every session announcement, so a slower lookup never overwrites a newer one. */
   sessionVersion: number;
-  messages: TokenBucket;
-  bytes: TokenBucket;
 }
 
 interface Connection {
   ws: WebSocket;
   user: UserRow | null;
+  /** SHA-256 of the bearer token the socket authenticated with. */
+  tokenHash: string | null;
   local: LocalUser | null;
   authTimer: NodeJS.Timeout | null;
   /** The first message (the `auth` frame) has arrived; later ones wait for its check. */
@@ -66,6 +73,10 @@ export interface HubDependencies {
   log: FastifyBaseLogger;
   /** False while the service cannot work (a database out of reach): new sockets are closed. */
   available?: () => boolean;
+  /** Of these token hashes, the ones still neither revoked nor expired. */
+  liveTokens?(tokenHashes: string[]): Promise<Set<string>>;
+  /** Whether the user's presence signal is waiting for the partner. */
+  waiting?(userId: string): Promise<boolean>;
 }
 
 /**
@@ -81,6 +92,10 @@ export class RealtimeHub {
   private readonly users = new Map<string, LocalUser>();
   private readonly unsubscribe: () => void;
   private readonly sweeper: NodeJS.Timeout;
+  private readonly rechecker: NodeJS.Timeout;
+  /** Per-user budgets, shared by the user's sockets and kept across reconnections. */
+  private readonly messageBudget: RateLimiter;
+  private readonly byteBudget: RateLimiter;
   private server: Server | null = null;
   private closing = false;
 
@@ -94,6 +109,11 @@ export class RealtimeHub {
     this.unsubscribe = deps.bus.subscribe((message) => this.onBus(message));
     this.sweeper = setInterval(() => this.sweep(), 1000);
     this.sweeper.unref();
+    const rt = deps.config.realtime;
+    this.messageBudget = new RateLimiter(rt.messageBurst, rt.messagesPerSecond);
+    this.byteBudget = new RateLimiter(rt.byteBurst, rt.bytesPerSecond);
+    this.rechecker = setInterval(() => void this.recheckTokens(), rt.tokenRecheckMs);
+    this.rechecker.unref();
   }
 
   attach(server: Server): void {
@@ -110,9 +130,20 @@ export class RealtimeHub {
     return this.connections.size;
   }
 
+  /**
+   * Closes the sockets opened with this token (it was just revoked). Sockets on other instances
+   * are closed by their own periodic check.
+   */
+  closeToken(tokenHash: string): void {
+    for (const conn of this.connections) {
+      if (conn.tokenHash === tokenHash) this.refuseToken(conn);
+    }
+  }
+
   async close(): Promise<void> {
     this.closing = true;
     clearInterval(this.sweeper);
+    clearInterval(this.rechecker);
     this.unsubscribe();
     this.server?.off('upgrade', this.onUpgrade);
     const closed = [...this.connections].map(
@@ -171,6 +202,7 @@ export class RealtimeHub {
     const conn: Connection = {
       ws,
       user: null,
+      tokenHash: null,
       local: null,
       authTimer: null,
       firstMessageSeen: false,
@@ -264,19 +296,14 @@ export class RealtimeHub {
     let local = this.users.get(user.id);
     const fresh = !local;
     if (!local) {
-      const rt = this.deps.config.realtime;
-      local = {
-        sockets: new Set(),
-        session: null,
-        sessionVersion: 0,
-        messages: new TokenBucket(rt.messageBurst, rt.messagesPerSecond),
-        bytes: new TokenBucket(rt.byteBurst, rt.bytesPerSecond),
-      };
+      local = { sockets: new Set(), session: null, sessionVersion: 0 };
       this.users.set(user.id, local);
     }
     local.sockets.add(conn);
     conn.user = user;
+    conn.tokenHash = hashBearerToken(token as string);
     conn.local = local;
+    let waiting = false;
     try {
       await this.deps.connections.add(user.id);
       this.deps.live.userOnline(user.id);
@@ -285,6 +312,7 @@ export class RealtimeHub {
         const session = await this.deps.live.sessionOf(user.id);
         if (local.sessionVersion === version) local.session = session;
       }
+      if (!local.session && this.deps.waiting) waiting = await this.deps.waiting(user.id);
     } catch (error) {
       // Frames for this user could not reach this socket: better closed than silently deaf.
       this.deps.log.error({ error: (error as Error).message }, 'realtime registration failed');
@@ -292,6 +320,11 @@ export class RealtimeHub {
       return;
     }
     if (conn.ws.readyState !== WebSocket.OPEN) return;
+    // Where the user stands, first: a client that was away (a dropped connection, a restart of
+    // the service) may still show a live session or a wait that ended meanwhile, or may have
+    // missed the start of one. Nothing is said while the user waits for the partner.
+    if (local.session) this.sendTo(conn, SESSION_STARTED);
+    else if (!waiting) this.sendTo(conn, SESSION_ENDED);
     this.sendTo(conn, JSON.stringify({ type: FrameType.authOk, userId: user.id }));
     const queued = conn.queued ?? [];
     conn.queued = null;
@@ -306,7 +339,7 @@ export class RealtimeHub {
     const local = conn.local;
     if (!user || !local) return;
     const size = rawLength(data);
-    if (!local.messages.take(1) || !local.bytes.take(size)) {
+    if (!this.messageBudget.take(user.id).allowed || !this.byteBudget.take(user.id, size).allowed) {
       const now = Date.now();
       if (now - conn.lastRateErrorAt >= 1000) {
         conn.lastRateErrorAt = now;
@@ -408,8 +441,38 @@ export class RealtimeHub {
     }
   }
 
+  private refuseToken(conn: Connection): void {
+    this.sendTo(conn, errorFrame(FrameErrorCode.authFailed));
+    conn.ws.close(CloseCode.authFailed, 'auth revoked');
+  }
+
+  /** Closes the sockets whose token was revoked (on another instance) or has expired. */
+  private async recheckTokens(): Promise<void> {
+    const liveTokens = this.deps.liveTokens;
+    if (!liveTokens || this.closing) return;
+    const open = [...this.connections].filter((c) => c.user && c.tokenHash);
+    for (let i = 0; i < open.length; i += TOKEN_RECHECK_BATCH) {
+      const batch = open.slice(i, i + TOKEN_RECHECK_BATCH);
+      let live: Set<string>;
+      try {
+        live = await liveTokens([...new Set(batch.map((c) => c.tokenHash as string))]);
+      } catch (error) {
+        // Checked again at the next round.
+        this.deps.log.warn({ error: (error as Error).message }, 'realtime token recheck failed');
+        return;
+      }
+      for (const conn of batch) {
+        if (!live.has(conn.tokenHash as string) && conn.ws.readyState === WebSocket.OPEN) {
+          this.refuseToken(conn);
+        }
+      }
+    }
+  }
+
   /** Closes sockets whose half-received message has been waiting too long. */
   private sweep(): void {
+    this.messageBudget.prune();
+    this.byteBudget.prune();
     const limit = Date.now() - this.deps.config.realtime.readTimeoutMs;
     for (const conn of this.connections) {
       if (conn.pendingSince !== 0 && conn.pendingSince < limit) {

@@ -1,3 +1,5 @@
+import type { RateBudget } from '../config.ts';
+
 /** A token bucket: `capacity` tokens, refilled at `ratePerSecond`. */
 export class TokenBucket {
   private tokens: number;
@@ -14,6 +16,26 @@ export class TokenBucket {
 
   /** Spends `amount` tokens when there are enough; false (and nothing spent) otherwise. */
   take(amount: number): boolean {
+    this.refill();
+    if (amount > this.tokens) return false;
+    this.tokens -= amount;
+    return true;
+  }
+
+  /** Milliseconds until `amount` tokens are there (0: now). */
+  waitMs(amount: number): number {
+    this.refill();
+    if (amount <= this.tokens) return 0;
+    return Math.ceil(((amount - this.tokens) / this.ratePerSecond) * 1000);
+  }
+
+  /** Refilled to capacity: the same as a fresh bucket. */
+  get full(): boolean {
+    this.refill();
+    return this.tokens >= this.capacity;
+  }
+
+  private refill(): void {
     const now = this.now();
     if (now > this.last) {
       this.tokens = Math.min(
@@ -22,8 +44,50 @@ export class TokenBucket {
       );
       this.last = now;
     }
-    if (amount > this.tokens) return false;
-    this.tokens -= amount;
-    return true;
+  }
+}
+
+export type RateVerdict = { allowed: true } | { allowed: false; retryAfterMs: number };
+
+/**
+ * One token bucket per key (a user, a client address). A bucket that has refilled is the same as
+ * a new one, so it is forgotten: the map holds only keys that spent part of their budget lately,
+ * and a key comes back to the budget it had, not to a full one, whatever it did meanwhile (its
+ * sockets closed and reopened, for instance).
+ */
+export class RateLimiter {
+  private readonly buckets = new Map<string, TokenBucket>();
+  private sincePrune = 0;
+
+  constructor(
+    private readonly burst: number,
+    private readonly ratePerSecond: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  static perMinute(budget: RateBudget, now: () => number = Date.now): RateLimiter {
+    return new RateLimiter(budget.burst, budget.perMinute / 60, now);
+  }
+
+  take(key: string, amount = 1): RateVerdict {
+    if (++this.sincePrune >= 1000) this.prune();
+    let bucket = this.buckets.get(key);
+    if (!bucket) {
+      bucket = new TokenBucket(this.burst, this.ratePerSecond, this.now);
+      this.buckets.set(key, bucket);
+    }
+    if (bucket.take(amount)) return { allowed: true };
+    return { allowed: false, retryAfterMs: bucket.waitMs(amount) };
+  }
+
+  /** Keys whose budget is partly spent. */
+  get size(): number {
+    return this.buckets.size;
+  }
+
+  /** Forgets the buckets that have refilled. */
+  prune(): void {
+    this.sincePrune = 0;
+    for (const [key, bucket] of this.buckets) if (bucket.full) this.buckets.delete(key);
   }
 }

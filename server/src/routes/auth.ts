@@ -1,13 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { RestPaths, type MeResponse } from '@lumaven/protocol';
-import { bearerFromHeader } from '../identity/tokens.ts';
+import { bearerFromHeader, hashBearerToken } from '../identity/tokens.ts';
 import type { Services } from '../app.ts';
 import { caller } from './common.ts';
+import { rateLimit } from './rate_limit.ts';
 
 export function authRoutes(app: FastifyInstance, services: Services) {
   app.post<{ Body: { idToken: string; username?: string } }>(
     RestPaths.session,
     {
+      // Counted before the body is even read: there is no user yet, only an address.
+      onRequest: rateLimit(services.config.rateLimits.session, (request) => request.ip),
       schema: {
         body: {
           type: 'object',
@@ -37,10 +40,16 @@ export function authRoutes(app: FastifyInstance, services: Services) {
     return body;
   });
 
-  /** Ends the current bearer token (the app forgets it locally; this makes it useless too). */
+  /**
+   * Ends the current bearer token (the app forgets it locally; this makes it useless too), and
+   * closes the sockets opened with it.
+   */
   app.post('/api/auth/logout', { preHandler: services.requireUser }, async (request) => {
     const token = bearerFromHeader(request.headers.authorization);
-    if (token) await services.auth.revoke(token);
+    if (token) {
+      await services.auth.revoke(token);
+      services.hub.closeToken(hashBearerToken(token));
+    }
     return { success: true };
   });
 }

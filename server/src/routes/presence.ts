@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { RestPaths, type PresenceResponse } from '@lumaven/protocol';
 import type { Services } from '../app.ts';
 import { caller } from './common.ts';
+import { rateLimit } from './rate_limit.ts';
 
 export const PresenceMessages = {
   noPartner: 'Tu n’as pas encore de partenaire.',
@@ -10,34 +11,46 @@ export const PresenceMessages = {
 } as const;
 
 export function presenceRoutes(app: FastifyInstance, services: Services) {
-  app.post(
-    RestPaths.presenceSignal,
-    { preHandler: services.requireUser },
-    async (request, reply) => {
-      const user = caller(request);
-      const relation = await services.store.relationOf(user.id);
-      if (!relation) {
-        const body: PresenceResponse = {
-          success: false,
-          state: 'IDLE',
-          message: PresenceMessages.noPartner,
-        };
-        return reply.code(409).send(body);
-      }
-      const state = await services.live.signal(user, {
-        relationId: relation.relationId,
-        partnerId: relation.partner.id,
-      });
+  // Signals and cancellations share one budget per user.
+  const limited = [
+    services.requireUser,
+    rateLimit(services.config.rateLimits.presence, (request) => caller(request).id),
+  ];
+  app.post(RestPaths.presenceSignal, { preHandler: limited }, async (request, reply) => {
+    const user = caller(request);
+    const relation = await services.store.relationOf(user.id);
+    if (!relation) {
       const body: PresenceResponse = {
-        success: true,
-        state,
-        message: state === 'ACTIVE' ? PresenceMessages.active : PresenceMessages.waiting,
+        success: false,
+        state: 'IDLE',
+        message: PresenceMessages.noPartner,
       };
-      return body;
-    },
-  );
+      return reply.code(409).send(body);
+    }
+    const state = await services.live.signal(user, {
+      relationId: relation.relationId,
+      partnerId: relation.partner.id,
+    });
+    // An unlink that ran meanwhile has already cleared the relation's presences and session;
+    // what this signal made after that must not outlive the relation either.
+    if ((await services.store.relationOf(user.id))?.relationId !== relation.relationId) {
+      await services.live.endRelation(relation.relationId, [user.id, relation.partner.id]);
+      const body: PresenceResponse = {
+        success: false,
+        state: 'IDLE',
+        message: PresenceMessages.noPartner,
+      };
+      return reply.code(409).send(body);
+    }
+    const body: PresenceResponse = {
+      success: true,
+      state,
+      message: state === 'ACTIVE' ? PresenceMessages.active : PresenceMessages.waiting,
+    };
+    return body;
+  });
 
-  app.post(RestPaths.presenceCancel, { preHandler: services.requireUser }, async (request) => {
+  app.post(RestPaths.presenceCancel, { preHandler: limited }, async (request) => {
     const user = caller(request);
     const relation = await services.store.relationOf(user.id);
     if (relation) await services.live.cancel(user.id, relation.relationId);

@@ -2,14 +2,19 @@ import type { FastifyInstance } from 'fastify';
 import { RestPaths } from '@lumaven/protocol';
 import type { Services } from '../app.ts';
 import { caller } from './common.ts';
+import { rateLimit } from './rate_limit.ts';
 
 export function relationRoutes(app: FastifyInstance, services: Services) {
   const { relations, requireUser } = services;
+  const perUser = (budget: keyof typeof services.config.rateLimits) => [
+    requireUser,
+    rateLimit(services.config.rateLimits[budget], (request) => caller(request).id),
+  ];
 
   app.get<{ Querystring: { username: string } }>(
     RestPaths.lookup,
     {
-      preHandler: requireUser,
+      preHandler: perUser('lookup'),
       schema: {
         querystring: {
           type: 'object',
@@ -24,7 +29,7 @@ export function relationRoutes(app: FastifyInstance, services: Services) {
   app.post<{ Body: { username: string } }>(
     RestPaths.invite,
     {
-      preHandler: requireUser,
+      preHandler: perUser('invite'),
       schema: {
         body: {
           type: 'object',

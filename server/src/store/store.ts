@@ -102,6 +102,19 @@ export class Store {
       .executeTakeFirst();
   }
 
+  /** Of these token hashes, the ones neither revoked nor expired at `now`. */
+  async liveTokenHashes(tokenHashes: string[], now: number): Promise<Set<string>> {
+    if (tokenHashes.length === 0) return new Set();
+    const rows = await this.db
+      .selectFrom('auth_tokens')
+      .select('token_hash')
+      .where('token_hash', 'in', tokenHashes)
+      .where('revoked_at', 'is', null)
+      .where('expires_at', '>', now)
+      .execute();
+    return new Set(rows.map((r) => r.token_hash));
+  }
+
   async revokeToken(tokenHash: string, now: number): Promise<boolean> {
     const result = await this.db
       .updateTable('auth_tokens')

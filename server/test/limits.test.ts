@@ -1,0 +1,201 @@
+/**
+ * Budgets and caps: request budgets with 429 and Retry-After, per-user frame budgets that a new
+ * socket does not reset, the frame cap closing only the socket that passed it, tokens revoked
+ * elsewhere, and what a socket is told about its user's session when it (re)connects.
+ */
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { hashBearerToken } from '../src/identity/tokens.ts';
+import {
+  api,
+  openSocket,
+  signUp,
+  signUpPair,
+  sleep,
+  startLiveSession,
+  startTestService,
+  uniqueUsername,
+  emulatorIdToken,
+} from './helpers.ts';
+
+describe('request budgets', () => {
+  test('past its budget a caller gets 429 with Retry-After; others are not held up', async () => {
+    const tight = { burst: 3, perMinute: 6 };
+    const service = await startTestService({
+      config: {
+        rateLimits: {
+          session: { burst: 4, perMinute: 6 },
+          lookup: tight,
+          invite: tight,
+          presence: tight,
+        },
+      },
+    });
+    try {
+      const { a, b } = await signUpPair(service);
+      const single = await signUp(service);
+      const other = await signUp(service);
+      // Four sign-ups spent the address's session budget: one more is refused.
+      const session = await api(service, 'POST', '/api/auth/session', {
+        body: { idToken: emulatorIdToken({ uid: 'late' }), username: uniqueUsername() },
+      });
+      assert.equal(session.status, 429);
+      assert.equal(session.body.message, 'Trop de tentatives. Réessaie dans un instant.');
+      const wait = Number(session.headers.get('retry-after'));
+      assert.ok(wait >= 9 && wait <= 10, `Retry-After ${wait}`);
+
+      const calls: [string, (token: string) => ReturnType<typeof api>][] = [
+        [
+          'lookup',
+          (token) => api(service, 'GET', `/api/relations/lookup?username=${b.username}`, { token }),
+        ],
+        [
+          'invite',
+          (token) =>
+            api(service, 'POST', '/api/relations/invite', { token, body: { username: 'nobody' } }),
+        ],
+        ['presence', (token) => api(service, 'POST', '/api/presence/cancel', { token, body: {} })],
+      ];
+      for (const [name, call] of calls) {
+        const statuses = [];
+        for (let i = 0; i < 4; i++) statuses.push((await call(single.token)).status);
+        assert.notEqual(statuses[2], 429, name);
+        assert.equal(statuses[3], 429, name);
+        const refused = await call(single.token);
+        assert.match(refused.headers.get('retry-after') ?? '', /^[1-9]\d*$/, name);
+        assert.notEqual((await call(other.token)).status, 429, `${name}: another user`);
+      }
+      // Signals and cancellations share the presence budget.
+      for (let i = 0; i < 3; i++)
+        await api(service, 'POST', '/api/presence/signal', { token: a.token, body: {} });
+      const signal = await api(service, 'POST', '/api/presence/cancel', {
+        token: a.token,
+        body: {},
+      });
+      assert.equal(signal.status, 429);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('the budget comes back with time', async () => {
+    const service = await startTestService({
+      config: { rateLimits: { lookup: { burst: 1, perMinute: 60 } } },
+    });
+    try {
+      const user = await signUp(service);
+      const lookup = () =>
+        api(service, 'GET', '/api/relations/lookup?username=someone', { token: user.token });
+      assert.equal((await lookup()).status, 200);
+      const refused = await lookup();
+      assert.equal(refused.status, 429);
+      assert.equal(refused.headers.get('retry-after'), '1');
+      await sleep(1050);
+      assert.equal((await lookup()).status, 200);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('realtime budgets and caps', () => {
+  test('a user’s frame budget is not reset by closing and reopening sockets', async () => {
+    const service = await startTestService({
+      config: { realtime: { messagesPerSecond: 0.5, messageBurst: 4 } },
+    });
+    try {
+      const { a, b } = await signUpPair(service);
+      const sb = await openSocket(service, b.token);
+      await startLiveSession(service, a, b);
+      await sb.next('session:started');
+      let sent = 0;
+      for (let round = 0; round < 3; round++) {
+        const sa = await openSocket(service, a.token);
+        for (let i = 0; i < 3; i++) sa.send({ type: 'live:typing', isTyping: (sent++ & 1) === 0 });
+        await sleep(100);
+        sa.close();
+        await sa.closed;
+      }
+      await sleep(100);
+      const relayed = sb.frames.filter((f) => f.type === 'live:partner_typing').length;
+      assert.equal(sent, 9);
+      assert.ok(relayed <= 5, `${relayed} of 9 frames passed a budget of 4 (+1 refilled)`);
+      sb.close();
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('a frame over the cap closes its socket with 1009 and no other', async () => {
+    const service = await startTestService({
+      config: { realtime: { maxMessageBytes: 64 * 1024 } },
+    });
+    try {
+      const { a, b } = await signUpPair(service);
+      const offender = await openSocket(service, a.token);
+      const sibling = await openSocket(service, a.token);
+      const sb = await openSocket(service, b.token);
+      await startLiveSession(service, a, b);
+      await sb.next('session:started');
+      offender.ws.send('x'.repeat(64 * 1024 + 1));
+      assert.equal((await offender.closed).code, 1009);
+      sibling.send({ type: 'live:text', content: 'toujours là', messageId: 'm1' });
+      assert.equal((await sb.next('live:text')).content, 'toujours là');
+      sb.send({ type: 'live:text', content: 'oui', messageId: 'm2' });
+      assert.equal((await sibling.next('live:text')).content, 'oui');
+      sibling.close();
+      sb.close();
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('a token revoked where the socket is not held closes it at the next check', async () => {
+    const service = await startTestService({ config: { realtime: { tokenRecheckMs: 200 } } });
+    try {
+      const user = await signUp(service);
+      const kept = await signUp(service);
+      const socket = await openSocket(service, user.token);
+      const other = await openSocket(service, kept.token);
+      // As another instance would: the row only, no word to this hub.
+      await service.app.services.store.revokeToken(hashBearerToken(user.token), Date.now());
+      const closed = await Promise.race([socket.closed, sleep(2000).then(() => null)]);
+      assert.deepEqual(closed, { code: 4401, reason: 'auth revoked' });
+      other.send({ type: 'ping' });
+      await other.next('pong');
+      other.close();
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('what a socket is told when it connects', () => {
+  test('in a session: started; after an end it missed: ended; while waiting: nothing', async () => {
+    const service = await startTestService();
+    try {
+      const { a, b } = await signUpPair(service);
+      const state = async (token: string) => {
+        const socket = await openSocket(service, token, { keepState: true });
+        const frames = socket.frames
+          .map((f) => f.type)
+          .filter((t) => t === 'session:started' || t === 'session:ended');
+        socket.close();
+        return frames;
+      };
+      assert.deepEqual(await state(a.token), ['session:ended'], 'nothing going on');
+      await api(service, 'POST', '/api/presence/signal', { token: a.token, body: {} });
+      assert.deepEqual(await state(a.token), [], 'waiting');
+      await api(service, 'POST', '/api/presence/signal', { token: b.token, body: {} });
+      assert.deepEqual(await state(a.token), ['session:started'], 'in the session');
+      // The session ends while A has no socket: A hears of it on reconnecting.
+      const sb = await openSocket(service, b.token);
+      sb.send({ type: 'session:leave' });
+      await sb.next('session:ended');
+      sb.close();
+      assert.deepEqual(await state(a.token), ['session:ended'], 'ended meanwhile');
+    } finally {
+      await service.close();
+    }
+  });
+});
