@@ -40,7 +40,11 @@ export interface ServiceProcessOptions {
 
 /** Starts the service and waits until it answers on `port`. */
 export async function startServiceProcess(options: ServiceProcessOptions): Promise<ServiceProcess> {
-  const env: Record<string, string> = {
+  // Only these settings: nothing of the caller's environment (a DATABASE_URL, say) leaks in.
+  // The app's type-check declares NODE_ENV required in every environment; the service reads
+  // none of it.
+  const env = {
+    NODE_ENV: 'production' as const,
     PATH: process.env.PATH ?? '',
     HOST: '127.0.0.1',
     PORT: String(options.port),
@@ -48,7 +52,7 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
     FIREBASE_PROJECT_ID: 'demo-lumaven',
     LOG_LEVEL: 'warn',
     ...options.env,
-  };
+  } satisfies Record<string, string>;
   const child = spawn(
     process.execPath,
     [...(options.nodeOptions ?? []), '--import', 'tsx', SERVER],
@@ -121,10 +125,12 @@ export async function killService(service: ServiceProcess): Promise<void> {
 export async function stopService(service: ServiceProcess, graceMs = 12_000): Promise<void> {
   if (service.child.exitCode !== null || service.child.signalCode !== null) return;
   service.child.kill('SIGTERM');
+  let timer: NodeJS.Timeout | undefined;
   const ended = await Promise.race([
     service.exited.then(() => true),
-    sleep(graceMs).then(() => false),
+    new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), graceMs))),
   ]);
+  clearTimeout(timer);
   if (!ended) await killService(service);
 }
 
