@@ -620,7 +620,7 @@ export interface FrameFigures {
   frames: number;
   /** Connections opened (the ws client and raw TCP). */
   connections: number;
-  /** How the service closed sockets, by close code. */
+  /** How sockets ended, by phase and close code ("open": still open when left). */
   closes: Record<string, number>;
   /** Sockets that could not be opened or authenticated when they should have been. */
   failures: number;
@@ -783,8 +783,8 @@ export async function fuzzFrames(
     figures.failures++;
     if (figures.failureSamples.length < 10) figures.failureSamples.push(why);
   };
-  const closed = (code: number | null) => {
-    const key = code === null ? 'open' : String(code);
+  const closed = (when: 'before auth' | 'after auth', code: number | null) => {
+    const key = `${when} ${code === null ? 'open' : String(code)}`;
     figures.closes[key] = (figures.closes[key] ?? 0) + 1;
   };
 
@@ -810,7 +810,7 @@ export async function fuzzFrames(
           sendFrame(ws, randomFrame(rng, limits, true));
           figures.frames++;
         }
-        closed(await waitClose(ws, 300));
+        closed('before auth', await waitClose(ws, 300));
         ws.terminate();
         continue;
       }
@@ -836,7 +836,7 @@ export async function fuzzFrames(
         if (!answered && ws.readyState === WebSocket.OPEN) fail('no pong after a burst');
       }
       const code = ws.readyState === WebSocket.OPEN ? null : await waitClose(ws, 1000);
-      closed(code);
+      closed('after auth', code);
       ws.terminate();
     }
   };

@@ -139,6 +139,13 @@ describe('realtime budgets and caps', () => {
       await sb.next('session:started');
       offender.ws.send('x'.repeat(64 * 1024 + 1));
       assert.equal((await offender.closed).code, 1009);
+      // Behind answers still being sent, the close code still arrives (the cut waits for it).
+      for (let i = 0; i < 5; i++) {
+        const busy = await openSocket(service, a.token);
+        for (let j = 0; j < 20; j++) busy.send({ type: 'ping' });
+        busy.ws.send(Buffer.alloc(64 * 1024 + 1));
+        assert.equal((await busy.closed).code, 1009, `attempt ${i + 1}`);
+      }
       sibling.send({ type: 'live:text', content: 'toujours là', messageId: 'm1' });
       assert.equal((await sb.next('live:text')).content, 'toujours là');
       sb.send({ type: 'live:text', content: 'oui', messageId: 'm2' });

@@ -25,6 +25,8 @@ export const CloseCode = {
 /** Tokens checked per query. */
 const TOKEN_RECHECK_BATCH = 500;
 
+/** How long a socket closed for broken input may take to finish its close handshake. */
+const CLOSE_GRACE_MS = 1000;
 /** Frames queued while the `auth` frame is being checked. */
 const MAX_QUEUED_BEFORE_AUTH = 32;
 /** A socket whose unsent data passes this many message sizes is too slow to keep. */
@@ -260,7 +262,14 @@ export class RealtimeHub {
         this.onFrame(conn, data);
       }
     });
-    ws.on('error', () => ws.terminate());
+    // `ws` reports broken input (a message over the cap, bad framing) after it has queued the
+    // close frame with its code (1009, 1002, 1007): the peer gets a moment to receive it, behind
+    // whatever was already being sent, before the connection is cut.
+    ws.on('error', () => {
+      const cut = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
+      cut.unref();
+      ws.once('close', () => clearTimeout(cut));
+    });
     ws.on('close', () => void this.onClose(conn));
   }
 
