@@ -4,7 +4,7 @@
  * logouts, then started again and checked (`server/test/faults.ts`).
  *
  *   npx tsx bench/faults.ts [--rounds 20] [--clusters 250] [--signup-share 0.05]
- *                           [--kill-after 500,3000] [--seed N] [--port 49520]
+ *                           [--kill-after 500,3000] [--seed N] [--port P]
  *                           [--postgres postgres://…]
  *
  * Printed: kills, requests answered and in flight at the kills, accounts, tokens, links and
@@ -12,6 +12,7 @@
  * service answering again, and every violation (none is the goal).
  */
 import { runFaults } from '../server/test/faults.ts';
+import { freePort } from '../server/test/service_process.ts';
 
 function option(name: string, fallback: string): string {
   const index = process.argv.indexOf(`--${name}`);
@@ -24,7 +25,7 @@ async function main() {
   const postgresUrl = option('postgres', '') || undefined;
   const started = Date.now();
   const figures = await runFaults({
-    port: Number(option('port', '49520')),
+    port: Number(option('port', '0')) || (await freePort()),
     rounds: Number(option('rounds', '20')),
     clusters: Number(option('clusters', '250')),
     signupShare: Number(option('signup-share', '0.05')),

@@ -2,7 +2,7 @@
  * The long bad-input run against the service running as its own process on 127.0.0.1.
  *
  *   npx tsx bench/fuzz-service.ts [--per-endpoint 10000] [--frames 100000] [--concurrency 16]
- *                                 [--seed N] [--port 49510] [--postgres postgres://…]
+ *                                 [--seed N] [--port P] [--postgres postgres://…]
  *
  * Starts `server/src/server.ts` (SQLite in a temporary folder, or a fresh schema of the given
  * PostgreSQL database), makes a few linked pairs that the fuzzer never touches, then sends the
@@ -28,6 +28,7 @@ import {
 } from '../server/test/fuzz.ts';
 import { api, sleep, startLiveSession } from '../server/test/helpers.ts';
 import {
+  freePort,
   freshPostgresSchema,
   startServiceProcess,
   stopService,
@@ -43,7 +44,7 @@ const perEndpoint = Number(option('per-endpoint', '10000'));
 const frames = Number(option('frames', '100000'));
 const concurrency = Number(option('concurrency', '16'));
 const seed = Number(option('seed', String(Date.now() % 1e9)));
-const port = Number(option('port', '49510'));
+const portOption = Number(option('port', '0'));
 const postgresUrl = option('postgres', '');
 const limits: FrameLimits = { maxMessageBytes: 256 * 1024, maxPreAuthBytes: 16 * 1024 };
 
@@ -54,7 +55,11 @@ const counters = {
   errorSamples: [] as string[],
 };
 
-function startService(env: Record<string, string>): Promise<ServiceProcess> {
+// A port found free at start, kept for the restarts after a crash.
+let port = portOption;
+
+async function startService(env: Record<string, string>): Promise<ServiceProcess> {
+  if (!port) port = await freePort();
   return startServiceProcess({
     port,
     env,

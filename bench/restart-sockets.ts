@@ -1,7 +1,7 @@
 /**
  * The service restarted under thousands of connected app channels.
  *
- *   npx tsx bench/restart-sockets.ts [--pairs 1500] [--live 500] [--port 49540]
+ *   npx tsx bench/restart-sockets.ts [--pairs 1500] [--live 500] [--port P]
  *
  * `pairs` linked pairs, each partner with the app's own realtime channel (`RealtimeChannel`,
  * with its back-off, over the Node adapter), `live` of the pairs in a live session. The service,
@@ -51,7 +51,7 @@ async function main() {
     pairs: Number(option('pairs', '1500')),
     live: Number(option('live', '500')),
     dataDir,
-    port: Number(option('port', '49540')),
+    port: Number(option('port', '0')) || undefined,
   });
   process.stdout.write(`${fleet.clients.length} channels up in ${Date.now() - started} ms\n`);
   let failed = false;
