@@ -53,10 +53,11 @@ bash scripts/check-native.sh
 
 step "web build and browser journeys"
 # The journeys sign in through the Firebase Auth emulator: the build talks to it at this address,
-# and the journeys start it there (they read the build's recorded settings).
+# and the journeys start it there (they read the build's recorded settings). The port sits below
+# Linux's ephemeral range (32768-60999), where any outgoing connection could be holding it.
 EXPO_PUBLIC_FIREBASE_API_KEY=demo-api-key \
   EXPO_PUBLIC_FIREBASE_PROJECT_ID=demo-lumaven \
   EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN=demo-lumaven.firebaseapp.com \
-  EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST=127.0.0.1:46099 \
+  EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST=127.0.0.1:29099 \
   bash scripts/build-web.sh
 node --import tsx --test --test-concurrency=1 $(find e2e -name '*.e2e.ts' -not -path '*/node_modules/*' | sort)
