@@ -24,9 +24,8 @@ export interface FleetClient {
   user: TestUser;
   partnerId: string;
   channel: RealtimeChannel;
-  /** When each connection was opened, and when each one ended. */
-  opened: number[];
-  ended: number[];
+  /** Each connection: when it was opened, and when its end was first reported. */
+  connections: { opened: number; ended: number | null }[];
   /** When `auth:ok` arrived, once per established connection. */
   authOk: number[];
   /** The screens' view: a live session is open. */
@@ -36,8 +35,10 @@ export interface FleetClient {
 function trackedClient(inner: WebSocketClient, client: () => FleetClient): WebSocketClient {
   return {
     connect(url, handlers) {
-      client().opened.push(Date.now());
-      const end = () => client().ended.push(Date.now());
+      const connection = { opened: Date.now(), ended: null as number | null };
+      client().connections.push(connection);
+      // An error and the close that follows it are one end; the channel re-arms on the first.
+      const end = () => (connection.ended ??= Date.now());
       return inner.connect(url, {
         ...handlers,
         onClose(code, reason) {
@@ -140,8 +141,7 @@ export async function startFleet(options: {
         user,
         partnerId: partner.id,
         channel,
-        opened: [],
-        ended: [],
+        connections: [],
         authOk: [],
         inSession: false,
       };
@@ -234,7 +234,10 @@ export async function restartUnder(
   const { clients } = fleet;
   const tolerance = options.toleranceMs ?? 1500;
   const dropAt = Date.now();
-  const before = clients.map((c) => ({ opened: c.opened.length, authOk: c.authOk.length }));
+  const before = clients.map((c) => ({
+    connections: c.connections.length,
+    authOk: c.authOk.length,
+  }));
   if (options.graceful) await stopService(fleet.service);
   else await killService(fleet.service);
   fleet.service = await startServiceProcess({ port: fleet.port, env: fleet.env });
@@ -266,14 +269,14 @@ export async function restartUnder(
       figures.reconnected++;
       figures.slowestReconnectMs = Math.max(figures.slowestReconnectMs, newAuth[0] - dropAt);
     }
-    // Attempts after the drop, each one armed when the previous connection ended.
-    const opened = client.opened.slice(before[i].opened);
-    const ended = client.ended.filter((t) => t >= dropAt - 50);
-    figures.attempts += opened.length;
-    opened.forEach((at, n) => {
-      const endedBefore = ended.filter((t) => t <= at).at(-1);
-      if (endedBefore === undefined) return;
-      const waited = at - endedBefore;
+    // Attempts after the drop, each one armed when the connection before it ended.
+    const all = client.connections;
+    const first = before[i].connections;
+    figures.attempts += all.length - first;
+    all.slice(first).forEach((connection, n) => {
+      const endedBefore = all[first + n - 1]?.ended;
+      if (endedBefore === null || endedBefore === undefined) return;
+      const waited = connection.opened - endedBefore;
       const expected = reconnectDelayMs(n);
       if (waited < expected - 50 || waited > expected + tolerance) {
         figures.offSchedule.push(
