@@ -37,6 +37,16 @@ const signal = (service: TestService, user: TestUser) =>
     body: {},
   });
 
+/**
+ * An authenticated socket, without the frames that tell a returning client where it stands
+ * (sent before `auth:ok`): the tests look at what happens afterwards.
+ */
+async function connect(service: Pick<TestService, 'wsUrl'>, token: string): Promise<TestSocket> {
+  const socket = await openSocket(service, token);
+  socket.frames.length = 0;
+  return socket;
+}
+
 /** Frames of `type` on the socket, after letting stragglers arrive. */
 async function countOf(socket: TestSocket, type: string, ms = 100): Promise<number> {
   return (await socket.collect(type, ms)).length;
@@ -55,8 +65,8 @@ describe('several instances on one PostgreSQL and one Redis', { skip }, () => {
   /** A linked pair with A's socket on the first instance and B's on the second. */
   async function splitPair() {
     const { a, b, relationId } = await signUpPair(one);
-    const sa = await openSocket(one, a.token);
-    const sb = await openSocket(two, b.token);
+    const sa = await connect(one, a.token);
+    const sb = await connect(two, b.token);
     return { a, b, relationId, sa, sb };
   }
 
@@ -72,7 +82,7 @@ describe('several instances on one PostgreSQL and one Redis', { skip }, () => {
   test('partners on different instances meet and exchange frames, every socket included', async () => {
     const { a, b, sa, sb } = await splitPair();
     // A second device of A, held by the other instance.
-    const sa2 = await openSocket(two, a.token);
+    const sa2 = await connect(two, a.token);
     assert.equal((await signal(one, a)).body.state, 'WAITING');
     assert.equal((await signal(two, b)).body.state, 'ACTIVE');
     for (const socket of [sa, sa2, sb]) assert.equal(await countOf(socket, 'session:started'), 1);
@@ -100,11 +110,42 @@ describe('several instances on one PostgreSQL and one Redis', { skip }, () => {
     for (const socket of [sa, sa2, sb]) socket.close();
   });
 
+  test('a pair on one instance: a device that joins on another gets the frames too, and stops when gone', async () => {
+    const { a, b } = await signUpPair(one);
+    const sa = await connect(one, a.token);
+    const sb = await connect(one, b.token);
+    await signal(one, a);
+    await signal(one, b);
+    await sa.next('session:started');
+    // Long enough for the first instance to know it alone holds both.
+    await sleep(1200);
+    sb.send({ type: 'live:text', content: 'un', messageId: 'h1' });
+    assert.equal((await sa.next('live:text')).content, 'un');
+
+    const elsewhere = await connect(two, a.token);
+    await sleep(1200);
+    sb.send({ type: 'live:text', content: 'deux', messageId: 'h2' });
+    assert.equal((await sa.next('live:text')).content, 'deux');
+    assert.equal((await elsewhere.next('live:text')).content, 'deux');
+    elsewhere.send({ type: 'live:reaction', messageId: 'h2', emoji: '❤️' });
+    assert.equal((await sb.next('live:reaction')).emoji, '❤️');
+
+    elsewhere.close();
+    await elsewhere.closed;
+    await sleep(200);
+    sb.send({ type: 'live:text', content: 'trois', messageId: 'h3' });
+    assert.equal((await sa.next('live:text')).content, 'trois');
+    sa.send({ type: 'session:leave' });
+    await sb.next('session:ended');
+    sa.close();
+    sb.close();
+  });
+
   test('invitation events reach the addressee on the other instance', async () => {
     const [c, d, e] = await Promise.all([signUp(one), signUp(two), signUp(one)]);
-    const sc = await openSocket(one, c.token);
-    const sd = await openSocket(two, d.token);
-    const se = await openSocket(two, e.token);
+    const sc = await connect(one, c.token);
+    const sd = await connect(two, d.token);
+    const se = await connect(two, e.token);
     const invited = await api<{ invitationId: string }>(one, 'POST', '/api/relations/invite', {
       token: c.token,
       body: { username: d.username },
@@ -142,7 +183,7 @@ describe('several instances on one PostgreSQL and one Redis', { skip }, () => {
 
   test('a waiting presence lapses, whichever instance took the signal', async () => {
     const { a, sa, sb } = await splitPair();
-    const socketOnTwo = await openSocket(two, a.token);
+    const socketOnTwo = await connect(two, a.token);
     await signal(one, a);
     await sa.next('session:ended', TIMING.presenceTtlMs + 1000);
     await socketOnTwo.next('session:ended');
@@ -173,8 +214,8 @@ describe('several instances on one PostgreSQL and one Redis', { skip }, () => {
   test('a killed instance: its user’s partner sees the session end within the grace period', async () => {
     const child = await cluster.spawn();
     const { a, b } = await signUpPair(one);
-    const onChild = await openSocket(child, a.token);
-    const sb = await openSocket(two, b.token);
+    const onChild = await connect(child, a.token);
+    const sb = await connect(two, b.token);
     await signal(one, a);
     await signal(one, b);
     await onChild.next('session:started');
@@ -189,7 +230,7 @@ describe('several instances on one PostgreSQL and one Redis', { skip }, () => {
     assert.ok(after <= TIMING.sessionGraceMs + 250, `ended ${after} ms after the kill`);
 
     // A reconnects elsewhere and a new session starts.
-    const back = await openSocket(one, a.token);
+    const back = await connect(one, a.token);
     assert.equal((await signal(one, a)).body.state, 'WAITING');
     assert.equal((await signal(two, b)).body.state, 'ACTIVE');
     await back.next('session:started');
@@ -205,14 +246,14 @@ describe('several instances on one PostgreSQL and one Redis', { skip }, () => {
   test('a killed instance: a user back elsewhere within the grace period keeps the session', async () => {
     const child = await cluster.spawn();
     const { a, b } = await signUpPair(one);
-    const onChild = await openSocket(child, a.token);
-    const sb = await openSocket(one, b.token);
+    const onChild = await connect(child, a.token);
+    const sb = await connect(one, b.token);
     await signal(two, a);
     await signal(two, b);
     await onChild.next('session:started');
     await child.kill();
     await sleep(TIMING.sessionGraceMs / 2);
-    const back = await openSocket(two, a.token);
+    const back = await connect(two, a.token);
     await sleep(TIMING.sessionGraceMs);
     assert.equal(await countOf(sb, 'session:ended', 0), 0);
     sb.send({ type: 'live:text', content: 'toujours là', messageId: 'g1' });
@@ -230,8 +271,8 @@ describe('an instance stopping on purpose', { skip }, () => {
     const [one, two] = cluster.instances;
     try {
       const { a, b } = await signUpPair(one);
-      const sa = await openSocket(two, a.token);
-      const sb = await openSocket(one, b.token);
+      const sa = await connect(two, a.token);
+      const sb = await connect(one, b.token);
       await signal(one, a);
       await signal(one, b);
       await sa.next('session:started');
@@ -294,8 +335,8 @@ describe('PostgreSQL or Redis out of reach', { skip }, () => {
   ] as const) {
     test(`${name} gone: 503 at once and new sockets closed with 1013; back: all resumes`, async () => {
       const { a, b } = await signUpPair(one);
-      const sa = await openSocket(one, a.token);
-      const sb = await openSocket(two, b.token);
+      const sa = await connect(one, a.token);
+      const sb = await connect(two, b.token);
       await signal(one, a);
       await signal(two, b);
       await sa.next('session:started');
@@ -315,7 +356,7 @@ describe('PostgreSQL or Redis out of reach', { skip }, () => {
       restoreAll(proxies);
       await until(async () => (await statusOf(one, a.token)) === 200, 5000, 'recovery of one');
       await until(async () => (await statusOf(two, b.token)) === 200, 5000, 'recovery of two');
-      const fresh = await openSocket(two, b.token);
+      const fresh = await connect(two, b.token);
       // The session outlived the outage, and relays on both ways.
       sa.send({ type: 'live:text', content: 'après la panne', messageId: 'p1' });
       assert.equal((await fresh.next('live:text')).content, 'après la panne');
@@ -328,8 +369,8 @@ describe('PostgreSQL or Redis out of reach', { skip }, () => {
 
   test('frames that cannot cross while Redis is gone are refused with UNAVAILABLE', async () => {
     const { a, b } = await signUpPair(one);
-    const sa = await openSocket(one, a.token);
-    const sb = await openSocket(two, b.token);
+    const sa = await connect(one, a.token);
+    const sb = await connect(two, b.token);
     await signal(one, a);
     await signal(two, b);
     await sa.next('session:started');
@@ -348,8 +389,8 @@ describe('PostgreSQL or Redis out of reach', { skip }, () => {
 
   test('a socket that closed during an outage counts once Redis is back: the grace period runs', async () => {
     const { a, b } = await signUpPair(one);
-    const sa = await openSocket(one, a.token);
-    const sb = await openSocket(two, b.token);
+    const sa = await connect(one, a.token);
+    const sb = await connect(two, b.token);
     await signal(one, a);
     await signal(two, b);
     await sa.next('session:started');
@@ -367,8 +408,8 @@ describe('PostgreSQL or Redis out of reach', { skip }, () => {
 
   test('Redis back empty: everyone held is told their session ended', async () => {
     const { a, b } = await signUpPair(one);
-    const sa = await openSocket(one, a.token);
-    const sb = await openSocket(two, b.token);
+    const sa = await connect(one, a.token);
+    const sb = await connect(two, b.token);
     await signal(one, a);
     await signal(two, b);
     await sa.next('session:started');

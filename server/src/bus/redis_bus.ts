@@ -3,6 +3,18 @@ import { INSTANCE_ID_LENGTH, type RedisLink } from './redis.ts';
 
 const FRAME = 0x66; // 'f'
 const SESSION = 0x73; // 's'
+/** Control messages on a user's channel: an instance starts holding them, is there, stops. */
+const JOIN = 0x6a; // 'j'
+const HERE = 0x68; // 'h'
+const LEAVE = 0x6c; // 'l'
+
+/**
+ * Frames relayed between partners during a live session (the bulk of the traffic): the hub
+ * writes them with `type` first; any other spelling is simply always published.
+ */
+const RELAYED = ['{"type":"live:', '{"type":"e2e"'];
+/** After announcing a user, everything for them is published this long: the answers arrive. */
+const SETTLE_MS = 1000;
 
 /**
  * The bus between instances: one Redis channel per user, to which every instance holding a
@@ -12,10 +24,20 @@ const SESSION = 0x73; // 's'
  *
  * Wire form: instance id (fixed width), one kind byte, then the frame's text as it is (large
  * media are not re-encoded) or the session's JSON.
+ *
+ * Relayed live frames for a user held here and by no other instance stay here: they never cross
+ * Redis, so that pairs on one instance cost Redis nothing and do not hold up the pairs that span
+ * two. Which other instances hold a user is learnt on the user's channel: an instance that starts
+ * holding them says so (`j`), those already there answer (`h`), one that stops says so (`l`).
+ * For a second after it announces a user, an instance publishes everything for them anyway, so
+ * that answers slowed down by load are waited for; session changes, session and invitation
+ * events are always published.
  */
 export class RedisBus implements Bus {
   private readonly handlers = new Set<BusHandler>();
   private readonly watched = new Set<string>();
+  /** For each user held here: the other instances holding them, and since when it is known. */
+  private readonly holders = new Map<string, { others: Set<string>; known: number }>();
   private readonly channelPrefix: string;
   private readonly origin: string;
 
@@ -29,6 +51,9 @@ export class RedisBus implements Bus {
 
   publish(message: BusMessage): void {
     this.deliver(message);
+    if (message.kind === 'frame' && this.heldHereOnly(message.userId)) {
+      if (RELAYED.some((prefix) => message.data.startsWith(prefix))) return;
+    }
     if (this.link.publisher.status !== 'ready') return;
     const body =
       message.kind === 'frame'
@@ -51,13 +76,44 @@ export class RedisBus implements Bus {
   /** Starts receiving the messages of `userId` (their first socket on this instance). */
   async watch(userId: string): Promise<void> {
     this.watched.add(userId);
+    this.holders.set(userId, { others: new Set(), known: Date.now() + SETTLE_MS });
     await this.link.subscriber.subscribe(this.channelPrefix + userId);
+    if (this.watched.has(userId)) await this.control(userId, 'j');
   }
 
   /** Stops receiving them (their last socket here is gone). */
   async unwatch(userId: string): Promise<void> {
     this.watched.delete(userId);
+    this.holders.delete(userId);
+    await this.control(userId, 'l').catch(() => {});
     await this.link.subscriber.unsubscribe(this.channelPrefix + userId);
+  }
+
+  /**
+   * After an outage nothing is known of the other instances: this instance announces every user
+   * it holds again, and publishes everything for them until the answers come.
+   */
+  async announceAll(): Promise<void> {
+    this.holders.clear();
+    const known = Date.now() + SETTLE_MS;
+    await Promise.all(
+      [...this.watched].map(async (userId) => {
+        this.holders.set(userId, { others: new Set(), known });
+        await this.control(userId, 'j');
+      }),
+    );
+  }
+
+  /** Forgets instances that are no longer alive. */
+  keepHolders(alive: Set<string>): void {
+    for (const { others } of this.holders.values()) {
+      for (const id of others) if (!alive.has(id)) others.delete(id);
+    }
+  }
+
+  private heldHereOnly(userId: string): boolean {
+    const entry = this.holders.get(userId);
+    return entry !== undefined && entry.others.size === 0 && Date.now() >= entry.known;
   }
 
   /** Users whose sockets this instance holds. */
@@ -74,11 +130,23 @@ export class RedisBus implements Bus {
     this.handlers.clear();
   }
 
+  private control(userId: string, kind: 'j' | 'h' | 'l'): Promise<unknown> {
+    return this.link.publisher.publish(this.channelPrefix + userId, `${this.origin}${kind}`);
+  }
+
   private onMessage(channel: Buffer, message: Buffer): void {
     if (message.length <= INSTANCE_ID_LENGTH) return;
-    if (message.toString('latin1', 0, INSTANCE_ID_LENGTH) === this.origin) return;
+    const origin = message.toString('latin1', 0, INSTANCE_ID_LENGTH);
+    if (origin === this.origin) return;
     const userId = channel.toString('utf8', Buffer.byteLength(this.channelPrefix));
     const kind = message[INSTANCE_ID_LENGTH];
+    if (kind === JOIN || kind === HERE || kind === LEAVE) {
+      const others = this.holders.get(userId)?.others;
+      if (kind === LEAVE) others?.delete(origin);
+      else others?.add(origin);
+      if (kind === JOIN && this.watched.has(userId)) this.control(userId, 'h').catch(() => {});
+      return;
+    }
     const rest = message.toString('utf8', INSTANCE_ID_LENGTH + 1);
     if (kind === FRAME) {
       this.deliver({ kind: 'frame', userId, data: rest });

@@ -418,6 +418,12 @@ class RedisConnectionTracker implements ConnectionTracker {
         this.log.warn({ instance, users: gone.length }, 'redis: an instance went silent');
         await this.handOff(gone.map((userId) => [userId, Number(lastSeen)]));
       }
+      const alive = await this.link.command.zrangebyscore(
+        this.link.key('instances'),
+        this.alive(),
+        '+inf',
+      );
+      this.bus.keepHolders(new Set(alive));
     } catch (error) {
       this.log.warn({ error: (error as Error).message }, 'redis: heartbeat failed');
     }
@@ -537,6 +543,7 @@ export function redisState(options: {
   const timers = new RedisTimerStore(link, now, log);
   link.onRecovered(async (dataLost) => {
     await connections.resync();
+    await bus.announceAll();
     // Frames meant for this instance's users may have been lost, and with them session changes:
     // each user's session is read again, and a user whose state is gone is told so.
     for (const userId of bus.watchedUsers()) {
