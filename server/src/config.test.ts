@@ -112,3 +112,26 @@ test('durations and sizes', () => {
   assert.equal(parseSize('20MB'), 20_000_000);
   assert.ok(Number.isNaN(parseSize('big')));
 });
+
+test('several instances: Redis with PostgreSQL, and a dead instance noticed within the grace', () => {
+  const cluster = {
+    ...base,
+    DATABASE_URL: 'postgres://u:p@db/lumaven',
+    REDIS_URL: 'redis://:secret@cache:6379',
+  };
+  const config = loadConfig({ ...cluster, REDIS_PREFIX: 'prod:', INSTANCE_TIMEOUT: '3s' });
+  assert.equal(config.redisUrl, 'redis://:secret@cache:6379');
+  assert.equal(config.redisPrefix, 'prod:');
+  assert.equal(config.instanceTimeoutMs, 3000);
+  assert.equal(loadConfig(base).redisUrl, null);
+  const refused: [Record<string, string>, RegExp][] = [
+    [{ ...base, REDIS_URL: 'redis://cache' }, /set DATABASE_URL/],
+    [{ ...cluster, REDIS_URL: 'memcached://cache' }, /REDIS_URL must be a redis:\/\/ URL/],
+    [
+      { ...cluster, INSTANCE_TIMEOUT: '30s' },
+      /INSTANCE_TIMEOUT must be shorter than SESSION_GRACE/,
+    ],
+    [{ ...cluster, REDIS_PREFIX: 'a b' }, /REDIS_PREFIX/],
+  ];
+  for (const [env, message] of refused) assert.throws(() => loadConfig(env), message);
+});
