@@ -2,7 +2,7 @@
  * The service as two instances on one PostgreSQL and one Redis, beside a single instance measured
  * in the same run.
  *
- *   npx tsx bench/cluster.ts [--pairs 2000] [--seconds 5] [--window 4] [--rate 5] [--clients 8]
+ *   npx tsx bench/cluster.ts [--pairs 2000] [--seconds 5] [--window 4] [--rate 2] [--clients 8]
  *                            [--sockets 4000] [--races 200] [--no-relay]
  *
  * PostgreSQL and Redis: LUMAVEN_TEST_DATABASE_URL and LUMAVEN_TEST_REDIS_URL when set, otherwise
@@ -555,7 +555,7 @@ async function main(): Promise<void> {
     pairs: option('pairs', 2000),
     seconds: option('seconds', 5),
     window: option('window', 4),
-    rate: option('rate', 5),
+    rate: option('rate', 2),
     clients: option('clients', 8),
     sockets: option('sockets', 4000),
     races: option('races', 200),

@@ -21,7 +21,7 @@ import {
 
 const backends = await clusterBackends();
 const skip = 'skip' in backends ? backends.skip : false;
-if (skip) process.stdout.write(`# ${skip}\n`);
+if (skip) process.stdout.write(`${skip}\n`);
 const available = (): ClusterBackends => {
   if ('skip' in backends) throw new Error(backends.skip);
   return backends;
