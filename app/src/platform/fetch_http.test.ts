@@ -2,15 +2,16 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import { createServer as createTcpServer } from 'node:net';
-import type { Server } from 'node:net';
+import type { AddressInfo, Server } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { FetchHttpClient } from './fetch_http';
 import { HttpClientError } from './http';
 
-// Ports of this suite: 41010-41019.
-const HTTP_PORT = 41010;
-const RAW_PORT = 41011;
-const CLOSED_PORT = 41019;
+// Ports are picked by the system when the servers listen: a fixed port can be held by any
+// client's ephemeral port on a busy machine.
+let HTTP_PORT = 0;
+let RAW_PORT = 0;
+let CLOSED_PORT = 0;
 
 let seen: { method?: string; headers: IncomingMessage['headers']; body: string } | null = null;
 const http = createServer((req, res) => {
@@ -37,15 +38,26 @@ const raw = createTcpServer((socket) => {
   socket.once('data', () => socket.end('SSH-2.0-not-http\r\n\r\n'));
 });
 
-function listen(server: Server, port: number) {
-  return new Promise<void>((resolve) => server.listen(port, '127.0.0.1', () => resolve()));
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
+  );
+}
+
+/** A port that nothing listens on: taken from the system, then let go. */
+async function closedPort(): Promise<number> {
+  const probe = createTcpServer();
+  const port = await listen(probe);
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
 }
 
 describe('FetchHttpClient', () => {
   const client = new FetchHttpClient();
   before(async () => {
-    await listen(http, HTTP_PORT);
-    await listen(raw, RAW_PORT);
+    HTTP_PORT = await listen(http);
+    RAW_PORT = await listen(raw);
+    CLOSED_PORT = await closedPort();
   });
   after(() => {
     http.close();

@@ -108,7 +108,7 @@ describe('connectStandardSocket', () => {
 
 describe('Node adapter over ws', () => {
   test('talks to a real WebSocket server: queued auth first, text and binary, server close', async () => {
-    const server = new WebSocketServer({ host: '127.0.0.1', port: 44001 });
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await once(server, 'listening');
     const { port } = server.address() as AddressInfo;
     const received: string[] = [];
@@ -156,7 +156,12 @@ describe('Node adapter over ws', () => {
         resolve();
       };
     });
-    webSocketClient.connect('ws://127.0.0.1:44002/ws/presence', handlers);
+    // A port taken from the system and let go: nothing listens there.
+    const probe = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await once(probe, 'listening');
+    const { port } = probe.address() as AddressInfo;
+    await new Promise((resolve) => probe.close(resolve));
+    webSocketClient.connect(`ws://127.0.0.1:${port}/ws/presence`, handlers);
     await ended;
     assert.equal(log.length, 2);
     assert.match(log[0], /^error:/);
