@@ -2,7 +2,7 @@
  * The long bad-input run against the service running as its own process on 127.0.0.1.
  *
  *   npx tsx bench/fuzz-service.ts [--per-endpoint 10000] [--frames 100000] [--concurrency 16]
- *                                 [--seed N] [--port P] [--postgres postgres://…]
+ *                                 [--seed N] [--port P] [--postgres postgres://…] [--rounds 1]
  *
  * Starts `server/src/server.ts` (SQLite in a temporary folder, or a fresh schema of the given
  * PostgreSQL database), makes a few linked pairs that the fuzzer never touches, then sends the
@@ -12,7 +12,8 @@
  * service is started again and the run goes on). Its per-user budgets are raised so that the
  * fuzz reaches the handlers instead of the limiters. Printed: requests and frames sent, 5xx
  * answers, crashes, unhandled rejections, error lines logged, the service's memory (RSS) before
- * and after, and how many of the untouched pairs could still meet and talk afterwards.
+ * and after (and after each further round against the same process, with `--rounds`), and how
+ * many of the untouched pairs could still meet and talk afterwards.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -45,6 +46,7 @@ const frames = Number(option('frames', '100000'));
 const concurrency = Number(option('concurrency', '16'));
 const seed = Number(option('seed', String(Date.now() % 1e9)));
 const portOption = Number(option('port', '0'));
+const rounds = Number(option('rounds', '1'));
 const postgresUrl = option('postgres', '');
 const limits: FrameLimits = { maxMessageBytes: 256 * 1024, maxPreAuthBytes: 16 * 1024 };
 
@@ -152,6 +154,18 @@ async function main() {
     const seconds = (Date.now() - started) / 1000;
     await sleep(2000);
     const rssAfter = service.rssMiB();
+    // More of the same against the same process: memory that keeps growing round after round
+    // is held by something, memory that settles is the heap finding its size.
+    const rssAfterRounds: number[] = [];
+    for (let round = 1; round < rounds; round++) {
+      const next = new Rng(seed + round);
+      await Promise.all([
+        fuzzRest(target, ctx, { perEndpoint, concurrency, rng: next }),
+        fuzzFrames(target, ctx.accounts, { frames, concurrency, rng: next, limits }),
+      ]);
+      await sleep(2000);
+      rssAfterRounds.push(service.rssMiB());
+    }
     const problems: string[] = [];
     const talking = await pairsStillTalk(target, pairs, problems);
 
@@ -167,6 +181,14 @@ async function main() {
       ['unhandled rejections', String(counters.unhandledRejections)],
       ['error lines logged', String(counters.errorLines)],
       ['service RSS before / after (MiB)', `${rssBefore.toFixed(0)} / ${rssAfter.toFixed(0)}`],
+      ...(rssAfterRounds.length > 0
+        ? ([
+            [
+              `  after each of ${rounds - 1} more rounds`,
+              rssAfterRounds.map((r) => r.toFixed(0)).join(' / '),
+            ],
+          ] as [string, string][])
+        : []),
       ['untouched pairs still talking', `${talking} / ${pairs.length}`],
       ['duration (s)', seconds.toFixed(1)],
     ];
