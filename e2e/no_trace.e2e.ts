@@ -153,7 +153,7 @@ function filesUnder(dir: string, since: number, out: string[] = []): string[] {
     else if (entry.isFile()) {
       try {
         const info = statSync(full);
-        if (info.mtimeMs >= since && info.size < 512 * 1024 * 1024) out.push(full);
+        if (info.mtimeMs >= since && info.size < 64 * 1024 * 1024) out.push(full);
       } catch {
         // removed meanwhile
       }

@@ -121,14 +121,19 @@ for (const backend of backends) {
           const { a, b, relationId } = await signUpPair(service);
           const sa = await openSocket(service, a.token);
           const sb = await openSocket(service, b.token);
-          // The same user twice: one wait, one notification to the partner.
-          const pushes = service.outbox.entries.length;
+          // The same user twice: one wait, one notification to the partner's device.
+          const device = `push-${b.id}`;
+          await api(service, 'POST', '/api/devices/register', {
+            token: b.token,
+            body: { token: device },
+          });
           const twice = await Promise.all([signal(service, a.token), signal(service, a.token)]);
           assert.deepEqual(
             twice.map((r) => r.body.state),
             ['WAITING', 'WAITING'],
           );
-          assert.equal(service.outbox.entries.length - pushes <= 1, true, 'at most one push');
+          await service.app.services.pushes.idle();
+          assert.equal(service.outbox.sentTo(device).length, 1, 'one push');
           await service.app.services.live.cancel(a.id, relationId);
           // Both partners at the same instant.
           const both = await Promise.all([signal(service, a.token), signal(service, b.token)]);
