@@ -3,14 +3,15 @@
  * in the same run.
  *
  *   npx tsx bench/cluster.ts [--pairs 2000] [--seconds 5] [--window 4] [--rate 2] [--clients 8]
- *                            [--sockets 4000] [--races 200] [--no-relay]
+ *                            [--sockets 4000] [--races 200] [--cross 0.5] [--no-relay]
  *
  * PostgreSQL and Redis: LUMAVEN_TEST_DATABASE_URL and LUMAVEN_TEST_REDIS_URL when set, otherwise
  * scripts/services.sh starts Debian's (and stops them at the end). Each instance runs in its own
  * process with the real code path, its per-user rate limits raised so that they do not cap the
  * load. `pairs` pairs of partners in live sessions exchange 1 KiB `live:text` frames both ways,
- * from `clients` worker processes; in the cluster, half the pairs have both partners on one
- * instance (alternately the first and the second), half have one partner on each. Printed:
+ * from `clients` worker processes; in the cluster, half the pairs (`cross`) have one partner on
+ * each instance, the others both partners on one (alternately the first and the second).
+ * `--no-relay` leaves bench/relay.ts out. Printed:
  * - closed loop (`window` frames in flight per direction, each receipt sending the next), as
  *   bench/relay.ts, which runs first with the same pairs and load for the single instance:
  *   relayed messages per second, one-way latency p50 and p99 (send to the partner's receipt),
@@ -559,6 +560,8 @@ async function main(): Promise<void> {
     clients: option('clients', 8),
     sockets: option('sockets', 4000),
     races: option('races', 200),
+    /** Share of the pairs split over the two instances. */
+    cross: option('cross', 0.5),
   };
   const withRelay = !process.argv.includes('--no-relay');
   const say = (text: string) => process.stdout.write(text);
@@ -616,7 +619,7 @@ async function main(): Promise<void> {
     });
 
     // Half the pairs on one instance (alternately the first and the second), half split.
-    const half = Math.floor(pairs.length / 2);
+    const half = Math.floor(pairs.length * (1 - settings.cross));
     const placed: Placed[] = pairs.map((tokens, i) => {
       const home = instances[i % 2];
       const away = instances[(i + 1) % 2];

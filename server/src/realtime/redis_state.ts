@@ -407,6 +407,8 @@ class RedisConnectionTracker implements ConnectionTracker {
           'redis: this instance had been taken for dead; its sockets are counted again',
         );
         await this.resync();
+        // The others have forgotten that it holds its users: it says so again.
+        await this.bus.announceAll();
       }
       for (;;) {
         const dead = (await Scripts.dropDead.run(this.link.command, [
