@@ -157,7 +157,7 @@ describe('settings screen', () => {
     await answerDialog(t, false);
     await answerDialog(t, undefined);
     assert.equal(t.unlinks, 0);
-    assert.deepEqual(t.ui.dialogs[0].spec, {
+    assert.deepEqual(t.ui.dialogs[0].dialogOptions, {
       title: 'Couper le lien ?',
       message: 'Tu ne seras plus lié(e) à @bob. Cette action est définitive.',
       actions: [

@@ -9,7 +9,7 @@ import type { Route, RouteName, RouteParams } from './routes';
 import type {
   AppLifecycleState,
   BottomSheetOptions,
-  DialogSpec,
+  DialogOptions,
   SheetHandle,
   UiHost,
 } from './ui_host';
@@ -110,7 +110,7 @@ export interface ShownMessage {
 }
 
 export interface ShownDialog<T = unknown> {
-  spec: DialogSpec<T>;
+  dialogOptions: DialogOptions<T>;
   /** Closes the dialog with the value of a chosen action, or undefined for a dismissal. */
   answer(value: T | undefined): void;
 }
@@ -146,11 +146,11 @@ export class FakeUiHost implements UiHost {
     this.messages.push({ text, ms });
   }
 
-  showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
+  showDialog<T>(dialogOptions: DialogOptions<T>): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       let open = true;
       const dialog: ShownDialog<T> = {
-        spec,
+        dialogOptions,
         answer: (value) => {
           if (!open) return;
           open = false;

@@ -10,7 +10,7 @@ export interface DialogAction<T> {
   destructive?: boolean;
 }
 
-export interface DialogSpec<T> {
+export interface DialogOptions<T> {
   title: string;
   message?: string;
   actions: DialogAction<T>[];
@@ -31,7 +31,7 @@ export interface UiHost {
   /** A transient message bar at the bottom of the screen for `ms` milliseconds. */
   showMessage(text: string, ms: number): void;
   /** A modal dialog; resolves with the chosen action's value, or undefined when dismissed. */
-  showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined>;
+  showDialog<T>(dialogOptions: DialogOptions<T>): Promise<T | undefined>;
   /** A modal bottom sheet whose content is drawn by `render`; resolves when it closes. */
   showBottomSheet<T>(
     render: (sheet: SheetHandle<T>) => ReactNode,

@@ -18,7 +18,7 @@ import { useAppTheme } from './theme_context';
 import type {
   AppLifecycleState,
   BottomSheetOptions,
-  DialogSpec,
+  DialogOptions,
   SheetHandle,
   UiHost,
 } from './ui_host';
@@ -30,7 +30,7 @@ interface ShownMessage {
 
 interface OpenDialog {
   id: number;
-  spec: DialogSpec<unknown>;
+  dialogOptions: DialogOptions<unknown>;
   close(value: unknown): void;
 }
 
@@ -87,12 +87,12 @@ export class AppUiHost implements UiHost {
     }, ms);
   }
 
-  showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
+  showDialog<T>(dialogOptions: DialogOptions<T>): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this._nextId++;
       const dialog: OpenDialog = {
         id,
-        spec: spec as DialogSpec<unknown>,
+        dialogOptions: dialogOptions as DialogOptions<unknown>,
         close: (value) => {
           if (!this._snapshot.dialogs.some((d) => d.id === id)) return;
           this._update({ dialogs: this._snapshot.dialogs.filter((d) => d.id !== id) });
@@ -202,7 +202,7 @@ function MessageBar({ text }: { text: string }) {
 
 function Dialog({ dialog }: { dialog: OpenDialog }) {
   const theme = useAppTheme();
-  const { spec } = dialog;
+  const { dialogOptions } = dialog;
   const onSurface = cssColor(theme.colorScheme.onSurface);
   return (
     <Modal transparent animationType="fade" onRequestClose={() => dialog.close(undefined)}>
@@ -219,9 +219,9 @@ function Dialog({ dialog }: { dialog: OpenDialog }) {
             style={[rnTextStyle(theme.textTheme.headlineSmall), { color: onSurface }]}
             accessibilityRole="header"
           >
-            {spec.title}
+            {dialogOptions.title}
           </Text>
-          {spec.message ? (
+          {dialogOptions.message ? (
             <Text
               style={[
                 rnTextStyle(theme.textTheme.bodyMedium),
@@ -229,11 +229,11 @@ function Dialog({ dialog }: { dialog: OpenDialog }) {
                 { color: cssColor(withOpacity(theme.colorScheme.onSurface, 0.8)) },
               ]}
             >
-              {spec.message}
+              {dialogOptions.message}
             </Text>
           ) : null}
           <View style={styles.dialogActions}>
-            {spec.actions.map((action) => (
+            {dialogOptions.actions.map((action) => (
               <Pressable
                 key={action.label}
                 accessibilityRole="button"
