@@ -11,9 +11,10 @@
 // LUMAVEN_INSTANCES (default 2), LUMAVEN_AUTH_EMULATOR_PORT (default 9099).
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { emulatorConfig, printVerificationLinks } from './auth_emulator.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DATA = path.join(ROOT, 'data', 'cluster');
@@ -140,36 +141,6 @@ function startServices() {
   };
 }
 
-function emulatorConfig() {
-  const base = JSON.parse(readFileSync(path.join(ROOT, 'firebase.json'), 'utf8'));
-  base.emulators.auth.port = AUTH_PORT;
-  base.emulators.hub.port = AUTH_PORT + 1;
-  base.emulators.logging.port = AUTH_PORT + 2;
-  const file = path.join(DATA, 'firebase.json');
-  writeFileSync(file, JSON.stringify(base, null, 2));
-  return file;
-}
-
-/** The e-mail links the emulator "sends", printed as they come. */
-async function printVerificationLinks() {
-  const seen = new Set();
-  const url = `http://${AUTH_HOST}/emulator/v1/projects/${PROJECT_ID}/oobCodes`;
-  while (!stopping) {
-    try {
-      const { oobCodes = [] } = await (await fetch(url)).json();
-      for (const code of oobCodes) {
-        if (seen.has(code.oobCode)) continue;
-        seen.add(code.oobCode);
-        const kind = code.requestType === 'VERIFY_EMAIL' ? 'verification' : code.requestType;
-        say(`\n✉  ${kind} link for ${code.email} (open it to apply it):\n   ${code.oobLink}`);
-      }
-    } catch {
-      // the emulator is restarting or gone
-    }
-    await sleep(2000);
-  }
-}
-
 /**
  * One instance's place: its port and its current process, started again a few seconds after it
  * stops (killed on purpose, or a port taken for a moment by an outgoing connection).
@@ -266,7 +237,15 @@ async function main() {
   const emulator = start(
     'auth-emulator',
     path.join(ROOT, 'node_modules/.bin/firebase'),
-    ['emulators:start', '--only', 'auth', '--project', PROJECT_ID, '--config', emulatorConfig()],
+    [
+      'emulators:start',
+      '--only',
+      'auth',
+      '--project',
+      PROJECT_ID,
+      '--config',
+      emulatorConfig(ROOT, DATA, AUTH_PORT),
+    ],
     { env: { ...process.env, CI: '1' } },
   );
   if (
@@ -330,7 +309,7 @@ Lumaven is running as ${INSTANCES} instances: open ${APP_URL}
   - two partners: a normal window and a private window; creating an account sends a
     verification e-mail: its link appears below, open it, then sign in;
   - logs: data/cluster/*.log. Ctrl-C stops everything.`);
-  void printVerificationLinks();
+  void printVerificationLinks(AUTH_HOST, PROJECT_ID, say, () => stopping);
 }
 
 main().catch((error) => {

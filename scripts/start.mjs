@@ -7,9 +7,10 @@
 // Settings: LUMAVEN_PORT (service, default 8080), LUMAVEN_AUTH_EMULATOR_PORT (default 9099; its
 // hub and logging ports follow it).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { emulatorConfig, printVerificationLinks } from './auth_emulator.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DATA = path.join(ROOT, 'data');
@@ -89,37 +90,6 @@ async function waitFor(what, check, entry, ms = 60_000) {
   await stopAll(1);
 }
 
-function emulatorConfig() {
-  const base = JSON.parse(readFileSync(path.join(ROOT, 'firebase.json'), 'utf8'));
-  if (AUTH_PORT === base.emulators.auth.port) return path.join(ROOT, 'firebase.json');
-  base.emulators.auth.port = AUTH_PORT;
-  base.emulators.hub.port = AUTH_PORT + 1;
-  base.emulators.logging.port = AUTH_PORT + 2;
-  const file = path.join(DATA, 'firebase.json');
-  writeFileSync(file, JSON.stringify(base, null, 2));
-  return file;
-}
-
-async function printVerificationLinks() {
-  const seen = new Set();
-  const url = `http://${AUTH_HOST}/emulator/v1/projects/${PROJECT_ID}/oobCodes`;
-  while (!stopping) {
-    try {
-      const answer = await fetch(url);
-      const { oobCodes = [] } = await answer.json();
-      for (const code of oobCodes) {
-        if (seen.has(code.oobCode)) continue;
-        seen.add(code.oobCode);
-        const kind = code.requestType === 'VERIFY_EMAIL' ? 'verification' : code.requestType;
-        say(`\n✉  ${kind} link for ${code.email} (open it to apply it):\n   ${code.oobLink}`);
-      }
-    } catch {
-      // the emulator is restarting or gone
-    }
-    await new Promise((r) => setTimeout(r, 2000));
-  }
-}
-
 async function main() {
   if (!existsSync(path.join(ROOT, 'node_modules/.bin/firebase'))) {
     say('The packages are not installed yet: run `npm ci` first, then `npm start`.');
@@ -151,7 +121,15 @@ async function main() {
   const emulator = start(
     'auth-emulator',
     path.join(ROOT, 'node_modules/.bin/firebase'),
-    ['emulators:start', '--only', 'auth', '--project', PROJECT_ID, '--config', emulatorConfig()],
+    [
+      'emulators:start',
+      '--only',
+      'auth',
+      '--project',
+      PROJECT_ID,
+      '--config',
+      emulatorConfig(ROOT, DATA, AUTH_PORT),
+    ],
     { env: { ...process.env, CI: '1' } },
   );
   await waitFor(
@@ -190,7 +168,7 @@ Lumaven is running: open ${APP_URL}
   - two partners: one normal window and one private window (or another browser profile);
   - creating an account sends a verification e-mail: its link appears below, open it, then sign in;
   - logs: data/service.log and data/auth-emulator.log. Ctrl-C stops everything.`);
-  void printVerificationLinks();
+  void printVerificationLinks(AUTH_HOST, PROJECT_ID, say, () => stopping);
 }
 
 main().catch((error) => {
