@@ -7,6 +7,7 @@ import { RedisLink } from '../src/bus/redis.ts';
 import { RedisBus } from '../src/bus/redis_bus.ts';
 import { redisState, type RedisState } from '../src/realtime/redis_state.ts';
 import {
+  InProcessTimerStore,
   inProcessState,
   type EphemeralState,
   type WaitingPresence,
@@ -178,6 +179,26 @@ for (const engine of engines) {
     });
   });
 }
+
+test('in-process timers: a wake-up before the due time (as the event loop may give) waits it out', async () => {
+  let lag = 0;
+  const now = () => Date.now() - lag;
+  const timers = new InProcessTimerStore(now);
+  const firedAt: number[] = [];
+  timers.onDue(async () => {
+    firedAt.push(now());
+  });
+  try {
+    const dueAt = now() + 30;
+    await timers.arm('k', dueAt, '');
+    lag = 120; // the clock the store reads is now behind the one setTimeout counts on
+    await sleep(400);
+    assert.equal(firedAt.length, 1);
+    assert.ok(firedAt[0] >= dueAt);
+  } finally {
+    timers.close();
+  }
+});
 
 describe('ephemeral state shared by several instances (Redis)', { skip: redisSkip }, () => {
   test('concurrent session starts for one relation: exactly one wins', async () => {

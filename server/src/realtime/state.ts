@@ -187,13 +187,19 @@ export class InProcessTimerStore implements TimerStore {
     const timer = setTimeout(
       () => {
         if (this.timers.get(key) !== timer) return;
+        // Node counts delays from the event loop's cached time, which can lag the wall clock on
+        // a busy process, so a timer may wake a few milliseconds early: wait out the rest.
+        if (this.now() < dueAt) {
+          void this.arm(key, dueAt, payload);
+          return;
+        }
         this.timers.delete(key);
         // An action that failed is tried again a second later, unless re-armed meanwhile.
         this.handler(key, payload).catch(() => {
           if (!this.timers.has(key) && !this.closed) void this.arm(key, this.now() + 1000, payload);
         });
       },
-      Math.max(0, dueAt - this.now()),
+      Math.max(1, dueAt - this.now()),
     );
     timer.unref();
     this.timers.set(key, timer);

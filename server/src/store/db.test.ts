@@ -148,5 +148,25 @@ describe(
         });
       });
     });
+
+    test('migrations hold while other schemas of the database come and go', async () => {
+      // The migrator reads the tables of every schema; drops elsewhere must not fail it.
+      let churning = true;
+      const churn = Promise.all(
+        [1, 2, 3].map(async () => {
+          while (churning) {
+            await withTarget('postgres', async (other) => (await openDatabase(other)).close());
+          }
+        }),
+      );
+      try {
+        for (let i = 0; i < 40; i++) {
+          await withTarget('postgres', async (mine) => (await openDatabase(mine)).close());
+        }
+      } finally {
+        churning = false;
+        await churn;
+      }
+    });
   },
 );
