@@ -1,2 +1,3 @@
 export * from './rest.ts';
 export * from './frames.ts';
+export * from './push.ts';
