@@ -17,7 +17,7 @@ describe('SanctuaryScreen', () => {
         signals++;
         return new Promise((resolve) => (answer = resolve));
       },
-      cancelPresence: async () => ({}),
+      cancelPresence: async () => ({ success: true, state: 'IDLE' }),
       connect: async () => {},
       publishIdentity: async () => true,
       addListener: () => {},

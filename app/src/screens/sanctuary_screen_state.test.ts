@@ -55,7 +55,7 @@ function setup(params: SanctuaryParams = FULL) {
   const ui = new FakeUiHost();
   const listeners = new Set<(frame: JsonObject) => void>();
   const signals: Deferred<JsonObject>[] = [];
-  const cancels: Deferred<unknown>[] = [];
+  const cancels: Deferred<JsonObject>[] = [];
   let connects = 0;
   let publications = 0;
   let animation: ClockAnimation | null = null;
@@ -66,7 +66,7 @@ function setup(params: SanctuaryParams = FULL) {
       return d.promise;
     },
     cancelPresence: () => {
-      const d = deferred<unknown>();
+      const d = deferred<JsonObject>();
       cancels.push(d);
       return d.promise;
     },
@@ -160,6 +160,20 @@ describe('presence screen', () => {
     assert.deepEqual(t.ui.messages, [{ text: SanctuaryTexts.signalFailed, ms: 4000 }]);
   });
 
+  it('a refused signal (an answer that is no wait and no session) fails the same way', async () => {
+    const refusals: JsonObject[] = [
+      { success: false, state: 'IDLE', message: 'Tu n’as pas encore de partenaire.' },
+      { error: 'rate_limited', message: 'Trop de demandes.' },
+      { error: 'unavailable' },
+    ];
+    for (const answer of refusals) {
+      const t = setup();
+      await signal(t, answer);
+      assert.equal(t.state._presence, 0, JSON.stringify(answer));
+      assert.deepEqual(t.ui.messageTexts, [SanctuaryTexts.signalFailed]);
+    }
+  });
+
   it('cancels while waiting; a failed cancellation keeps waiting with a message', async () => {
     const t = setup();
     await signal(t, { state: 'WAITING' });
@@ -170,7 +184,11 @@ describe('presence screen', () => {
     assert.deepEqual(t.ui.messageTexts, ['Annulation impossible pour le moment. Réessaie.']);
     assert.ok(t.state.buttonScale >= 1);
     tap = t.state.togglePresence();
-    t.cancels[1].resolve({ success: true });
+    t.cancels[1].resolve({ error: 'rate_limited' });
+    await tap;
+    assert.equal(t.state._presence, 1, 'a refused cancellation keeps waiting');
+    tap = t.state.togglePresence();
+    t.cancels[2].resolve({ success: true, state: 'IDLE' });
     await tap;
     assert.equal(t.state._presence, 0);
     assert.equal(t.state.buttonScale, 1);

@@ -48,13 +48,29 @@ export type AnimationFactory = (durationMs: number) => RepeatingAnimation;
 /** What the presence screen uses of the services (the app's static services by default). */
 export interface SanctuaryDeps {
   signalPresence(): Promise<JsonObject>;
-  cancelPresence(): Promise<unknown>;
+  cancelPresence(): Promise<JsonObject>;
   connect(): Promise<void>;
   /** Publishes the device's public key ahead of the pair's live sessions; never fails. */
   publishIdentity(): Promise<unknown>;
   addListener(listener: (frame: JsonObject) => void): void;
   removeListener(listener: (frame: JsonObject) => void): void;
   createAnimation: AnimationFactory;
+}
+
+/**
+ * The service answers every presence call with a JSON object, refusals too (no partner any more,
+ * an expired session, too many signals, an outage). A signal took only when the answer says the
+ * user waits or the session began; a cancellation only when it carries a presence state. A refusal
+ * fails like a lost connection, rather than showing a wait the partner never hears of.
+ */
+function signalTaken(answer: JsonObject): JsonObject {
+  if (answer.state !== 'WAITING' && answer.state !== 'ACTIVE') throw new Error('signal refused');
+  return answer;
+}
+
+function cancellationTaken(answer: JsonObject): JsonObject {
+  if (typeof answer.state !== 'string') throw new Error('cancellation refused');
+  return answer;
 }
 
 export function sanctuaryDepsFromServices(createAnimation: AnimationFactory): SanctuaryDeps {
@@ -127,7 +143,7 @@ export class _SanctuaryScreenState extends ScreenState {
     if (this._presence === PRESENCE_AVAILABLE) {
       this.setState(() => (this._busy = true));
       try {
-        const answer = await this.deps.signalPresence();
+        const answer = signalTaken(await this.deps.signalPresence());
         if (!this.mounted) return;
         if (answer.state === 'ACTIVE') {
           // The partner was already here: the service has started the session.
@@ -142,7 +158,7 @@ export class _SanctuaryScreenState extends ScreenState {
       }
     } else if (this._presence === PRESENCE_WAITING) {
       try {
-        await this.deps.cancelPresence();
+        cancellationTaken(await this.deps.cancelPresence());
       } catch {
         if (this.mounted) this.ui.showMessage(SanctuaryTexts.cancelFailed, 4000);
         return;
