@@ -20,7 +20,8 @@ const PROBE_TIMEOUT_MS = 2000;
  * Whether the service can do its work: the databases it depends on (PostgreSQL, Redis) answer.
  * Each is probed every second (four times a second while it is down); a request that failed for
  * want of one asks for a probe at once. While any is down the REST interface answers 503 and new
- * sockets are closed with 1013; both resume by themselves once the probe succeeds.
+ * sockets are refused with 503 before their handshake; both resume by themselves once the probe
+ * succeeds.
  */
 export class DependencyHealth {
   private readonly down = new Set<string>();

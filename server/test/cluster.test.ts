@@ -333,7 +333,7 @@ describe('PostgreSQL or Redis out of reach', { skip }, () => {
     ['Redis', redisProxy],
     ['PostgreSQL', postgresProxy],
   ] as const) {
-    test(`${name} gone: 503 at once and new sockets closed with 1013; back: all resumes`, async () => {
+    test(`${name} gone: 503 at once and new sockets refused with 503; back: all resumes`, async () => {
       const { a, b } = await signUpPair(one);
       const sa = await connect(one, a.token);
       const sb = await connect(two, b.token);
@@ -349,9 +349,8 @@ describe('PostgreSQL or Redis out of reach', { skip }, () => {
       assert.equal(answer.status, 503);
       assert.match(String(answer.body.message), /indisponible/);
       assert.ok(Date.now() - cutAt < 3000, 'no request hangs');
-      const refused = await openSocket(two);
-      refused.send({ type: 'auth', token: b.token });
-      assert.equal((await refused.closed).code, 1013);
+      // Refused before the handshake, so that the app's reconnection back-off keeps growing.
+      await assert.rejects(openSocket(two), /HTTP 503/);
 
       restoreAll(proxies);
       await until(async () => (await statusOf(one, a.token)) === 200, 5000, 'recovery of one');

@@ -166,8 +166,8 @@ export class RealtimeHub {
 
   private readonly onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const path = (req.url ?? '').split('?')[0];
-    const refuse = (status: string) => {
-      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    const refuse = (status: string, headers = '') => {
+      socket.end(`HTTP/1.1 ${status}\r\n${headers}Connection: close\r\nContent-Length: 0\r\n\r\n`);
     };
     if (path !== REALTIME_PATH) return refuse('404 Not Found');
     if (this.closing) return refuse('503 Service Unavailable');
@@ -175,11 +175,11 @@ export class RealtimeHub {
       this.deps.log.info({ origin: req.headers.origin }, 'realtime origin refused');
       return refuse('403 Forbidden');
     }
+    // Refused before the handshake: the app counts only a completed handshake as a connection,
+    // so its reconnection back-off keeps growing for the length of the outage instead of every
+    // client coming back each second.
     if (this.deps.available && !this.deps.available()) {
-      this.wss.handleUpgrade(req, socket, head, (ws) => {
-        ws.close(CloseCode.unavailable, 'service unavailable');
-      });
-      return;
+      return refuse('503 Service Unavailable', 'Retry-After: 2\r\n');
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, socket));
   };
