@@ -33,6 +33,22 @@ describe('responseText', () => {
     });
   }
 
+  it('decodes the same on an engine without TextDecoder (older Hermes)', () => {
+    const engineDecoder = globalThis.TextDecoder;
+    Reflect.deleteProperty(globalThis, 'TextDecoder');
+    try {
+      for (const { contentType, body, text } of cases) {
+        const headers: Record<string, string> = contentType ? { 'content-type': contentType } : {};
+        assert.equal(responseText({ status: 200, headers, body }), text, contentType);
+      }
+      const json = { 'content-type': 'application/json' };
+      const broken = bytes(0x7b, 0x22, 0xff, 0x22, 0x7d);
+      assert.equal(responseText({ status: 200, headers: json, body: broken }), '{"\ufffd"}');
+    } finally {
+      globalThis.TextDecoder = engineDecoder;
+    }
+  });
+
   it('decodes a large Latin-1 body without overflowing the call stack', () => {
     const body = new Uint8Array(200_000).fill(0x41);
     assert.equal(responseText({ status: 200, headers: {}, body }).length, 200_000);

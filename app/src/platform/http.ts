@@ -1,3 +1,5 @@
+import { decodeUtf8Lenient } from '../util/utf8';
+
 /** One HTTP exchange, answered whole (status, headers, body bytes). */
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -44,15 +46,19 @@ export function responseText(response: HttpResponse): string {
   const fallback = mediaType === 'application/json' ? 'utf-8' : 'latin1';
   const label = charset ?? fallback;
   if (LATIN1_LABELS.has(label)) return decodeLatin1(response.body);
-  try {
-    return new TextDecoder(label).decode(response.body);
-  } catch {
-    // An unknown charset label: decode as if none had been given.
-    return fallback === 'latin1'
-      ? decodeLatin1(response.body)
-      : new TextDecoder().decode(response.body);
+  // UTF-8 is decoded by our own code where the engine has no TextDecoder (older Hermes).
+  if (UTF8_LABELS.has(label)) return decodeUtf8Lenient(response.body);
+  if (typeof TextDecoder === 'function') {
+    try {
+      return new TextDecoder(label).decode(response.body);
+    } catch {
+      // An unknown charset label: decoded below as if none had been given.
+    }
   }
+  return fallback === 'latin1' ? decodeLatin1(response.body) : decodeUtf8Lenient(response.body);
 }
+
+const UTF8_LABELS = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
 
 /** The `charset` parameter's value (quotes removed, lower case), or undefined when none is usable. */
 function charsetOf(parameters: string[]): string | undefined {

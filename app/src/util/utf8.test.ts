@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { describe, it } from 'node:test';
-import { Utf8FormatError, decodeUtf8Strict, jsDecodeUtf8Strict, jsEncodeUtf8 } from './utf8';
+import {
+  Utf8FormatError,
+  decodeUtf8Strict,
+  jsDecodeUtf8Lenient,
+  jsDecodeUtf8Strict,
+  jsEncodeUtf8,
+} from './utf8';
 
 const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const bytes = (...values: number[]) => new Uint8Array(values);
@@ -55,6 +61,30 @@ describe('UTF-8', () => {
       const input = new Uint8Array(randomBytes(1 + (i % 24)));
       for (let j = 0; j < input.length; j++) if (input[j] < 0xb0) input[j] &= 0x7f;
       assert.equal(javascript(input), engine(input), Buffer.from(input).toString('hex'));
+    }
+  });
+
+  it('the lenient JavaScript decoder replaces as a browser does, sequence by sequence', () => {
+    const lenient = new TextDecoder();
+    for (const [label, input] of malformed) {
+      assert.equal(jsDecodeUtf8Lenient(input), lenient.decode(input), label);
+    }
+    const withBom = new TextEncoder().encode('\ufeff{"a":"é"}');
+    assert.equal(jsDecodeUtf8Lenient(withBom), '{"a":"é"}', 'a leading byte order mark is dropped');
+    for (let i = 0; i < 3000; i++) {
+      const input = new Uint8Array(randomBytes(1 + (i % 24)));
+      for (let j = 0; j < input.length; j++) if (input[j] < 0xb0) input[j] &= 0x7f;
+      const hex = Buffer.from(input).toString('hex');
+      assert.equal(jsDecodeUtf8Lenient(input), lenient.decode(input), hex);
+    }
+    // Inputs made of the bytes at the edges of the ranges, where replacement is decided.
+    const edges = [
+      0x41, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc1, 0xc2, 0xe0, 0xed, 0xf0, 0xf4, 0xf5,
+    ];
+    for (let i = 0; i < 3000; i++) {
+      const input = Uint8Array.from(randomBytes(1 + (i % 9)), (r) => edges[r % edges.length]);
+      const hex = Buffer.from(input).toString('hex');
+      assert.equal(jsDecodeUtf8Lenient(input), lenient.decode(input), hex);
     }
   });
 

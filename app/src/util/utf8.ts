@@ -107,46 +107,73 @@ export function jsEncodeUtf8(text: string): Uint8Array {
 
 /** The JavaScript strict decoder (exported for tests). */
 export function jsDecodeUtf8Strict(bytes: Uint8Array): string {
+  return jsDecodeUtf8(bytes, true);
+}
+
+/**
+ * The text of UTF-8 bytes as a web browser reads them: each malformed sequence (its longest
+ * valid beginning) becomes one U+FFFD, and a leading byte order mark is dropped.
+ */
+export function decodeUtf8Lenient(bytes: Uint8Array): string {
+  if (typeof TextDecoder === 'function') return new TextDecoder().decode(bytes);
+  return jsDecodeUtf8Lenient(bytes);
+}
+
+/** The JavaScript lenient decoder (exported for tests). */
+export function jsDecodeUtf8Lenient(bytes: Uint8Array): string {
+  const bom = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+  return jsDecodeUtf8(bom ? bytes.subarray(3) : bytes, false);
+}
+
+function jsDecodeUtf8(bytes: Uint8Array, strict: boolean): string {
   const units: number[] = [];
   let text = '';
   let i = 0;
-  const fail = (): never => {
-    throw new Utf8FormatError('Invalid UTF-8');
-  };
-  const continuation = (at: number, low = 0x80, high = 0xbf): number => {
-    if (at >= bytes.length) fail();
-    const b = bytes[at];
-    if (b < low || b > high) fail();
-    return b & 63;
-  };
   while (i < bytes.length) {
     const b = bytes[i];
     let code: number;
+    let need: number;
+    let low = 0x80;
+    let high = 0xbf;
     if (b < 0x80) {
       code = b;
-      i += 1;
+      need = 0;
     } else if (b >= 0xc2 && b <= 0xdf) {
-      code = ((b & 31) << 6) | continuation(i + 1);
-      i += 2;
+      code = b & 31;
+      need = 1;
     } else if (b >= 0xe0 && b <= 0xef) {
       // E0 needs A0..BF (no overlong form); ED needs 80..9F (no surrogate).
-      const low = b === 0xe0 ? 0xa0 : 0x80;
-      const high = b === 0xed ? 0x9f : 0xbf;
-      code = ((b & 15) << 12) | (continuation(i + 1, low, high) << 6) | continuation(i + 2);
-      i += 3;
+      code = b & 15;
+      need = 2;
+      if (b === 0xe0) low = 0xa0;
+      if (b === 0xed) high = 0x9f;
     } else if (b >= 0xf0 && b <= 0xf4) {
       // F0 needs 90..BF (no overlong form); F4 needs 80..8F (nothing above U+10FFFF).
-      const low = b === 0xf0 ? 0x90 : 0x80;
-      const high = b === 0xf4 ? 0x8f : 0xbf;
-      code =
-        ((b & 7) << 18) |
-        (continuation(i + 1, low, high) << 12) |
-        (continuation(i + 2) << 6) |
-        continuation(i + 3);
-      i += 4;
+      code = b & 7;
+      need = 3;
+      if (b === 0xf0) low = 0x90;
+      if (b === 0xf4) high = 0x8f;
     } else {
-      return fail();
+      code = -1;
+      need = 0;
     }
+    let next = i + 1;
+    for (; need > 0; need--, next++) {
+      const c = next < bytes.length ? bytes[next] : -1;
+      if (c < low || c > high) {
+        // The byte that broke the sequence is not part of it: it is read again on its own.
+        code = -1;
+        break;
+      }
+      code = (code << 6) | (c & 63);
+      low = 0x80;
+      high = 0xbf;
+    }
+    if (code < 0) {
+      if (strict) throw new Utf8FormatError('Invalid UTF-8');
+      code = 0xfffd;
+    }
+    i = next;
     if (code >= 0x10000) {
       code -= 0x10000;
       units.push(0xd800 + (code >> 10), 0xdc00 + (code & 1023));
