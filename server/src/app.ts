@@ -21,9 +21,11 @@ import {
   FirebaseIdTokenVerifier,
   type IdTokenVerifier,
 } from './identity/verifier.ts';
+import { ApnsPushSender } from './push/apns.ts';
 import { FcmPushSender } from './push/fcm.ts';
 import { PushNotifier } from './push/notify.ts';
 import { OutboxPushSender, type PushSender } from './push/push.ts';
+import { RoutingPushSender } from './push/routing.ts';
 import { RealtimeHub } from './realtime/hub.ts';
 import { LiveService } from './realtime/live.ts';
 import { inProcessState, type EphemeralState } from './realtime/state.ts';
@@ -112,6 +114,8 @@ export async function buildApp(
     forceCloseConnections: true,
   });
   const log: FastifyBaseLogger = app.log;
+  // Before the database: a push key that cannot be read stops the start with nothing to undo.
+  const pushSender = options.pushSender ?? pushSenderFor(config, log);
 
   const database = await openDatabase({
     databaseUrl: config.databaseUrl,
@@ -129,11 +133,6 @@ export async function buildApp(
           options.idTokenKeys ?? config.identity.jwksUrl,
           now,
         ));
-  const pushSender =
-    options.pushSender ??
-    (config.push.fcmCredentialsFile
-      ? new FcmPushSender(config.push.fcmCredentialsFile)
-      : new OutboxPushSender());
   // Several instances: the bus and the ephemeral state go through Redis.
   let cluster: RedisCluster | null = null;
   if (config.redisUrl && !options.bus && !options.state) {
@@ -288,9 +287,30 @@ export async function buildApp(
       'identity: accepting unsigned Firebase Auth emulator tokens (loopback only)',
     );
   }
-  if (pushSender.kind === 'outbox')
-    log.info('push: no FCM credentials, notifications go to the local outbox');
   return app;
+}
+
+/**
+ * APNs for iPhones and FCM for Android phones, each when configured; tokens of a push service
+ * without credentials go to the local outbox.
+ */
+function pushSenderFor(config: Config, log: FastifyBaseLogger): PushSender {
+  const push = config.push;
+  const apns =
+    push.apnsKeyFile && push.apnsKeyId && push.apnsTeamId
+      ? ApnsPushSender.fromKeyFile({
+          keyFile: push.apnsKeyFile,
+          keyId: push.apnsKeyId,
+          teamId: push.apnsTeamId,
+          topic: push.apnsTopic,
+          environment: push.apnsEnvironment,
+        })
+      : undefined;
+  const fcm = push.fcmCredentialsFile ? new FcmPushSender(push.fcmCredentialsFile) : undefined;
+  if (!apns) log.info('push: no APNs key, notifications to iPhones go to the local outbox');
+  if (!fcm) log.info('push: no FCM credentials, notifications to Android go to the local outbox');
+  if (!apns && !fcm) return new OutboxPushSender();
+  return new RoutingPushSender({ apns, fcm });
 }
 
 /** REST calls from the browser origins listed in the configuration (the app's dev server). */

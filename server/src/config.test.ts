@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { test } from 'node:test';
 import { ConfigError, loadConfig, parseDuration, parseSize } from './config.ts';
 
@@ -132,6 +133,45 @@ test('several instances: Redis with PostgreSQL, and a dead instance noticed with
       /INSTANCE_TIMEOUT must be shorter than SESSION_GRACE/,
     ],
     [{ ...cluster, REDIS_PREFIX: 'a b' }, /REDIS_PREFIX/],
+  ];
+  for (const [env, message] of refused) assert.throws(() => loadConfig(env), message);
+});
+
+test('APNs: the key, its id and the team together, a bundle id, production unless sandbox', () => {
+  const apns = {
+    ...base,
+    APNS_KEY_FILE: 'keys/AuthKey_ABC123DEFG.p8',
+    APNS_KEY_ID: 'ABC123DEFG',
+    APNS_TEAM_ID: 'TEAM456XYZ',
+  };
+  const defaults = loadConfig(base).push;
+  assert.equal(defaults.apnsKeyFile, null);
+  assert.equal(defaults.apnsTopic, 'app.lumaven');
+  assert.equal(defaults.apnsEnvironment, 'production');
+  const config = loadConfig({
+    ...apns,
+    APNS_TOPIC: 'com.example.lumaven',
+    APNS_ENVIRONMENT: 'Sandbox',
+  });
+  assert.equal(config.push.apnsKeyFile, path.resolve('keys/AuthKey_ABC123DEFG.p8'));
+  assert.equal(config.push.apnsKeyId, 'ABC123DEFG');
+  assert.equal(config.push.apnsTeamId, 'TEAM456XYZ');
+  assert.equal(config.push.apnsTopic, 'com.example.lumaven');
+  assert.equal(config.push.apnsEnvironment, 'sandbox');
+  assert.equal(
+    loadConfig({ ...apns, APNS_ENVIRONMENT: 'production' }).push.apnsEnvironment,
+    'production',
+  );
+
+  const refused: [Record<string, string | undefined>, RegExp][] = [
+    [{ ...apns, APNS_TEAM_ID: undefined }, /together: APNS_TEAM_ID missing/],
+    [{ ...base, APNS_KEY_ID: 'ABC123DEFG' }, /APNS_KEY_FILE, APNS_TEAM_ID missing/],
+    [{ ...apns, APNS_KEY_ID: 'abc' }, /APNS_KEY_ID must be/],
+    [{ ...apns, APNS_TOPIC: 'lumaven' }, /APNS_TOPIC/],
+    [
+      { ...apns, APNS_ENVIRONMENT: 'development' },
+      /APNS_ENVIRONMENT must be production or sandbox/,
+    ],
   ];
   for (const [env, message] of refused) assert.throws(() => loadConfig(env), message);
 });

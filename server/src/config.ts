@@ -100,6 +100,17 @@ export interface Config {
   push: {
     /** Service-account JSON file for Firebase Cloud Messaging (null: the local outbox). */
     fcmCredentialsFile: string | null;
+    /**
+     * Apple Push Notification service, token-based: the `.p8` key of the developer account, its
+     * key id and the team id, all three or none (none: iPhones' tokens go to the local outbox).
+     */
+    apnsKeyFile: string | null;
+    apnsKeyId: string | null;
+    apnsTeamId: string | null;
+    /** The iOS app's bundle identifier. */
+    apnsTopic: string;
+    /** `sandbox` for development builds, whose device tokens production does not know. */
+    apnsEnvironment: 'production' | 'sandbox';
   };
 
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -174,7 +185,14 @@ export function defaultConfig(): Config {
     webContentSecurityPolicy: null,
     downloadsDir: null,
     manifest: null,
-    push: { fcmCredentialsFile: null },
+    push: {
+      fcmCredentialsFile: null,
+      apnsKeyFile: null,
+      apnsKeyId: null,
+      apnsTeamId: null,
+      apnsTopic: 'app.lumaven',
+      apnsEnvironment: 'production',
+    },
     logLevel: 'info',
   };
 }
@@ -298,7 +316,36 @@ export function validateConfig(config: Config): void {
       problems.push('UPDATE_DOWNLOAD_URL must be an https:// address');
     }
   }
+  validateApns(config.push, problems);
   if (problems.length > 0) throw new ConfigError(problems);
+}
+
+function validateApns(push: Config['push'], problems: string[]): void {
+  const given = {
+    APNS_KEY_FILE: push.apnsKeyFile,
+    APNS_KEY_ID: push.apnsKeyId,
+    APNS_TEAM_ID: push.apnsTeamId,
+  };
+  const missing = Object.entries(given)
+    .filter(([, value]) => !value)
+    .map(([name]) => name);
+  if (missing.length > 0 && missing.length < 3) {
+    problems.push(
+      `APNs needs APNS_KEY_FILE, APNS_KEY_ID and APNS_TEAM_ID together: ${missing.join(', ')} missing`,
+    );
+  }
+  for (const name of ['APNS_KEY_ID', 'APNS_TEAM_ID'] as const) {
+    const value = given[name];
+    if (value && !/^[A-Z0-9]{10}$/.test(value)) {
+      problems.push(`${name} must be the 10 capital letters and digits Apple shows`);
+    }
+  }
+  if (!/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(push.apnsTopic)) {
+    problems.push('APNS_TOPIC must be the iOS bundle identifier (e.g. app.lumaven)');
+  }
+  if (push.apnsEnvironment !== 'production' && push.apnsEnvironment !== 'sandbox') {
+    problems.push('APNS_ENVIRONMENT must be production or sandbox');
+  }
 }
 
 /** "30d", "10m", "45s", "250ms" or a bare number of milliseconds. */
@@ -427,8 +474,18 @@ export function loadConfig(env: Env = process.env): Config {
   } else if (str('UPDATE_DOWNLOAD_URL') !== undefined) {
     problems.push('UPDATE_DOWNLOAD_URL is set without UPDATE_VERSION_CODE');
   }
+  const environmentText = str('APNS_ENVIRONMENT')?.toLowerCase();
+  const apnsEnvironment = (['production', 'sandbox'] as const).find((e) => e === environmentText);
+  if (environmentText !== undefined && apnsEnvironment === undefined) {
+    problems.push(`APNS_ENVIRONMENT must be production or sandbox, got "${environmentText}"`);
+  }
   setIn('push', {
     fcmCredentialsFile: pathOf('FCM_CREDENTIALS_FILE') ?? pathOf('GOOGLE_APPLICATION_CREDENTIALS'),
+    apnsKeyFile: pathOf('APNS_KEY_FILE'),
+    apnsKeyId: str('APNS_KEY_ID'),
+    apnsTeamId: str('APNS_TEAM_ID'),
+    apnsTopic: str('APNS_TOPIC'),
+    apnsEnvironment,
   });
   const level = str('LOG_LEVEL');
   if (level !== undefined) {

@@ -39,6 +39,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: Error) => {
+  // A setting found wrong at start (a push key that cannot be read): its sentence is enough.
+  if (error instanceof ConfigError) {
+    process.stderr.write(`${error.message}\n`);
+    process.exit(2);
+  }
   process.stderr.write(`Lumaven service failed to start: ${error.stack ?? error.message}\n`);
   process.exit(1);
 });

@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getMessaging } from 'firebase-admin/messaging';
-import type { PushMessage, PushResult, PushSender } from './push.ts';
+import { PUSH_CHANNEL_ID } from '@lumaven/protocol';
+import {
+  tokenHint,
+  type PushFailure,
+  type PushMessage,
+  type PushResult,
+  type PushSender,
+} from './push.ts';
 
 const GONE = new Set([
   'messaging/registration-token-not-registered',
@@ -26,14 +33,23 @@ export class FcmPushSender implements PushSender {
       tokens,
       notification: { title: message.title, body: message.body },
       data: message.data,
-      android: { priority: 'high' },
+      // The channel the app creates: Android 8+ would otherwise file them under "Miscellaneous".
+      android: { priority: 'high', notification: { channelId: PUSH_CHANNEL_ID } },
       apns: { payload: { aps: { sound: 'default' } } },
     });
     const invalidTokens: string[] = [];
+    const failures: PushFailure[] = [];
     response.responses.forEach((r, i) => {
-      if (!r.success && r.error && GONE.has(r.error.code)) invalidTokens.push(tokens[i]);
+      if (r.success) return;
+      if (r.error && GONE.has(r.error.code)) invalidTokens.push(tokens[i]);
+      else
+        failures.push({
+          service: 'fcm',
+          token: tokenHint(tokens[i]),
+          reason: r.error?.code ?? 'unknown',
+        });
     });
-    return { invalidTokens };
+    return { invalidTokens, failures };
   }
 
   async close(): Promise<void> {

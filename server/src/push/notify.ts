@@ -29,7 +29,11 @@ export class PushNotifier {
     try {
       const tokens = await this.store.deviceTokensOf(userId);
       if (tokens.length === 0) return;
-      const { invalidTokens } = await this.sender.send(tokens, message);
+      const { invalidTokens, failures = [] } = await this.sender.send(tokens, message);
+      // Failures name the start of a token only, so that a log never holds a whole one.
+      for (const failure of failures) {
+        this.log.warn({ kind: message.data.kind, ...failure }, 'push not delivered');
+      }
       await this.store.deleteDeviceTokens(invalidTokens);
     } catch (error) {
       this.log.warn({ kind: message.data.kind, error: (error as Error).message }, 'push failed');

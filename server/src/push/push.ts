@@ -9,11 +9,28 @@ export interface PushMessage {
 export interface PushResult {
   /** Tokens the push service reports as no longer registered: the caller forgets them. */
   invalidTokens: string[];
+  /** Deliveries that failed for another reason (kept tokens): the caller logs them. */
+  failures?: PushFailure[];
 }
 
-/** How notifications leave the service. */
+/** One undelivered notification, described without the token itself. */
+export interface PushFailure {
+  service: 'apns' | 'fcm';
+  /** The start of the token, enough to tell a user's devices apart in a log. */
+  token: string;
+  /** HTTP status of the push service's answer, when there was one. */
+  status?: number;
+  reason: string;
+}
+
+/** A token shortened for log lines: device tokens are credentials of sorts. */
+export function tokenHint(token: string): string {
+  return `${token.slice(0, 8)}…`;
+}
+
+/** How notifications leave the service: one push service, the local outbox, or a mix. */
 export interface PushSender {
-  readonly kind: 'fcm' | 'outbox';
+  readonly kind: 'fcm' | 'apns' | 'outbox' | 'routing';
   send(tokens: string[], message: PushMessage): Promise<PushResult>;
   close(): Promise<void>;
 }
