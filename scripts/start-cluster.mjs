@@ -9,16 +9,23 @@
 //
 // Settings: LUMAVEN_PORT (the front, default 8080; the instances take the next ports),
 // LUMAVEN_INSTANCES (default 2), LUMAVEN_AUTH_EMULATOR_PORT (default 9099).
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, openSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { emulatorConfig, printVerificationLinks } from './auth_emulator.mjs';
+import {
+  PROJECT_ID,
+  ROOT,
+  buildWeb,
+  printVerificationLinks,
+  say,
+  startAuthEmulator,
+  startChild,
+  stopChild,
+  waitUntil,
+} from './local_stack.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DATA = path.join(ROOT, 'data', 'cluster');
-const PROJECT_ID = 'demo-lumaven';
 const PORT = Number(process.env.LUMAVEN_PORT ?? 8080);
 const INSTANCES = Number(process.env.LUMAVEN_INSTANCES ?? 2);
 const AUTH_PORT = Number(process.env.LUMAVEN_AUTH_EMULATOR_PORT ?? 9099);
@@ -32,39 +39,16 @@ let stopping = false;
 let services = null;
 let schema = null;
 
-const say = (line) => process.stdout.write(`${line}\n`);
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-/** A child in its own process group, logging to data/cluster/<name>.log. */
-function start(name, command, args, options = {}) {
-  const log = openSync(path.join(DATA, `${name}.log`), 'a');
-  const child = spawn(command, args, {
-    cwd: ROOT,
-    detached: true,
-    stdio: ['ignore', log, log],
-    ...options,
-  });
-  const entry = { name, child, exited: new Promise((r) => child.once('exit', (code) => r(code))) };
+/** The children still running, for `stopAll`. */
+function track(entry) {
   children.add(entry);
-  child.once('exit', () => children.delete(entry));
+  entry.child.once('exit', () => children.delete(entry));
   return entry;
 }
 
-async function stopEntry(entry) {
-  if (entry.child.exitCode !== null || entry.child.signalCode !== null) return;
-  try {
-    process.kill(-entry.child.pid, 'SIGTERM');
-  } catch {
-    return;
-  }
-  const timeout = sleep(10_000).then(() => 'timeout');
-  if ((await Promise.race([entry.exited, timeout])) === 'timeout') {
-    try {
-      process.kill(-entry.child.pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
+/** Children are logged to data/cluster/<name>.log, appended across restarts. */
+function start(name, command, args, options = {}) {
+  return track(startChild(DATA, name, command, args, { append: true, ...options }));
 }
 
 async function stopAll(code) {
@@ -74,7 +58,7 @@ async function stopAll(code) {
   // The front first, then the instances (they close their sockets), then the emulator.
   const order = (e) => (e.name === 'front' ? 0 : e.name.startsWith('instance') ? 1 : 2);
   for (const rank of [0, 1, 2]) {
-    await Promise.all([...children].filter((e) => order(e) === rank).map(stopEntry));
+    await Promise.all([...children].filter((e) => order(e) === rank).map(stopChild));
   }
   if (schema && services?.redisUrl) {
     try {
@@ -107,17 +91,8 @@ async function stopAll(code) {
   process.exit(code);
 }
 
-async function waitFor(what, check, entry, ms = 60_000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end && !stopping) {
-    if (entry.child.exitCode !== null) break;
-    try {
-      if (await check()) return true;
-    } catch {
-      // not up yet
-    }
-    await sleep(250);
-  }
+async function waitFor(what, check, entry) {
+  if (await waitUntil(check, entry, () => stopping)) return true;
   if (!stopping) say(`${what} did not come up; see data/cluster/${entry.name}.log`);
   return false;
 }
@@ -175,19 +150,9 @@ function launch(slot, env) {
 }
 
 async function waitUp(slot, ms) {
-  const end = Date.now() + ms;
-  while (Date.now() < end && !stopping) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${slot.port}/api/health`)).ok) {
-        slot.up = true;
-        return true;
-      }
-    } catch {
-      // not up yet
-    }
-    await sleep(250);
-  }
-  return false;
+  const health = async () => (await fetch(`http://127.0.0.1:${slot.port}/api/health`)).ok;
+  slot.up = await waitUntil(health, null, () => stopping, ms);
+  return slot.up;
 }
 
 async function main() {
@@ -219,35 +184,10 @@ async function main() {
   databaseUrl.searchParams.set('options', `-c search_path=${schema}`);
 
   say('Lumaven cluster: checking the web build (app/dist)…');
-  const build = spawnSync('bash', ['scripts/build-web.sh'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      EXPO_PUBLIC_LUMAVEN_HOST: '',
-      EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',
-      EXPO_PUBLIC_FIREBASE_PROJECT_ID: PROJECT_ID,
-      EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: `${PROJECT_ID}.firebaseapp.com`,
-      EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: AUTH_HOST,
-    },
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) say('The web build failed (above): the instances start anyway.');
+  if (!buildWeb(AUTH_HOST)) say('The web build failed (above): the instances start anyway.');
 
   say(`Lumaven cluster: the Firebase Auth emulator on ${AUTH_HOST}…`);
-  const emulator = start(
-    'auth-emulator',
-    path.join(ROOT, 'node_modules/.bin/firebase'),
-    [
-      'emulators:start',
-      '--only',
-      'auth',
-      '--project',
-      PROJECT_ID,
-      '--config',
-      emulatorConfig(ROOT, DATA, AUTH_PORT),
-    ],
-    { env: { ...process.env, CI: '1' } },
-  );
+  const emulator = track(startAuthEmulator(DATA, AUTH_PORT));
   if (
     !(await waitFor(
       'The Auth emulator',
@@ -309,7 +249,7 @@ Lumaven is running as ${INSTANCES} instances: open ${APP_URL}
   - two partners: a normal window and a private window; creating an account sends a
     verification e-mail: its link appears below, open it, then sign in;
   - logs: data/cluster/*.log. Ctrl-C stops everything.`);
-  void printVerificationLinks(AUTH_HOST, PROJECT_ID, say, () => stopping);
+  void printVerificationLinks(AUTH_HOST, () => stopping);
 }
 
 main().catch((error) => {
