@@ -29,53 +29,41 @@
  * - races: `races` rounds of both partners signalling at the same moment on different instances:
  *   how many started exactly one session, with `session:started` once on each socket.
  */
-import { fork, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { Redis } from 'ioredis';
 import WebSocket from 'ws';
-import { buildApp } from '../server/src/app.ts';
-import { resolveConfig } from '../server/src/config.ts';
 import { startFront } from '../server/scripts/front.ts';
-import { emulatorIdToken } from '../server/test/helpers.ts';
+import {
+  ask,
+  authenticated,
+  child,
+  firstMessage,
+  heapNow,
+  isReady,
+  livePair,
+  LOAD_CLIENTS,
+  option,
+  runLoad,
+  runLoadClients,
+  serveRequests,
+  sleep,
+  startService,
+  type Figures,
+  type Kind,
+  type Placed,
+} from './load.ts';
 
 const SELF = path.resolve(process.argv[1]);
 const ROOT = path.resolve(path.dirname(SELF), '..');
 
-type Kind = 'same' | 'cross';
-interface Placed {
-  tokens: [string, string];
-  urls: [string, string];
-  kind: Kind;
-}
 type ServerRequest =
   { cmd: 'prepare'; pairs: number } | { cmd: 'memory' } | { cmd: 'stats' } | { cmd: 'stop' };
 interface Stats {
   sockets: number;
-}
-interface RunResult {
-  results: Record<Kind, { received: number; latencies: number[] }>;
-}
-
-function option(name: string, fallback: number): number {
-  const index = process.argv.indexOf(`--${name}`);
-  return index > 0 ? Number(process.argv[index + 1]) : fallback;
-}
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-async function heapNow(): Promise<number> {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  for (let i = 0; i < 3; i++) {
-    gc?.();
-    await sleep(50);
-  }
-  const m = process.memoryUsage();
-  return m.heapUsed + m.external;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -84,24 +72,12 @@ async function heapNow(): Promise<number> {
 async function serve(): Promise<void> {
   const env = process.env;
   // Without PostgreSQL and Redis: one instance alone, on SQLite (the baseline).
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumaven-bench-'));
-  const config = resolveConfig({
-    host: '127.0.0.1',
+  const service = await startService({
     port: Number(env.BENCH_PORT),
-    dataDir,
     databaseUrl: env.BENCH_DATABASE_URL || null,
     databasePoolSize: 20,
     redisUrl: env.BENCH_REDIS_URL || null,
     redisPrefix: env.BENCH_PREFIX ?? 'bench:',
-    logLevel: 'silent',
-    sessionGraceMs: 3600_000,
-    identity: { projectId: 'demo-lumaven', emulatorHost: '127.0.0.1:9099' },
-    realtime: {
-      messagesPerSecond: 1e9,
-      messageBurst: 1e9,
-      bytesPerSecond: 1e15,
-      byteBurst: 1e15,
-    },
     // The races signal presence hundreds of times a minute.
     rateLimits: {
       session: { burst: 1e6, perMinute: 1e6 },
@@ -110,15 +86,6 @@ async function serve(): Promise<void> {
       presence: { burst: 1e6, perMinute: 1e6 },
     },
   });
-  const app = await buildApp(config);
-  await app.listen({ host: '127.0.0.1', port: config.port });
-  const { auth, relations, live, hub } = app.services;
-  const account = async (name: string) => {
-    const answer = await auth.exchange(emulatorIdToken({ uid: `uid-${name}` }), name);
-    const body = answer.body;
-    if (!body.token || !body.user) throw new Error(`account ${name}: ${body.message}`);
-    return { token: body.token, user: body.user };
-  };
   // A step that never ends is reported, rather than leaving the benchmark waiting.
   const step = <T>(what: string, work: Promise<T>): Promise<T> => {
     let timer: NodeJS.Timeout | undefined;
@@ -129,152 +96,26 @@ async function serve(): Promise<void> {
       }),
     ]).finally(() => clearTimeout(timer));
   };
-  const pair = async (i: number): Promise<[string, string]> => {
-    const a = await step('account', account(`bench_a${i}`));
-    const b = await step('account', account(`bench_b${i}`));
-    const invitation = await step('invite', relations.invite(a.user, b.user.username));
-    const accepted = await step(
-      'accept',
-      relations.respond(b.user, invitation.body.invitationId ?? '', 'accept'),
-    );
-    const relationId = accepted.body.relationId ?? '';
-    await step('first signal', live.signal(a.user, { relationId, partnerId: b.user.id }));
-    const state = await step(
-      'second signal',
-      live.signal(b.user, { relationId, partnerId: a.user.id }),
-    );
-    if (state !== 'ACTIVE') throw new Error('no live session');
-    return [a.token, b.token];
-  };
-  process.on('message', (request: ServerRequest & { id: number }) => {
-    const work = async (): Promise<object> => {
-      if (request.cmd === 'prepare') {
-        const pairs: [string, string][] = new Array(request.pairs);
-        let next = 0;
-        await Promise.all(
-          Array.from({ length: 32 }, async () => {
-            while (next < request.pairs) {
-              const i = next++;
-              pairs[i] = await pair(i);
-            }
-          }),
-        );
-        return { pairs };
-      }
-      if (request.cmd === 'memory') return { heap: await heapNow() };
-      if (request.cmd === 'stats') return { sockets: hub.connectionCount } satisfies Stats;
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-      return {};
-    };
-    work().then(
-      (result) => {
-        process.send?.({ id: request.id, result });
-        if (request.cmd === 'stop') setImmediate(() => process.exit(0));
-      },
-      (error: Error) => process.send?.({ id: request.id, error: error.message }),
-    );
-  });
-  process.send?.({ ready: true });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Relay clients (child processes)
-
-const FILLER = 'x'.repeat(
-  1024 - '{"type":"live:text","content":"","messageId":"000000000.000000"}'.length,
-);
-
-function authenticated(url: string, token: string): Promise<WebSocket> {
-  const ws = new WebSocket(url, { perMessageDeflate: false });
-  return new Promise((resolve, reject) => {
-    ws.once('error', reject);
-    ws.once('open', () => ws.send(JSON.stringify({ type: 'auth', token })));
-    const onAuth = (data: WebSocket.RawData) => {
-      if (!data.toString().includes('"auth:ok"')) return;
-      ws.off('message', onAuth);
-      resolve(ws);
-    };
-    ws.on('message', onAuth);
-  });
-}
-
-interface RelayRun {
-  cmd: 'run';
-  pairs: Placed[];
-  seconds: number;
-  /** Closed loop: frames kept in flight per direction, each receipt sending the next. */
-  window: number;
-  /** Open loop instead (when above 0): frames per second per direction, whatever comes back. */
-  rate: number;
-}
-
-function runRelayClients(): void {
-  let go: () => void = () => {};
-  const started = new Promise<void>((r) => (go = r));
-  process.on('message', (message: { cmd: 'go' } | RelayRun) => {
-    if (message.cmd === 'go') return go();
-    void (async () => {
-      const sockets = await Promise.all(
-        message.pairs.map(async (p) => ({
-          kind: p.kind,
-          a: await authenticated(p.urls[0], p.tokens[0]),
-          b: await authenticated(p.urls[1], p.tokens[1]),
-        })),
-      );
-      process.send?.({ ready: true });
-      await started;
-      let measuring = false;
-      const results: RunResult['results'] = {
-        same: { received: 0, latencies: [] },
-        cross: { received: 0, latencies: [] },
-      };
-      const send = (ws: WebSocket) => {
-        const stamp = performance.now().toFixed(6).padStart(16, '0');
-        ws.send(`{"type":"live:text","content":"${FILLER}","messageId":"${stamp}"}`);
-      };
-      const timers: NodeJS.Timeout[] = [];
-      for (const { kind, a, b } of sockets) {
-        for (const [from, to] of [
-          [a, b],
-          [b, a],
-        ]) {
-          to.on('message', (data) => {
-            const text = data.toString();
-            if (!text.startsWith('{"type":"live:text"')) return;
-            if (measuring) {
-              const at = text.indexOf('"messageId":"') + 13;
-              results[kind].received++;
-              results[kind].latencies.push(performance.now() - Number(text.slice(at, at + 16)));
-            }
-            if (message.rate <= 0) send(from);
-          });
-          if (message.rate > 0) {
-            const every = 1000 / message.rate;
-            const phase = Math.random() * every;
-            timers.push(
-              setTimeout(() => {
-                send(from);
-                timers.push(setInterval(() => send(from), every));
-              }, phase),
-            );
-          } else {
-            for (let i = 0; i < message.window; i++) send(from);
+  serveRequests<ServerRequest>(async (request) => {
+    if (request.cmd === 'prepare') {
+      const pairs: [string, string][] = new Array(request.pairs);
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: 32 }, async () => {
+          while (next < request.pairs) {
+            const i = next++;
+            pairs[i] = await livePair(service.app, i, step);
           }
-        }
-      }
-      await sleep(1000);
-      measuring = true;
-      await sleep(message.seconds * 1000);
-      measuring = false;
-      for (const timer of timers) clearInterval(timer);
-      process.send?.({ results } satisfies RunResult);
-      for (const { a, b } of sockets) {
-        a.terminate();
-        b.terminate();
-      }
-      setTimeout(() => process.exit(0), 100);
-    })();
+        }),
+      );
+      return { pairs };
+    }
+    if (request.cmd === 'memory') return { heap: await heapNow() };
+    if (request.cmd === 'stats') {
+      return { sockets: service.app.services.hub.connectionCount } satisfies Stats;
+    }
+    await service.close();
+    return {};
   });
 }
 
@@ -329,28 +170,7 @@ class ReconnectingClient {
 // ---------------------------------------------------------------------------------------------
 // Orchestration
 
-function child(args: string[], env: Record<string, string> = {}): ChildProcess {
-  return fork(SELF, args, {
-    execArgv: [...process.execArgv, '--expose-gc'],
-    env: { ...process.env, ...env },
-    stdio: 'inherit',
-  });
-}
-
-function firstMessage<T>(proc: ChildProcess, test: (m: unknown) => boolean): Promise<T> {
-  return new Promise((resolve) => {
-    const listener = (m: unknown) => {
-      if (test(m)) {
-        proc.off('message', listener);
-        resolve(m as T);
-      }
-    };
-    proc.on('message', listener);
-  });
-}
-
 class Instance {
-  private next = 1;
   proc: ChildProcess | null = null;
   constructor(
     readonly port: number,
@@ -368,7 +188,7 @@ class Instance {
   async start(): Promise<void> {
     const proc = child(['--serve'], { ...this.env, BENCH_PORT: String(this.port) });
     this.proc = proc;
-    const ready = firstMessage(proc, (m) => (m as { ready?: boolean }).ready === true);
+    const ready = firstMessage(proc, isReady);
     const exited = new Promise<never>((_, reject) =>
       proc.once('exit', (code) => reject(new Error(`instance on ${this.port} exited (${code})`))),
     );
@@ -377,16 +197,8 @@ class Instance {
   }
 
   async request<T>(request: ServerRequest): Promise<T> {
-    const proc = this.proc;
-    if (!proc) throw new Error('not started');
-    const id = this.next++;
-    proc.send({ ...request, id });
-    const answer = await firstMessage<{ result?: T; error?: string }>(
-      proc,
-      (m) => (m as { id?: number }).id === id,
-    );
-    if (answer.error) throw new Error(answer.error);
-    return answer.result as T;
+    if (!this.proc) throw new Error('not started');
+    return ask<T>(this.proc, request);
   }
 
   kill(): Promise<void> {
@@ -397,21 +209,6 @@ class Instance {
       proc.kill('SIGKILL');
     });
   }
-}
-
-interface Figures {
-  perSecond: number;
-  p50: number;
-  p99: number;
-}
-
-function figuresOf(received: number, latencies: number[], seconds: number): Figures {
-  const sorted = Float64Array.from(latencies).sort();
-  const at = (p: number) =>
-    sorted.length === 0
-      ? Number.NaN
-      : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-  return { perSecond: received / seconds, p50: at(50), p99: at(99) };
 }
 
 /** bench/relay.ts with the same pairs and load: the single instance's figures. */
@@ -511,46 +308,6 @@ async function freePorts(count: number): Promise<number[]> {
   return ports;
 }
 
-/** Runs relay clients over the placed pairs; yields the figures per kind of pair. */
-async function relay(
-  placed: Placed[],
-  settings: { clients: number; seconds: number },
-  load: { window: number; rate: number },
-  whileConnected: () => Promise<void> = async () => {},
-): Promise<Record<Kind, Figures>> {
-  const workers = Array.from({ length: settings.clients }, () => child(['--relay-clients']));
-  try {
-    const ready = workers.map((w) =>
-      firstMessage(w, (m) => (m as { ready?: boolean }).ready === true),
-    );
-    workers.forEach((w, i) =>
-      w.send({
-        cmd: 'run',
-        pairs: placed.filter((_, j) => j % workers.length === i),
-        seconds: settings.seconds,
-        ...load,
-      } satisfies RelayRun),
-    );
-    await Promise.all(ready);
-    await whileConnected();
-    const results = workers.map((w) =>
-      firstMessage<RunResult>(w, (m) => (m as RunResult).results !== undefined),
-    );
-    for (const w of workers) w.send({ cmd: 'go' });
-    const all = await Promise.all(results);
-    const of = (kind: Kind) =>
-      figuresOf(
-        all.reduce((n, r) => n + r.results[kind].received, 0),
-        all.flatMap((r) => r.results[kind].latencies),
-        settings.seconds,
-      );
-    return { same: of('same'), cross: of('cross') };
-  } finally {
-    for (const w of workers) if (w.exitCode === null) w.kill('SIGKILL');
-    await sleep(500);
-  }
-}
-
 async function main(): Promise<void> {
   const settings = {
     pairs: option('pairs', 2000),
@@ -589,7 +346,7 @@ async function main(): Promise<void> {
       kind: 'same',
       urls: [alone.wsUrl, alone.wsUrl],
     }));
-    singleOpen = (await relay(placed, settings, { window: 0, rate: settings.rate })).same;
+    singleOpen = (await runLoad(placed, settings, { window: 0, rate: settings.rate })).same;
   } finally {
     await alone.kill();
   }
@@ -631,17 +388,22 @@ async function main(): Promise<void> {
     );
     let held: Stats[] = [];
     let memoryPerSocket = Number.NaN;
-    const closed = await relay(placed, settings, { window: settings.window, rate: 0 }, async () => {
-      await sleep(500);
-      held = await Promise.all(instances.map((s) => s.request<Stats>({ cmd: 'stats' })));
-      const after = await Promise.all(
-        instances.map((s) => s.request<{ heap: number }>({ cmd: 'memory' })),
-      );
-      memoryPerSocket =
-        after.reduce((n, m, i) => n + (m.heap - before[i].heap), 0) /
-        held.reduce((n, h) => n + h.sockets, 0);
-    });
-    const open = await relay(placed, settings, { window: 0, rate: settings.rate });
+    const closed = await runLoad(
+      placed,
+      settings,
+      { window: settings.window, rate: 0 },
+      async () => {
+        await sleep(500);
+        held = await Promise.all(instances.map((s) => s.request<Stats>({ cmd: 'stats' })));
+        const after = await Promise.all(
+          instances.map((s) => s.request<{ heap: number }>({ cmd: 'memory' })),
+        );
+        memoryPerSocket =
+          after.reduce((n, m, i) => n + (m.heap - before[i].heap), 0) /
+          held.reduce((n, h) => n + h.sockets, 0);
+      },
+    );
+    const open = await runLoad(placed, settings, { window: 0, rate: settings.rate });
 
     // Restart: sockets through the front, one instance killed and started again.
     const front = await startFront({
@@ -869,7 +631,7 @@ async function raceRounds(
 
 const role = process.argv[2];
 if (role === '--serve') void serve();
-else if (role === '--relay-clients') runRelayClients();
+else if (role === LOAD_CLIENTS) runLoadClients();
 else if (role === '--reconnecting-clients') runReconnectingClients();
 else {
   main().then(

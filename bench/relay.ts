@@ -15,18 +15,27 @@
  * `senderId`, bus), its per-user rate limits raised so that they do not cap the load.
  * Goal: throughput at least half the bare relay's, p99 at most twice, memory at most twice.
  */
-import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
-import { buildApp } from '../server/src/app.ts';
-import { resolveConfig } from '../server/src/config.ts';
-import { emulatorIdToken } from '../server/test/helpers.ts';
+import {
+  account,
+  ask,
+  authenticated,
+  child,
+  firstMessage,
+  heapNow,
+  isReady,
+  livePair,
+  LOAD_CLIENTS,
+  option,
+  runLoad,
+  runLoadClients,
+  serveRequests,
+  sleep,
+  startService,
+  type Figures as LoadFigures,
+  type Placed,
+} from './load.ts';
 
-// The script itself: its children run it again with a role.
-const SELF = path.resolve(process.argv[1]);
 type Kind = 'bare' | 'lumaven';
 
 interface Prepared {
@@ -40,36 +49,6 @@ interface Memory {
 }
 type ServerRequest =
   { cmd: 'prepare'; pairs: number; idle: number } | { cmd: 'memory' } | { cmd: 'stop' };
-
-interface RunRequest {
-  cmd: 'run';
-  url: string;
-  pairs: [string, string][];
-  seconds: number;
-  warmup: number;
-  window: number;
-}
-interface RunResult {
-  received: number;
-  latencies: number[];
-}
-
-function option(name: string, fallback: number): number {
-  const index = process.argv.indexOf(`--${name}`);
-  return index > 0 ? Number(process.argv[index + 1]) : fallback;
-}
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-async function measureMemory(): Promise<Memory> {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  for (let i = 0; i < 3; i++) {
-    gc?.();
-    await sleep(50);
-  }
-  const m = process.memoryUsage();
-  return { heap: m.heapUsed + m.external };
-}
 
 // ---------------------------------------------------------------------------------------------
 // Servers (child processes)
@@ -99,217 +78,49 @@ async function serveBare(): Promise<void> {
     });
   });
   const port = (wss.address() as { port: number }).port;
-  serveRequests(async (request) => {
+  serveRequests<ServerRequest>(async (request) => {
     if (request.cmd === 'prepare') {
       const pairs: [string, string][] = [];
       for (let i = 0; i < request.pairs; i++) pairs.push([`p${i}:a`, `p${i}:b`]);
       const idle = Array.from({ length: request.idle }, (_, i) => `idle${i}`);
       return { port, pairs, idle } satisfies Prepared;
     }
-    if (request.cmd === 'memory') return measureMemory();
+    if (request.cmd === 'memory') return { heap: await heapNow() } satisfies Memory;
     wss.close();
     return {};
   });
 }
 
 async function serveLumaven(): Promise<void> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumaven-bench-'));
-  const config = resolveConfig({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    logLevel: 'silent',
-    sessionGraceMs: 3600_000,
-    identity: { projectId: 'demo-lumaven', emulatorHost: '127.0.0.1:9099' },
-    realtime: {
-      messagesPerSecond: 1e9,
-      messageBurst: 1e9,
-      bytesPerSecond: 1e15,
-      byteBurst: 1e15,
-    },
-  });
-  const app = await buildApp(config);
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const port = (app.server.address() as { port: number }).port;
-  const { auth, relations, live } = app.services;
-  const account = async (name: string) => {
-    const answer = await auth.exchange(emulatorIdToken({ uid: `uid-${name}` }), name);
-    const body = answer.body;
-    if (!body.token || !body.user) throw new Error(`account ${name}: ${body.message}`);
-    return { token: body.token, user: body.user };
-  };
-  serveRequests(async (request) => {
+  const service = await startService();
+  serveRequests<ServerRequest>(async (request) => {
     if (request.cmd === 'prepare') {
       const pairs: [string, string][] = [];
-      for (let i = 0; i < request.pairs; i++) {
-        const a = await account(`bench_a${i}`);
-        const b = await account(`bench_b${i}`);
-        const invitation = await relations.invite(a.user, b.user.username);
-        const invitationId = invitation.body.invitationId ?? '';
-        const accepted = await relations.respond(b.user, invitationId, 'accept');
-        const relationId = accepted.body.relationId ?? '';
-        await live.signal(a.user, { relationId, partnerId: b.user.id });
-        const state = await live.signal(b.user, { relationId, partnerId: a.user.id });
-        if (state !== 'ACTIVE') throw new Error('no live session');
-        pairs.push([a.token, b.token]);
-      }
+      for (let i = 0; i < request.pairs; i++) pairs.push(await livePair(service.app, i));
       const idle: string[] = [];
-      for (let i = 0; i < request.idle; i++) idle.push((await account(`bench_idle${i}`)).token);
-      return { port, pairs, idle } satisfies Prepared;
+      for (let i = 0; i < request.idle; i++) {
+        idle.push((await account(service.app, `bench_idle${i}`)).token);
+      }
+      return { port: service.port, pairs, idle } satisfies Prepared;
     }
-    if (request.cmd === 'memory') return measureMemory();
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    if (request.cmd === 'memory') return { heap: await heapNow() } satisfies Memory;
+    await service.close();
     return {};
-  });
-}
-
-function serveRequests(handle: (request: ServerRequest) => Promise<object>): void {
-  process.on('message', (request: ServerRequest & { id: number }) => {
-    handle(request).then(
-      (result) => {
-        process.send?.({ id: request.id, result });
-        if (request.cmd === 'stop') setImmediate(() => process.exit(0));
-      },
-      (error: Error) => process.send?.({ id: request.id, error: error.message }),
-    );
-  });
-  process.send?.({ ready: true });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Client workers (child processes)
-
-const FILLER = 'x'.repeat(
-  1024 - '{"type":"live:text","content":"","messageId":"000000000.000000"}'.length,
-);
-
-async function openAuthenticated(url: string, token: string): Promise<WebSocket> {
-  const ws = new WebSocket(url, { perMessageDeflate: false });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('error', reject);
-    ws.once('open', () => {
-      ws.send(JSON.stringify({ type: 'auth', token }));
-      const onAuth = (data: WebSocket.RawData) => {
-        if (data.toString().includes('"auth:ok"')) {
-          ws.off('message', onAuth);
-          resolve();
-        }
-      };
-      ws.on('message', onAuth);
-    });
-  });
-  return ws;
-}
-
-function runClients(): void {
-  let go: () => void = () => {};
-  const started = new Promise<void>((r) => (go = r));
-  process.on('message', (message: RunRequest | { cmd: 'go' }) => {
-    if (message.cmd === 'go') return go();
-    void (async () => {
-      const pairs = await Promise.all(
-        message.pairs.map(async ([ta, tb]) => [
-          await openAuthenticated(message.url, ta),
-          await openAuthenticated(message.url, tb),
-        ]),
-      );
-      process.send?.({ ready: true });
-      await started;
-      let measuring = false;
-      let received = 0;
-      const latencies: number[] = [];
-      const send = (ws: WebSocket) => {
-        const stamp = performance.now().toFixed(6).padStart(16, '0');
-        ws.send(`{"type":"live:text","content":"${FILLER}","messageId":"${stamp}"}`);
-      };
-      for (const [a, b] of pairs) {
-        for (const [from, to] of [
-          [a, b],
-          [b, a],
-        ]) {
-          to.on('message', (data) => {
-            const frame = JSON.parse(data.toString()) as { type: string; messageId?: string };
-            if (frame.type !== 'live:text') return;
-            if (measuring) {
-              received++;
-              latencies.push(performance.now() - Number(frame.messageId));
-            }
-            send(from);
-          });
-          for (let i = 0; i < message.window; i++) send(from);
-        }
-      }
-      await sleep(message.warmup * 1000);
-      measuring = true;
-      await sleep(message.seconds * 1000);
-      measuring = false;
-      process.send?.({ received, latencies } satisfies RunResult);
-      for (const [a, b] of pairs) {
-        a.terminate();
-        b.terminate();
-      }
-      setTimeout(() => process.exit(0), 100);
-    })();
   });
 }
 
 // ---------------------------------------------------------------------------------------------
 // Orchestration
 
-function child(args: string[]): ChildProcess {
-  return fork(SELF, args, { execArgv: [...process.execArgv, '--expose-gc'], stdio: 'inherit' });
-}
+type Figures = LoadFigures & { heapPerSocket: number };
 
-function firstMessage<T>(proc: ChildProcess, test: (m: unknown) => boolean): Promise<T> {
-  return new Promise((resolve) => {
-    const listener = (m: unknown) => {
-      if (test(m)) {
-        proc.off('message', listener);
-        resolve(m as T);
-      }
-    };
-    proc.on('message', listener);
-  });
-}
-
-class ServerProcess {
-  private next = 1;
-  constructor(readonly proc: ChildProcess) {}
-
-  static async start(kind: Kind): Promise<ServerProcess> {
-    const proc = child(['--serve', kind]);
-    await firstMessage(proc, (m) => (m as { ready?: boolean }).ready === true);
-    return new ServerProcess(proc);
-  }
-
-  async request<T>(request: ServerRequest): Promise<T> {
-    const id = this.next++;
-    this.proc.send({ ...request, id });
-    const answer = await firstMessage<{ result?: T; error?: string }>(
-      this.proc,
-      (m) => (m as { id?: number }).id === id,
-    );
-    if (answer.error) throw new Error(answer.error);
-    return answer.result as T;
-  }
-}
-
-interface Figures {
-  perSecond: number;
-  p50: number;
-  p99: number;
-  heapPerSocket: number;
-}
-
-function percentile(sorted: Float64Array, p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-async function measure(kind: Kind, settings: Record<string, number>): Promise<Figures> {
-  const server = await ServerProcess.start(kind);
-  const prepared = await server.request<Prepared>({
+async function measure(
+  kind: Kind,
+  settings: { pairs: number; idle: number; window: number; clients: number; seconds: number },
+): Promise<Figures> {
+  const server = child(['--serve', kind]);
+  await firstMessage(server, isReady);
+  const prepared = await ask<Prepared>(server, {
     cmd: 'prepare',
     pairs: settings.pairs,
     idle: settings.idle,
@@ -317,54 +128,29 @@ async function measure(kind: Kind, settings: Record<string, number>): Promise<Fi
   const url = `ws://127.0.0.1:${prepared.port}/ws/presence`;
 
   // Idle sockets first, on a quiet server.
-  const before = await server.request<Memory>({ cmd: 'memory' });
+  const before = await ask<Memory>(server, { cmd: 'memory' });
   const idle: WebSocket[] = [];
   for (let i = 0; i < prepared.idle.length; i += 100) {
     idle.push(
       ...(await Promise.all(
-        prepared.idle.slice(i, i + 100).map((token) => openAuthenticated(url, token)),
+        prepared.idle.slice(i, i + 100).map((token) => authenticated(url, token)),
       )),
     );
   }
   await sleep(500);
-  const after = await server.request<Memory>({ cmd: 'memory' });
+  const after = await ask<Memory>(server, { cmd: 'memory' });
   for (const ws of idle) ws.terminate();
   await sleep(500);
 
   // Then the pairs, spread over the client workers.
-  const workers = Array.from({ length: Math.min(settings.clients, prepared.pairs.length) }, () =>
-    child(['--clients']),
-  );
-  const slices = workers.map((_, w) => prepared.pairs.filter((_, i) => i % workers.length === w));
-  const ready = workers.map((w) =>
-    firstMessage(w, (m) => (m as { ready?: boolean }).ready === true),
-  );
-  workers.forEach((w, i) =>
-    w.send({
-      cmd: 'run',
-      url,
-      pairs: slices[i],
-      seconds: settings.seconds,
-      warmup: 1,
-      window: settings.window,
-    } satisfies RunRequest),
-  );
-  await Promise.all(ready);
-  const results = workers.map((w) =>
-    firstMessage<RunResult>(w, (m) => (m as { received?: number }).received !== undefined),
-  );
-  for (const w of workers) w.send({ cmd: 'go' });
-  const all = await Promise.all(results);
-  await server.request({ cmd: 'stop' });
-
-  const received = all.reduce((n, r) => n + r.received, 0);
-  const latencies = Float64Array.from(all.flatMap((r) => r.latencies)).sort();
-  return {
-    perSecond: received / settings.seconds,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    heapPerSocket: (after.heap - before.heap) / prepared.idle.length,
-  };
+  const placed = prepared.pairs.map((tokens): Placed => ({
+    tokens,
+    urls: [url, url],
+    kind: 'same',
+  }));
+  const { same } = await runLoad(placed, settings, { window: settings.window, rate: 0 });
+  await ask(server, { cmd: 'stop' });
+  return { ...same, heapPerSocket: (after.heap - before.heap) / prepared.idle.length };
 }
 
 async function main(): Promise<void> {
@@ -433,8 +219,8 @@ async function main(): Promise<void> {
 const role = process.argv[2];
 if (role === '--serve') {
   void (process.argv[3] === 'bare' ? serveBare() : serveLumaven());
-} else if (role === '--clients') {
-  runClients();
+} else if (role === LOAD_CLIENTS) {
+  runLoadClients();
 } else {
   main().catch((error: Error) => {
     process.stderr.write(`${error.stack ?? error.message}\n`);

@@ -10,7 +10,10 @@ import {
 } from './cluster_helpers.ts';
 import {
   api,
+  assertSessionOver,
+  invite,
   openSocket,
+  respond,
   signUp,
   signUpPair,
   sleep,
@@ -52,6 +55,47 @@ async function countOf(socket: TestSocket, type: string, ms = 100): Promise<numb
   return (await socket.collect(type, ms)).length;
 }
 
+/** A linked pair signed up on `home`, with A's socket on `atA` and B's on `atB`. */
+async function pairWithSocketsOn(
+  home: TestService,
+  atA: Pick<TestService, 'wsUrl'>,
+  atB: Pick<TestService, 'wsUrl'>,
+) {
+  const { a, b, relationId } = await signUpPair(home);
+  const sa = await connect(atA, a.token);
+  const sb = await connect(atB, b.token);
+  return { a, b, relationId, sa, sb };
+}
+
+interface Partners {
+  a: TestUser;
+  b: TestUser;
+}
+
+/** A signals presence through `viaA`, then B through `viaB`; each of `started` sees the start. */
+async function signalBoth(
+  { a, b }: Partners,
+  viaA: TestService,
+  viaB: TestService,
+  started: TestSocket[],
+): Promise<void> {
+  await signal(viaA, a);
+  await signal(viaB, b);
+  for (const socket of started) await socket.next('session:started');
+}
+
+/** As `signalBoth`, with the answers checked: A is left waiting, B's signal starts the session. */
+async function meet(
+  { a, b }: Partners,
+  viaA: TestService,
+  viaB: TestService,
+  started: TestSocket[],
+): Promise<void> {
+  assert.equal((await signal(viaA, a)).body.state, 'WAITING');
+  assert.equal((await signal(viaB, b)).body.state, 'ACTIVE');
+  for (const socket of started) await socket.next('session:started');
+}
+
 describe('several instances on one PostgreSQL and one Redis', { skip }, () => {
   let cluster: Cluster;
   let one: TestService;
@@ -63,19 +107,11 @@ describe('several instances on one PostgreSQL and one Redis', { skip }, () => {
   after(() => cluster?.close());
 
   /** A linked pair with A's socket on the first instance and B's on the second. */
-  async function splitPair() {
-    const { a, b, relationId } = await signUpPair(one);
-    const sa = await connect(one, a.token);
-    const sb = await connect(two, b.token);
-    return { a, b, relationId, sa, sb };
-  }
+  const splitPair = () => pairWithSocketsOn(one, one, two);
 
   async function splitSession() {
     const pair = await splitPair();
-    assert.equal((await signal(one, pair.a)).body.state, 'WAITING');
-    assert.equal((await signal(two, pair.b)).body.state, 'ACTIVE');
-    await pair.sa.next('session:started');
-    await pair.sb.next('session:started');
+    await meet(pair, one, two, [pair.sa, pair.sb]);
     return pair;
   }
 
@@ -83,8 +119,7 @@ describe('several instances on one PostgreSQL and one Redis', { skip }, () => {
     const { a, b, sa, sb } = await splitPair();
     // A second device of A, held by the other instance.
     const sa2 = await connect(two, a.token);
-    assert.equal((await signal(one, a)).body.state, 'WAITING');
-    assert.equal((await signal(two, b)).body.state, 'ACTIVE');
+    await meet({ a, b }, one, two, []);
     for (const socket of [sa, sa2, sb]) assert.equal(await countOf(socket, 'session:started'), 1);
 
     sa.send({ type: 'live:text', content: 'coucou', messageId: 'm1' });
@@ -104,19 +139,13 @@ describe('several instances on one PostgreSQL and one Redis', { skip }, () => {
     assert.equal(await countOf(sa, 'live:partner_typing', 50), 0, 'never back to the sender');
 
     sb.send({ type: 'session:leave' });
-    for (const socket of [sa, sa2, sb]) await socket.next('session:ended');
-    sa.send({ type: 'live:text', content: 'encore ?', messageId: 'm2' });
-    assert.equal((await sa.next('error')).code, 'SESSION_NOT_ACTIVE');
+    await assertSessionOver([sa, sa2, sb], sa);
     for (const socket of [sa, sa2, sb]) socket.close();
   });
 
   test('a pair on one instance: a device that joins on another gets the frames too, and stops when gone', async () => {
-    const { a, b } = await signUpPair(one);
-    const sa = await connect(one, a.token);
-    const sb = await connect(one, b.token);
-    await signal(one, a);
-    await signal(one, b);
-    await sa.next('session:started');
+    const { a, b, sa, sb } = await pairWithSocketsOn(one, one, one);
+    await signalBoth({ a, b }, one, one, [sa]);
     // Long enough for the first instance to know it alone holds both.
     await sleep(1200);
     sb.send({ type: 'live:text', content: 'un', messageId: 'h1' });
@@ -146,22 +175,13 @@ describe('several instances on one PostgreSQL and one Redis', { skip }, () => {
     const sc = await connect(one, c.token);
     const sd = await connect(two, d.token);
     const se = await connect(two, e.token);
-    const invited = await api<{ invitationId: string }>(one, 'POST', '/api/relations/invite', {
-      token: c.token,
-      body: { username: d.username },
-    });
+    const invited = await invite(one, c, d);
     const received = await sd.next('invite:received');
     assert.equal(received.invitationId, invited.body.invitationId);
     assert.equal(received.senderUsername, c.username);
-    await api(one, 'POST', '/api/relations/invite', {
-      token: e.token,
-      body: { username: d.username },
-    });
+    await invite(one, e, d);
     await sd.next('invite:received');
-    await api(two, 'POST', '/api/relations/respond', {
-      token: d.token,
-      body: { invitationId: invited.body.invitationId, action: 'accept' },
-    });
+    await respond(two, d, invited.body.invitationId, 'accept');
     const accepted = await sc.next('invitation_responded');
     assert.equal(accepted.action, 'accepted');
     assert.equal(accepted.partnerUsername, d.username);
@@ -173,10 +193,7 @@ describe('several instances on one PostgreSQL and one Redis', { skip }, () => {
     const { b, sa, sb } = await splitSession();
     const answer = await api(two, 'POST', '/api/relations/unlink', { token: b.token, body: {} });
     assert.equal(answer.body.success, true);
-    await sa.next('session:ended');
-    await sb.next('session:ended');
-    sa.send({ type: 'live:text', content: 'x', messageId: 'x' });
-    assert.equal((await sa.next('error')).code, 'SESSION_NOT_ACTIVE');
+    await assertSessionOver([sa, sb], sa);
     sa.close();
     sb.close();
   });
@@ -213,13 +230,8 @@ describe('several instances on one PostgreSQL and one Redis', { skip }, () => {
 
   test('a killed instance: its user’s partner sees the session end within the grace period', async () => {
     const child = await cluster.spawn();
-    const { a, b } = await signUpPair(one);
-    const onChild = await connect(child, a.token);
-    const sb = await connect(two, b.token);
-    await signal(one, a);
-    await signal(one, b);
-    await onChild.next('session:started');
-    await sb.next('session:started');
+    const { a, b, sa: onChild, sb } = await pairWithSocketsOn(one, child, two);
+    await signalBoth({ a, b }, one, one, [onChild, sb]);
     onChild.send({ type: 'live:text', content: 'depuis l’autre', messageId: 'k1' });
     assert.equal((await sb.next('live:text')).content, 'depuis l’autre');
 
@@ -231,10 +243,7 @@ describe('several instances on one PostgreSQL and one Redis', { skip }, () => {
 
     // A reconnects elsewhere and a new session starts.
     const back = await connect(one, a.token);
-    assert.equal((await signal(one, a)).body.state, 'WAITING');
-    assert.equal((await signal(two, b)).body.state, 'ACTIVE');
-    await back.next('session:started');
-    await sb.next('session:started');
+    await meet({ a, b }, one, two, [back, sb]);
     back.send({ type: 'live:text', content: 'me revoilà', messageId: 'k2' });
     assert.equal((await sb.next('live:text')).content, 'me revoilà');
     sb.send({ type: 'session:leave' });
@@ -245,12 +254,8 @@ describe('several instances on one PostgreSQL and one Redis', { skip }, () => {
 
   test('a killed instance: a user back elsewhere within the grace period keeps the session', async () => {
     const child = await cluster.spawn();
-    const { a, b } = await signUpPair(one);
-    const onChild = await connect(child, a.token);
-    const sb = await connect(one, b.token);
-    await signal(two, a);
-    await signal(two, b);
-    await onChild.next('session:started');
+    const { a, b, sa: onChild, sb } = await pairWithSocketsOn(one, child, one);
+    await signalBoth({ a, b }, two, two, [onChild]);
     await child.kill();
     await sleep(TIMING.sessionGraceMs / 2);
     const back = await connect(two, a.token);
@@ -270,12 +275,8 @@ describe('an instance stopping on purpose', { skip }, () => {
     const cluster = await startCluster(available(), 2, { config: TIMING });
     const [one, two] = cluster.instances;
     try {
-      const { a, b } = await signUpPair(one);
-      const sa = await connect(two, a.token);
-      const sb = await connect(one, b.token);
-      await signal(one, a);
-      await signal(one, b);
-      await sa.next('session:started');
+      const { a, b, sa, sb } = await pairWithSocketsOn(one, two, one);
+      await signalBoth({ a, b }, one, one, [sa]);
       const stoppedAt = Date.now();
       await two.close();
       assert.equal((await sa.closed).code, 1001);
@@ -318,33 +319,26 @@ describe('PostgreSQL or Redis out of reach', { skip }, () => {
   const cutAll = (proxies: TcpProxy[]) => proxies.forEach((p) => p.cut());
   const restoreAll = (proxies: TcpProxy[]) => proxies.forEach((p) => p.restore());
 
-  async function until(check: () => Promise<boolean>, ms: number, what: string) {
+  /** Polls `service` with `user`'s token until it answers `status`, for up to `ms`. */
+  async function untilAnswered(service: TestService, user: TestUser, status: number, ms: number) {
     const end = Date.now() + ms;
-    while (!(await check())) {
-      if (Date.now() > end) throw new Error(`${what} not within ${ms} ms`);
+    while ((await api(service, 'GET', '/api/auth/me', { token: user.token })).status !== status) {
+      if (Date.now() > end) throw new Error(`${status} from ${service.url} not within ${ms} ms`);
       await sleep(25);
     }
   }
-
-  const statusOf = async (service: TestService, token: string) =>
-    (await api(service, 'GET', '/api/auth/me', { token })).status;
 
   for (const [name, proxies] of [
     ['Redis', redisProxy],
     ['PostgreSQL', postgresProxy],
   ] as const) {
     test(`${name} gone: 503 at once and new sockets refused with 503; back: all resumes`, async () => {
-      const { a, b } = await signUpPair(one);
-      const sa = await connect(one, a.token);
-      const sb = await connect(two, b.token);
-      await signal(one, a);
-      await signal(two, b);
-      await sa.next('session:started');
-      await sb.next('session:started');
+      const { a, b, sa, sb } = await pairWithSocketsOn(one, one, two);
+      await signalBoth({ a, b }, one, two, [sa, sb]);
 
       cutAll(proxies);
       const cutAt = Date.now();
-      await until(async () => (await statusOf(one, a.token)) === 503, 3000, '503');
+      await untilAnswered(one, a, 503, 3000);
       const answer = await api(two, 'POST', '/api/presence/signal', { token: b.token, body: {} });
       assert.equal(answer.status, 503);
       assert.match(String(answer.body.message), /indisponible/);
@@ -353,8 +347,8 @@ describe('PostgreSQL or Redis out of reach', { skip }, () => {
       await assert.rejects(openSocket(two), /HTTP 503/);
 
       restoreAll(proxies);
-      await until(async () => (await statusOf(one, a.token)) === 200, 5000, 'recovery of one');
-      await until(async () => (await statusOf(two, b.token)) === 200, 5000, 'recovery of two');
+      await untilAnswered(one, a, 200, 5000);
+      await untilAnswered(two, b, 200, 5000);
       const fresh = await connect(two, b.token);
       // The session outlived the outage, and relays on both ways.
       sa.send({ type: 'live:text', content: 'après la panne', messageId: 'p1' });
@@ -367,19 +361,15 @@ describe('PostgreSQL or Redis out of reach', { skip }, () => {
   }
 
   test('frames that cannot cross while Redis is gone are refused with UNAVAILABLE', async () => {
-    const { a, b } = await signUpPair(one);
-    const sa = await connect(one, a.token);
-    const sb = await connect(two, b.token);
-    await signal(one, a);
-    await signal(two, b);
-    await sa.next('session:started');
+    const { a, b, sa, sb } = await pairWithSocketsOn(one, one, two);
+    await signalBoth({ a, b }, one, two, [sa]);
     cutAll(redisProxy);
-    await until(async () => (await statusOf(one, a.token)) === 503, 3000, '503');
+    await untilAnswered(one, a, 503, 3000);
     sa.send({ type: 'live:text', content: 'perdu ?', messageId: 'u1' });
     assert.equal((await sa.next('error')).code, 'UNAVAILABLE');
     restoreAll(redisProxy);
-    await until(async () => (await statusOf(one, a.token)) === 200, 5000, 'recovery');
-    await until(async () => (await statusOf(two, b.token)) === 200, 5000, 'recovery');
+    await untilAnswered(one, a, 200, 5000);
+    await untilAnswered(two, b, 200, 5000);
     sa.send({ type: 'session:leave' });
     await sb.next('session:ended');
     sa.close();
@@ -387,14 +377,10 @@ describe('PostgreSQL or Redis out of reach', { skip }, () => {
   });
 
   test('a socket that closed during an outage counts once Redis is back: the grace period runs', async () => {
-    const { a, b } = await signUpPair(one);
-    const sa = await connect(one, a.token);
-    const sb = await connect(two, b.token);
-    await signal(one, a);
-    await signal(two, b);
-    await sa.next('session:started');
+    const { a, b, sa, sb } = await pairWithSocketsOn(one, one, two);
+    await signalBoth({ a, b }, one, two, [sa]);
     cutAll(redisProxy);
-    await until(async () => (await statusOf(two, b.token)) === 503, 3000, '503');
+    await untilAnswered(two, b, 503, 3000);
     const closedAt = Date.now();
     sb.close();
     await sb.closed;
@@ -406,27 +392,19 @@ describe('PostgreSQL or Redis out of reach', { skip }, () => {
   });
 
   test('Redis back empty: everyone held is told their session ended', async () => {
-    const { a, b } = await signUpPair(one);
-    const sa = await connect(one, a.token);
-    const sb = await connect(two, b.token);
-    await signal(one, a);
-    await signal(two, b);
-    await sa.next('session:started');
-    await sb.next('session:started');
+    const { a, b, sa, sb } = await pairWithSocketsOn(one, one, two);
+    await signalBoth({ a, b }, one, two, [sa, sb]);
     cutAll(redisProxy);
-    await until(async () => (await statusOf(one, a.token)) === 503, 3000, '503');
+    await untilAnswered(one, a, 503, 3000);
     // As a restart without persistence would leave it.
     const keys = await cluster.redis.keys(`${cluster.prefix}*`);
     if (keys.length > 0) await cluster.redis.del(...keys);
     restoreAll(redisProxy);
     await sa.next('session:ended', 5000);
     await sb.next('session:ended', 5000);
-    await until(async () => (await statusOf(one, a.token)) === 200, 5000, 'recovery');
+    await untilAnswered(one, a, 200, 5000);
     // The pair can meet again from nothing.
-    assert.equal((await signal(one, a)).body.state, 'WAITING');
-    assert.equal((await signal(two, b)).body.state, 'ACTIVE');
-    await sa.next('session:started');
-    await sb.next('session:started');
+    await meet({ a, b }, one, two, [sa, sb]);
     sa.close();
     sb.close();
   });

@@ -9,6 +9,7 @@
  *   ...
  *   await service.close();
  */
+import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -241,6 +242,31 @@ export async function signUp(
   };
 }
 
+/** `from` invites `to` by username (the answer typed as a success's). */
+export function invite(
+  service: Pick<TestService, 'url'>,
+  from: TestUser,
+  to: Pick<TestUser, 'username'>,
+): Promise<ApiAnswer<{ success: boolean; invitationId: string }>> {
+  return api(service, 'POST', '/api/relations/invite', {
+    token: from.token,
+    body: { username: to.username },
+  });
+}
+
+/** `user` accepts or rejects the invitation `invitationId`. */
+export function respond(
+  service: Pick<TestService, 'url'>,
+  user: TestUser,
+  invitationId: string,
+  action: 'accept' | 'reject',
+): Promise<ApiAnswer<{ success: boolean; relationId?: string }>> {
+  return api(service, 'POST', '/api/relations/respond', {
+    token: user.token,
+    body: { invitationId, action },
+  });
+}
+
 /** Two new users, linked through an invitation that the second accepts. */
 export async function signUpPair(
   service: Pick<TestService, 'url'>,
@@ -248,21 +274,11 @@ export async function signUpPair(
 ): Promise<{ a: TestUser; b: TestUser; relationId: string }> {
   const a = await signUp(service, names[0]);
   const b = await signUp(service, names[1]);
-  const invited = await api<{ success: boolean; invitationId?: string }>(
-    service,
-    'POST',
-    '/api/relations/invite',
-    { token: a.token, body: { username: b.username } },
-  );
+  const invited = await invite(service, a, b);
   if (!invited.body.success || !invited.body.invitationId) {
     throw new Error(`invitation failed: ${JSON.stringify(invited.body)}`);
   }
-  const accepted = await api<{ success: boolean; relationId?: string }>(
-    service,
-    'POST',
-    '/api/relations/respond',
-    { token: b.token, body: { invitationId: invited.body.invitationId, action: 'accept' } },
-  );
+  const accepted = await respond(service, b, invited.body.invitationId, 'accept');
   if (!accepted.body.success || !accepted.body.relationId) {
     throw new Error(`acceptance failed: ${JSON.stringify(accepted.body)}`);
   }
@@ -385,6 +401,16 @@ export async function openSocket(
     }
   }
   return socket;
+}
+
+/**
+ * The live session is over: each socket is told `session:ended`, and a live frame that `sender`
+ * sends afterwards is refused with SESSION_NOT_ACTIVE.
+ */
+export async function assertSessionOver(sockets: TestSocket[], sender: TestSocket): Promise<void> {
+  for (const socket of sockets) await socket.next('session:ended');
+  sender.send({ type: 'live:text', content: 'x', messageId: 'x' });
+  assert.equal((await sender.next('error')).code, 'SESSION_NOT_ACTIVE');
 }
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));

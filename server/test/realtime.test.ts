@@ -5,8 +5,11 @@ import { after, before, describe, test } from 'node:test';
 import type { PushMessage, PushResult, PushSender } from '../src/push/push.ts';
 import {
   api,
+  assertSessionOver,
   eventually,
+  invite,
   openSocket,
+  respond,
   signUp,
   signUpPair,
   sleep,
@@ -14,7 +17,6 @@ import {
   startTestService,
   type TestService,
   type TestSocket,
-  type TestUser,
 } from './helpers.ts';
 
 const SHORT = {
@@ -245,10 +247,7 @@ describe('realtime socket', () => {
     test('session:leave ends the session for both', async () => {
       const { a, sa, sb } = await liveSession(service);
       sa.send({ type: 'session:leave' });
-      await sa.next('session:ended');
-      await sb.next('session:ended');
-      sb.send({ type: 'live:text', content: 'encore là ?', messageId: 'x' });
-      assert.equal((await sb.next('error')).code, 'SESSION_NOT_ACTIVE');
+      await assertSessionOver([sa, sb], sb);
       const again = await api(service, 'POST', '/api/presence/signal', {
         token: a.token,
         body: {},
@@ -341,10 +340,7 @@ describe('realtime socket', () => {
         body: {},
       });
       assert.equal(answer.body.success, true);
-      await sa.next('session:ended');
-      await sb.next('session:ended');
-      sa.send({ type: 'live:text', content: 'x', messageId: 'x' });
-      assert.equal((await sa.next('error')).code, 'SESSION_NOT_ACTIVE');
+      await assertSessionOver([sa, sb], sa);
       sa.close();
       sb.close();
     });
@@ -366,34 +362,22 @@ describe('realtime socket', () => {
       const [sa, sb, sc, sd] = await Promise.all(
         [a, b, c, d].map((u) => openSocket(service, u.token)),
       );
-      const invite = (from: TestUser, to: TestUser) =>
-        api<{ invitationId: string }>(service, 'POST', '/api/relations/invite', {
-          token: from.token,
-          body: { username: to.username },
-        });
-
-      const fromA = await invite(a, b);
+      const fromA = await invite(service, a, b);
       const received = await sb.next('invite:received');
       assert.equal(received.invitationId, fromA.body.invitationId);
       assert.equal(received.senderId, a.id);
       assert.equal(received.senderUsername, a.username);
       assert.ok(!Number.isNaN(Date.parse(String(received.createdAt))));
 
-      const fromC = await invite(c, b);
+      const fromC = await invite(service, c, b);
       await sb.next('invite:received');
-      await api(service, 'POST', '/api/relations/respond', {
-        token: b.token,
-        body: { invitationId: fromC.body.invitationId, action: 'reject' },
-      });
+      await respond(service, b, fromC.body.invitationId, 'reject');
       const refusal = await sc.next('invitation_responded');
       assert.equal(refusal.action, 'rejected');
 
-      const fromD = await invite(d, b);
+      const fromD = await invite(service, d, b);
       await sb.next('invite:received');
-      await api(service, 'POST', '/api/relations/respond', {
-        token: b.token,
-        body: { invitationId: fromA.body.invitationId, action: 'accept' },
-      });
+      await respond(service, b, fromA.body.invitationId, 'accept');
       const acceptance = await sa.next('invitation_responded');
       assert.equal(acceptance.action, 'accepted');
       assert.equal(acceptance.partnerUsername, b.username);
@@ -412,14 +396,8 @@ describe('realtime socket', () => {
       const a = await signUp(service);
       const b = await signUp(service);
       const sb = await openSocket(service, b.token);
-      await api(service, 'POST', '/api/relations/invite', {
-        token: a.token,
-        body: { username: b.username },
-      });
-      await api(service, 'POST', '/api/relations/invite', {
-        token: b.token,
-        body: { username: a.username },
-      });
+      await invite(service, a, b);
+      await invite(service, b, a);
       await sb.next('invite:pending_list');
       sb.close();
     });
@@ -454,14 +432,8 @@ describe('push notifications', () => {
       token: b.token,
       body: { token: 'gone-b' },
     });
-    await api(service, 'POST', '/api/relations/invite', {
-      token: a.token,
-      body: { username: b.username },
-    });
-    await api(service, 'POST', '/api/relations/invite', {
-      token: a.token,
-      body: { username: b.username },
-    });
+    await invite(service, a, b);
+    await invite(service, a, b);
     await service.app.services.pushes.idle();
     assert.equal(sender.sent.length, 1, 'a repeated invitation is not pushed again');
     assert.deepEqual(sender.sent[0].tokens.sort(), ['b-phone', 'gone-b']);
@@ -474,10 +446,7 @@ describe('push notifications', () => {
       '/api/relations/pending',
       { token: b.token },
     );
-    await api(service, 'POST', '/api/relations/respond', {
-      token: b.token,
-      body: { invitationId: pending.body.invitations[0].id, action: 'accept' },
-    });
+    await respond(service, b, pending.body.invitations[0].id, 'accept');
     sender.sent = [];
     await api(service, 'POST', '/api/presence/signal', { token: a.token, body: {} });
     await api(service, 'POST', '/api/presence/signal', { token: a.token, body: {} });
