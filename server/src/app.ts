@@ -117,12 +117,18 @@ export async function buildApp(
   // Before the database: a push key that cannot be read stops the start with nothing to undo.
   const pushSender = options.pushSender ?? pushSenderFor(config, log);
 
-  const database = await openDatabase({
-    databaseUrl: config.databaseUrl,
-    dataDir: config.dataDir,
-    poolSize: config.databasePoolSize,
-    schema: options.databaseSchema,
-  });
+  let database: OpenedDatabase;
+  try {
+    database = await openDatabase({
+      databaseUrl: config.databaseUrl,
+      dataDir: config.dataDir,
+      poolSize: config.databasePoolSize,
+      schema: options.databaseSchema,
+    });
+  } catch (error) {
+    await pushSender.close();
+    throw error;
+  }
   const store = new Store(database.db);
   const verifier =
     options.verifier ??
@@ -140,6 +146,7 @@ export async function buildApp(
       cluster = await openRedisCluster(config, log, now);
     } catch (error) {
       await database.close();
+      await pushSender.close();
       throw error;
     }
   }

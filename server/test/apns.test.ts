@@ -309,6 +309,17 @@ describe('routing between APNs, FCM and the outbox', () => {
       (error: unknown) => error instanceof ConfigError && /APNS_KEY_FILE/.test(error.message),
     );
     assert.ok(!existsSync(config.dataDir));
+
+    // A database that cannot open: the sender built before it is closed again.
+    let closed = 0;
+    const sender = new OutboxPushSender();
+    sender.close = async () => void closed++;
+    const blocked = path.join(dir, 'a-file-not-a-folder');
+    writeFileSync(blocked, '');
+    await assert.rejects(
+      buildApp(resolveConfig({ ...service.config, dataDir: blocked }), { pushSender: sender }),
+    );
+    assert.equal(closed, 1);
   });
 
   class RecordingSender extends OutboxPushSender {
