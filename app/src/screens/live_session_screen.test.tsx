@@ -6,7 +6,9 @@ import { FakeClock, FakeScreenshotBridge } from '../platform/testing';
 import { ScreenshotGuardCore } from '../services/screenshot_guard';
 import { route } from '../ui/routes';
 import { FakeNavigator, FakeUiHost } from '../ui/testing';
-import { LiveSessionView, renderMessageActions, SWIPE_TRIGGER_PX } from './live_session_screen';
+import { renderMessageActions } from './live_message_actions';
+import { LiveSessionView } from './live_session_screen';
+import { SWIPE_TRIGGER_PX } from './live_swipe';
 import type {
   _LiveSessionScreenState,
   LiveMediaDeps,
