@@ -20,6 +20,7 @@ import {
 import { launchChromium, PHONE, SHOTS } from './support/chromium.ts';
 import {
   createPerson,
+  meet,
   startAuthEmulator,
   username,
   type AuthEmulator,
@@ -222,6 +223,42 @@ describe('accounts and pairing in the browser', () => {
     await a.goto(stack.origin + '/');
     await a.getByTestId('presence-button').waitFor();
     assert.equal(await a.getByTestId('auth-screen').count(), 0);
+  });
+
+  it('linked in the app, they meet at once without a reload: only sealed frames on the wire', async () => {
+    const carol = await pairingAs(username('cyd'));
+    const dave = await pairingAs(username('dov'));
+    await lookUp(carol.page, dave.name, 'Ce compte peut recevoir une invitation.');
+    await carol.page.getByTestId('pairing-invite').click();
+    await dave.page.getByTestId('invitation-sheet').waitFor();
+    await dave.page.getByTestId('sheet-accept').click();
+    await Promise.all([carol, dave].map((p) => p.page.getByTestId('presence-button').waitFor()));
+
+    const before = stack.bus.relayed.length;
+    await meet(carol.page, dave.page);
+    for (const [from, to, text] of [
+      [carol.page, dave.page, 'Bonjour Dave'],
+      [dave.page, carol.page, 'Bonjour Carol'],
+    ] as const) {
+      await from.getByTestId('message-field').fill(text);
+      await from.getByTestId('send-button').click();
+      await to.getByTestId('message-row-partner').filter({ hasText: text }).waitFor();
+    }
+    const content = stack.bus.relayed
+      .slice(before)
+      .filter((f) => f.type !== 'live:partner_typing' && f.type !== 'session:started');
+    const kinds = content.map((f) => f.type);
+    assert.ok(
+      kinds.filter((t) => /^e2e\d*$/.test(t)).length >= 2,
+      `sealed frames: ${kinds.join(', ')}`,
+    );
+    assert.deepEqual(
+      kinds.filter((t) => t.startsWith('live:')),
+      [],
+      'no message travels in clear',
+    );
+    await carol.page.getByTestId('end-session').click();
+    await Promise.all([carol, dave].map((p) => p.page.getByText('JE SUIS LÀ').waitFor()));
   });
 
   it('a refusal reaches the inviter live; an expired invitation says so', async () => {

@@ -274,6 +274,7 @@ test(`random socket messages reach every screen without breaking any (seed ${SEE
       cancelPresence: async () => ({}),
       connect: async () => {},
       publishIdentity: async () => {},
+      getMe: async () => ({ user: { id: 'me' }, partner: { id: 'bob' }, relationId: 'rel' }),
       addListener: (l) => channel.addListener(l),
       removeListener: (l) => channel.removeListener(l),
       createAnimation: () => ({ value: 0, repeatReverse() {}, dispose() {} }),

@@ -20,6 +20,7 @@ describe('SanctuaryScreen', () => {
       cancelPresence: async () => ({ success: true, state: 'IDLE' }),
       connect: async () => {},
       publishIdentity: async () => true,
+      getMe: async () => ({ user: { id: 'u-a' }, partner: { id: 'u-b' }, relationId: 'rel-1' }),
       addListener: () => {},
       removeListener: () => {},
       createAnimation: (ms) => new ToolkitAnimation(ms),

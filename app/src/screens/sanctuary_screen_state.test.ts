@@ -56,6 +56,7 @@ function setup(params: SanctuaryParams = FULL) {
   const listeners = new Set<(frame: JsonObject) => void>();
   const signals: Deferred<JsonObject>[] = [];
   const cancels: Deferred<JsonObject>[] = [];
+  const mes: Deferred<JsonObject>[] = [];
   let connects = 0;
   let publications = 0;
   let animation: ClockAnimation | null = null;
@@ -72,6 +73,11 @@ function setup(params: SanctuaryParams = FULL) {
     },
     connect: async () => void connects++,
     publishIdentity: async () => void publications++,
+    getMe: () => {
+      const d = deferred<JsonObject>();
+      mes.push(d);
+      return d.promise;
+    },
     addListener: (l) => void listeners.add(l),
     removeListener: (l) => void listeners.delete(l),
     createAnimation: (ms) => (animation = new ClockAnimation(clock, ms)),
@@ -88,6 +94,7 @@ function setup(params: SanctuaryParams = FULL) {
     listeners,
     signals,
     cancels,
+    mes,
     frame,
     get connects() {
       return connects;
@@ -222,10 +229,44 @@ describe('presence screen', () => {
     assert.equal(t.navigator.top?.name, 'live_session');
   });
 
-  it('opened by the pairing screen (usernames only): the session opens without identifiers', () => {
-    const t = setup({ username: 'alice', partnerUsername: 'bob' });
+  it('opened without identifiers (after pairing): asks the service once and opens with them', async () => {
+    const ME = {
+      user: { id: 'u-a', username: 'alice' },
+      partner: { id: 'u-b', username: 'bob' },
+      relationId: 'rel-1',
+    };
+    const ids = { relationId: 'rel-1', userId: 'u-a', partnerId: 'u-b' };
+    // The session starts while the answer is still on its way: the screen waits for it.
+    let t = setup({ username: 'alice', partnerUsername: 'bob' });
+    assert.equal(t.mes.length, 1);
     t.frame('session:started');
+    t.frame('session:started');
+    assert.equal(t.navigator.callsOf('push').length, 0);
+    t.mes[0].resolve(ME);
+    await flushMicrotasks();
+    assert.equal(t.navigator.callsOf('push').length, 1);
+    assert.deepEqual(t.navigator.top?.params, { partnerUsername: 'bob', ...ids });
+
+    // A failed first answer is asked again when the session opens; still none: no identifiers.
+    t = setup({ username: 'alice', partnerUsername: 'bob', userId: 'u-a' });
+    t.mes[0].reject(new Error('offline'));
+    await flushMicrotasks();
+    t.frame('session:started');
+    assert.equal(t.mes.length, 2);
+    t.mes[1].resolve({ user: { id: 'u-a' }, partner: null, relationId: null });
+    await flushMicrotasks();
     assert.deepEqual(t.navigator.top?.params, { partnerUsername: 'bob' });
+    t.navigator.pop();
+    await flushMicrotasks();
+    t.frame('session:started');
+    assert.equal(t.mes.length, 3);
+    t.mes[2].resolve(ME);
+    await flushMicrotasks();
+    assert.deepEqual(t.navigator.top?.params, { partnerUsername: 'bob', ...ids });
+
+    // Complete identifiers on the route: nothing is asked.
+    t = setup();
+    assert.equal(t.mes.length, 0);
   });
 
   it('session:ended: while waiting returns to available with the notice; while available nothing', async () => {

@@ -52,6 +52,8 @@ export interface SanctuaryDeps {
   connect(): Promise<void>;
   /** Publishes the device's public key ahead of the pair's live sessions; never fails. */
   publishIdentity(): Promise<unknown>;
+  /** Who the user is (`user`, `partner`, `relationId`), for the identifiers a path left out. */
+  getMe(): Promise<JsonObject>;
   addListener(listener: (frame: JsonObject) => void): void;
   removeListener(listener: (frame: JsonObject) => void): void;
   createAnimation: AnimationFactory;
@@ -79,10 +81,38 @@ export function sanctuaryDepsFromServices(createAnimation: AnimationFactory): Sa
     cancelPresence: () => ApiService.cancelPresence(),
     connect: () => WebSocketService.connect(),
     publishIdentity: () => E2EGateway.publishIdentity(),
+    getMe: () => ApiService.getMe(),
     addListener: (listener) => WebSocketService.addListener(listener),
     removeListener: (listener) => WebSocketService.removeListener(listener),
     createAnimation,
   };
+}
+
+/** The three identifiers a live session is encrypted with. */
+export interface SessionIds {
+  userId: string;
+  partnerId: string;
+  relationId: string;
+}
+
+function idText(value: unknown): string | null {
+  if (typeof value === 'string') return value === '' ? null : value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+function objectField(value: unknown): JsonObject | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as JsonObject)
+    : null;
+}
+
+/** The identifiers of the user's link as the service describes it, or null when one is missing. */
+export function sessionIdsOf(me: JsonObject): SessionIds | null {
+  const userId = idText(objectField(me.user)?.id);
+  const partnerId = idText(objectField(me.partner)?.id);
+  const relationId = idText(me.relationId);
+  return userId && partnerId && relationId ? { userId, partnerId, relationId } : null;
 }
 
 /** State of `SanctuaryScreen`, the presence screen of a user who has a partner. */
@@ -91,6 +121,13 @@ export class _SanctuaryScreenState extends ScreenState {
   _busy = false;
   _sessionOpen = false;
   _animCtrl: RepeatingAnimation | null = null;
+  /**
+   * The session's identifiers: from the route when it carried all three (start-up, sign-in),
+   * otherwise asked of the service (after pairing, or from a route that lost them), so that
+   * every live session opened from here can be encrypted.
+   */
+  _ids: SessionIds | null = null;
+  private _idsPending: Promise<SessionIds | null> | null = null;
 
   constructor(
     navigator: Navigator,
@@ -122,6 +159,9 @@ export class _SanctuaryScreenState extends ScreenState {
   }
 
   override initState(): void {
+    const { userId, partnerId, relationId } = this.widget;
+    if (userId && partnerId && relationId) this._ids = { userId, partnerId, relationId };
+    else void this._resolveIds();
     this._animCtrl = this.deps.createAnimation(BREATHING_HALF_PERIOD_MS);
     this._animCtrl.repeatReverse();
     // Does nothing when the channel is already open; never fails.
@@ -187,19 +227,45 @@ export class _SanctuaryScreenState extends ScreenState {
     }
   };
 
-  /** Opens the live session screen above this one, at most one at a time. */
+  /** Asks the service for the identifiers once at a time; null when it cannot say. */
+  _resolveIds(): Promise<SessionIds | null> {
+    if (this._ids) return Promise.resolve(this._ids);
+    this._idsPending ??= this.deps
+      .getMe()
+      .then((me) => {
+        const ids = sessionIdsOf(me);
+        if (ids) this._ids = ids;
+        return ids;
+      })
+      .catch(() => null)
+      .finally(() => (this._idsPending = null));
+    return this._idsPending;
+  }
+
+  /**
+   * Opens the live session screen above this one, at most one at a time, with the identifiers
+   * (waiting for them when they are still being asked for; a session without them cannot be
+   * secured, and the live screen says so).
+   */
   private _openLiveSession(): void {
     if (this._sessionOpen) return;
     this._sessionOpen = true;
-    const { partnerUsername, relationId, userId, partnerId } = this.widget;
-    const params = { partnerUsername, relationId, userId, partnerId };
-    for (const key of ['relationId', 'userId', 'partnerId'] as const) {
-      if (params[key] === undefined) delete params[key];
+    void this._pushLiveSession();
+  }
+
+  private async _pushLiveSession(): Promise<void> {
+    const ids = this._ids ?? (await this._resolveIds());
+    if (!this.mounted) {
+      this._sessionOpen = false;
+      return;
     }
-    void this.navigator.push(route('live_session', params)).finally(() => {
+    const params = { partnerUsername: this.widget.partnerUsername, ...ids };
+    try {
+      await this.navigator.push(route('live_session', params));
+    } finally {
       this._sessionOpen = false;
       if (this.mounted) this.setState(() => (this._presence = PRESENCE_AVAILABLE));
-    });
+    }
   }
 
   /** The settings button: when the link was undone there, only the pairing screen remains. */
