@@ -1,8 +1,8 @@
 /**
  * An 11 MiB video from "send" to the partner's bubble ready, through the service on loopback,
- * beside the raw cost of the same stages with node:crypto and Buffer, measured in the same run.
+ * beside the best known way of moving the same sealed bytes, measured in the same run.
  *
- *   npx tsx bench/media.ts [--bytes 11534336] [--rounds 3]
+ *   npx tsx bench/media.ts [--bytes 11534336] [--rounds 3] [--chunk 262144]
  *
  * Two devices, each in its own process, are partners in a live session on the real service. The
  * sender's live session state sends a picked video with the app's own code (`LiveMedia` over the
@@ -20,14 +20,27 @@
  *   decode    the video's base64 decoded
  *   write     the bytes written to the temporary file and flushed
  *   ready     the record appended and the bubble's file checked
- * The raw pipeline does the same work with Buffer and node:crypto (AES-256-GCM), through a bare
- * `ws` relay. Peak memory on each side is the JS heap plus external memory (array buffers
- * included) above the idle level, sampled every 2 ms and at every stage boundary.
- * Goal: end to end within 3x of the raw pipeline; peak memory under 6 times the video's size on
- * each side.
+ * Two pipelines without the app, through a bare `ws` relay that forwards each message as it is:
+ *   binary     the baseline: the file read through a file handle in chunks of `--chunk` bytes,
+ *              each chunk sealed with node:crypto (AES-256-GCM, its index and the media's id and
+ *              length in the associated data) and sent as one binary message; the receiver
+ *              opens each chunk and writes it at its place through a file handle
+ *   json       the app's single-frame form done with Buffer and node:crypto (base64 in JSON,
+ *              sealed, base64 again, one text frame): what the framing itself costs
+ * Bytes on the wire are the payloads the receiver's socket took in during the round. Peak memory
+ * on each side is the JS heap plus external memory (array buffers included) above the idle
+ * level, sampled every 2 ms and at every stage boundary.
+ *
+ * Then the service's own health: `/api/health` answer times (p50, p99) while idle, and while
+ * four pairs each send 11 MiB videos to each other back to back (from a separate process, in
+ * the app's single-frame form), in the same run.
+ *
+ * Goals: end to end within 1.5x of the binary baseline; peak memory above idle under 3x the
+ * video's size on each side; bytes on the wire within 1.05x of the video plus the envelopes'
+ * overhead; `/api/health` p99 under load within 3x of idle.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { open, readFile, stat, unlink } from 'node:fs/promises';
 import os from 'node:os';
@@ -59,6 +72,7 @@ import { FakeNavigator, FakeUiHost } from '../app/src/ui/testing';
 import type { Base64Codec } from '../app/src/util/base64';
 import { setNativeBase64Codec } from '../app/src/util/base64';
 import { signUpPair, startLiveSession, startTestService } from '../server/test/helpers.ts';
+import { authenticated } from './load.ts';
 
 const SELF = path.resolve(process.argv[1]);
 /** This benchmark's ports: the service from 48300, the bare relay from 48320. */
@@ -78,7 +92,8 @@ const STAGES = [
   'ready',
 ] as const;
 type Stage = (typeof STAGES)[number];
-type Mode = 'app' | 'raw';
+type Mode = 'app' | 'json' | 'binary';
+const MODES: readonly Mode[] = ['binary', 'json', 'app'];
 
 /** Stage boundaries: `send`, then the end of each stage. */
 type Boundary = 'send' | Stage;
@@ -100,14 +115,14 @@ interface DeviceSetup {
 type ToDevice =
   | { cmd: 'setup'; setup: DeviceSetup }
   | { cmd: 'start-gateway' }
-  | { cmd: 'run'; mode: Mode; video?: string }
+  | { cmd: 'run'; mode: Mode; video?: string; size: number; mediaId: string }
   | { cmd: 'stop' };
 
 type FromDevice =
   | { kind: 'ready' }
   | { kind: 'gateway'; encrypted: boolean }
   | { kind: 'armed' }
-  | { kind: 'done'; marks: Marks; peak: number }
+  | { kind: 'done'; marks: Marks; peak: number; wire: number }
   | { kind: 'error'; message: string };
 
 function option(name: string, fallback: number): number {
@@ -177,6 +192,9 @@ const bufferCodec: Base64Codec = {
 };
 
 const BIG = 1024 * 1024;
+const CHUNK = option('chunk', 256 * 1024);
+/** Chunks the baseline's sender keeps written but not yet flushed to the socket. */
+const SEND_WINDOW = 4;
 
 class Device {
   private marks: Marks = {};
@@ -190,7 +208,9 @@ class Device {
   private readonly relay: WebSocket;
   private readonly store = new FakeSecureStore();
   private onRebuild: (() => void) | null = null;
-  private onRaw: ((text: string) => void) | null = null;
+  private onRaw: ((data: Buffer, binary: boolean) => void) | null = null;
+  /** Payload bytes the sockets took in since the round started. */
+  private wire = 0;
   private picked = '';
   private readonly files: FileSystem;
   /** Called when the sealed video frame is handed to the socket. */
@@ -229,7 +249,7 @@ class Device {
           return opened;
         },
       },
-      sockets: timedSockets(webSocketClient, mark, sender),
+      sockets: timedSockets(webSocketClient, mark, sender, (bytes) => (this.wire += bytes)),
       clock,
       url: setup.wsUrl,
     });
@@ -306,7 +326,10 @@ class Device {
     this.files = files;
 
     this.relay = new WebSocket(setup.relayUrl + `?side=${setup.side}`);
-    this.relay.on('message', (data) => this.onRaw?.(data.toString()));
+    this.relay.on('message', (data: Buffer, binary) => {
+      this.wire += data.length;
+      this.onRaw?.(data, binary);
+    });
   }
 
   mark(boundary: Boundary): void {
@@ -339,6 +362,7 @@ class Device {
     this.picked = path.join(this.setup.dir, `picked-${Date.now()}.mp4`);
     copyFileSync(video, this.picked);
     this.marks = {};
+    this.wire = 0;
     this.memory.start();
     const written = new Promise<void>((resolve) => (this.afterTransferStart = resolve));
     this.mark('send');
@@ -346,12 +370,13 @@ class Device {
     await written;
     const peak = this.memory.stop();
     this.state._purgeVideoTempFiles();
-    return { kind: 'done', marks: this.marks, peak };
+    return { kind: 'done', marks: this.marks, peak, wire: this.wire };
   }
 
   /** Waits for the next video and its bubble ready. */
   receiveApp(): Promise<FromDevice> {
     this.marks = {};
+    this.wire = 0;
     this.memory.start();
     return new Promise((resolve) => {
       this.onRebuild = () => {
@@ -369,15 +394,16 @@ class Device {
           this.onRebuild = null;
           this.state._purgeVideoTempFiles();
           this.state._messages = [];
-          resolve({ kind: 'done', marks: this.marks, peak });
+          resolve({ kind: 'done', marks: this.marks, peak, wire: this.wire });
         });
       };
     });
   }
 
-  async sendRaw(video: string): Promise<FromDevice> {
+  async sendJson(video: string): Promise<FromDevice> {
     const key = Buffer.from(this.setup.rawKey, 'base64');
     this.marks = {};
+    this.wire = 0;
     this.memory.start();
     this.mark('send');
     const bytes = await readFile(video);
@@ -400,18 +426,19 @@ class Device {
     this.mark('frame');
     this.relay.send(text);
     const peak = this.memory.stop();
-    return { kind: 'done', marks: this.marks, peak };
+    return { kind: 'done', marks: this.marks, peak, wire: this.wire };
   }
 
-  receiveRaw(): Promise<FromDevice> {
+  receiveJson(): Promise<FromDevice> {
     const key = Buffer.from(this.setup.rawKey, 'base64');
     this.marks = {};
+    this.wire = 0;
     this.memory.start();
     return new Promise((resolve) => {
-      this.onRaw = (text) => {
+      this.onRaw = (data) => {
         void (async () => {
           this.mark('transfer');
-          const envelope = JSON.parse(text) as { n: string; c: string; m: string };
+          const envelope = JSON.parse(data.toString('utf8')) as { n: string; c: string; m: string };
           this.mark('parse');
           const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(envelope.n, 'base64'));
           decipher.setAuthTag(Buffer.from(envelope.m, 'base64'));
@@ -434,8 +461,109 @@ class Device {
           const peak = this.memory.stop();
           await unlink(file);
           this.onRaw = null;
-          resolve({ kind: 'done', marks: this.marks, peak });
+          resolve({ kind: 'done', marks: this.marks, peak, wire: this.wire });
         })();
+      };
+    });
+  }
+
+  /**
+   * The baseline: the file read in chunks through one handle, each chunk sealed on its own and
+   * sent as a binary message (a few in flight at a time, as a sender that minds its socket does).
+   */
+  async sendBinary(video: string, mediaIdHex: string): Promise<FromDevice> {
+    const key = Buffer.from(this.setup.rawKey, 'base64');
+    this.marks = {};
+    this.wire = 0;
+    this.memory.start();
+    this.mark('send');
+    const size = (await stat(video)).size;
+    const count = Math.max(1, Math.ceil(size / CHUNK));
+    const mediaId = Buffer.from(mediaIdHex, 'hex');
+    const handle = await open(video, 'r');
+    const flushed: Promise<void>[] = [];
+    const chunk = Buffer.alloc(CHUNK);
+    try {
+      for (let index = 0; index < count; index++) {
+        const { bytesRead } = await handle.read(chunk, 0, CHUNK, index * CHUNK);
+        this.mark('read');
+        const header = Buffer.alloc(4 + 16 + 8);
+        header.writeUInt32BE(index, 0);
+        mediaId.copy(header, 4);
+        header.writeBigUInt64BE(BigInt(size), 20);
+        const nonce = randomBytes(12);
+        const cipher = createCipheriv('aes-256-gcm', key, nonce);
+        cipher.setAAD(header);
+        const sealed = Buffer.concat([
+          header.subarray(0, 4),
+          nonce,
+          cipher.update(chunk.subarray(0, bytesRead)),
+          cipher.final(),
+          cipher.getAuthTag(),
+        ]);
+        this.mark('seal');
+        if (flushed.length >= SEND_WINDOW) await flushed.shift();
+        flushed.push(
+          new Promise<void>((resolve, reject) =>
+            this.relay.send(sealed, { binary: true }, (error) =>
+              error ? reject(error) : resolve(),
+            ),
+          ),
+        );
+        this.mark('frame');
+      }
+      await Promise.all(flushed);
+    } finally {
+      await handle.close();
+    }
+    const peak = this.memory.stop();
+    return { kind: 'done', marks: this.marks, peak, wire: this.wire };
+  }
+
+  /** The baseline's receiver: each chunk opened and written at its place, in arrival order. */
+  receiveBinary(size: number, mediaIdHex: string): Promise<FromDevice> {
+    const mediaId = Buffer.from(mediaIdHex, 'hex');
+    const key = Buffer.from(this.setup.rawKey, 'base64');
+    this.marks = {};
+    this.wire = 0;
+    this.memory.start();
+    const count = Math.max(1, Math.ceil(size / CHUNK));
+    const file = path.join(this.setup.dir, `binary-${Date.now()}.mp4`);
+    const opened = open(file, 'w');
+    let writing: Promise<unknown> = opened;
+    let received = 0;
+    return new Promise((resolve, reject) => {
+      this.onRaw = (data, binary) => {
+        if (!binary) return;
+        this.mark('transfer');
+        const index = data.readUInt32BE(0);
+        const header = Buffer.alloc(4 + 16 + 8);
+        header.writeUInt32BE(index, 0);
+        // The media's id and length come from its announcement (here: from the run's request).
+        mediaId.copy(header, 4);
+        header.writeBigUInt64BE(BigInt(size), 20);
+        const decipher = createDecipheriv('aes-256-gcm', key, data.subarray(4, 16));
+        decipher.setAuthTag(data.subarray(data.length - 16));
+        decipher.setAAD(header);
+        const plain = Buffer.concat([
+          decipher.update(data.subarray(16, data.length - 16)),
+          decipher.final(),
+        ]);
+        this.mark('open');
+        writing = writing.then(async () => {
+          const handle = await opened;
+          await handle.write(plain, 0, plain.length, index * CHUNK);
+          if (++received < count) return;
+          await handle.sync();
+          await handle.close();
+          this.mark('write');
+          await stat(file);
+          this.mark('ready');
+          const peak = this.memory.stop();
+          await unlink(file);
+          this.onRaw = null;
+          resolve({ kind: 'done', marks: this.marks, peak, wire: this.wire });
+        }, reject);
       };
     });
   }
@@ -487,17 +615,22 @@ function timedFiles(files: FileSystem, mark: (b: Boundary) => void): FileSystem 
   };
 }
 
-/** Sockets that mark when a big text is handed over (sender) and arrives (receiver). */
+/**
+ * Sockets that mark when a big text is handed over (sender) and arrives (receiver), and count the
+ * payload bytes they take in.
+ */
 function timedSockets(
   inner: WebSocketClient,
   mark: (b: Boundary) => void,
   sender: boolean,
+  received: (bytes: number) => void,
 ): WebSocketClient {
   return {
     connect(url, handlers) {
       const connection = inner.connect(url, {
         ...handlers,
         onMessage(message) {
+          received(message.kind === 'text' ? Buffer.byteLength(message.data) : message.data.length);
           if (!sender && message.kind === 'text' && message.data.length > BIG) mark('transfer');
           handlers.onMessage?.(message);
         },
@@ -536,14 +669,22 @@ async function runDevice(): Promise<void> {
             break;
           case 'run': {
             const device = current!;
-            if (message.video) {
+            const { mode, video, size, mediaId } = message;
+            if (video) {
               reply(
-                message.mode === 'app'
-                  ? await device.sendApp(message.video)
-                  : await device.sendRaw(message.video),
+                mode === 'app'
+                  ? await device.sendApp(video)
+                  : mode === 'json'
+                    ? await device.sendJson(video)
+                    : await device.sendBinary(video, mediaId),
               );
             } else {
-              const done = message.mode === 'app' ? device.receiveApp() : device.receiveRaw();
+              const done =
+                mode === 'app'
+                  ? device.receiveApp()
+                  : mode === 'json'
+                    ? device.receiveJson()
+                    : device.receiveBinary(size, mediaId);
               reply({ kind: 'armed' });
               reply(await done);
             }
@@ -701,68 +842,211 @@ async function main(): Promise<void> {
     throw new Error('the session keys could not be established');
   }
 
-  const results: Record<Mode, { stages: Record<Stage, number>[]; total: number[] }> = {
-    app: { stages: [], total: [] },
-    raw: { stages: [], total: [] },
-  };
+  const results = Object.fromEntries(
+    MODES.map((mode) => [mode, { stages: [], total: [], wire: [] }]),
+  ) as unknown as Record<
+    Mode,
+    { stages: Record<Stage, number>[]; total: number[]; wire: number[] }
+  >;
   /** Peak memory by mode: [sender, receiver]. */
-  const peaks: Record<Mode, [number, number]> = { app: [0, 0], raw: [0, 0] };
+  const peaks = Object.fromEntries(MODES.map((mode) => [mode, [0, 0]])) as unknown as Record<
+    Mode,
+    [number, number]
+  >;
   // One warm-up round of each, then the measured rounds, alternating.
   for (let round = 0; round <= rounds; round++) {
-    for (const mode of ['raw', 'app'] as const) {
-      await receiver.ask({ cmd: 'run', mode });
+    for (const mode of MODES) {
+      const mediaId = randomUUID().replace(/-/g, '');
+      await receiver.ask({ cmd: 'run', mode, size, mediaId });
       const received = receiver.next();
-      const sent = await sender.ask({ cmd: 'run', mode, video });
+      const sent = await sender.ask({ cmd: 'run', mode, video, size, mediaId });
       const got = await received;
       if (sent.kind !== 'done' || got.kind !== 'done') throw new Error('a device did not finish');
       if (round === 0) continue;
       results[mode].stages.push(stageTimes(sent.marks, got.marks));
       results[mode].total.push((got.marks.ready ?? 0) - (sent.marks.send ?? 0));
+      results[mode].wire.push(got.wire);
       peaks[mode][0] = Math.max(peaks[mode][0], sent.peak);
       peaks[mode][1] = Math.max(peaks[mode][1], got.peak);
     }
   }
-
   sender.process.send({ cmd: 'stop' });
   receiver.process.send({ cmd: 'stop' });
   relay.close();
+
+  const health = await healthUnderLoad(service, size, option('seconds', 8));
   await service.close();
   rmSync(dir, { recursive: true, force: true });
 
+  const load = os.loadavg().map((v) => v.toFixed(2));
   const ms = (v: number) => `${v.toFixed(1).padStart(8)} ms`;
   const mib = (v: number) => `${(v / BIG).toFixed(1).padStart(6)} MiB`;
+  const mb = (v: number) => `${(v / 1e6).toFixed(2).padStart(7)} MB`;
   console.log(
-    `\nAn ${(size / BIG).toFixed(1)} MiB video, send to bubble ready, median of ${rounds} rounds\n`,
+    `\nAn ${(size / BIG).toFixed(1)} MiB video, send to bubble ready, median of ${rounds} rounds` +
+      ` (chunks of ${CHUNK / 1024} KiB; load average ${load.join(' ')}, ${os.cpus().length} CPUs)\n`,
   );
-  console.log(`${'stage'.padEnd(10)} ${'app'.padStart(11)} ${'raw'.padStart(11)}   ratio`);
+  // Stage by stage for the single-frame forms; the baseline's stages overlap (chunks in flight).
+  const framed: Mode[] = ['json', 'app'];
+  console.log(
+    `${'stage'.padEnd(10)} ${'binary'.padStart(11)} ${framed.map((m) => m.padStart(11)).join(' ')}`,
+  );
   for (const stage of STAGES) {
-    const app = median(results.app.stages.map((s) => s[stage]));
-    const raw = median(results.raw.stages.map((s) => s[stage]));
-    const ratio = raw > 0.05 ? `${(app / raw).toFixed(1)}x` : '';
-    console.log(`${stage.padEnd(10)} ${ms(app)} ${ms(raw)}   ${ratio}`);
+    const cells = framed.map((mode) => ms(median(results[mode].stages.map((s) => s[stage]))));
+    console.log(`${stage.padEnd(10)} ${''.padStart(11)} ${cells.join(' ')}`);
   }
-  const appTotal = median(results.app.total);
-  const rawTotal = median(results.raw.total);
-  const ratio = appTotal / rawTotal;
-  console.log(`${'total'.padEnd(10)} ${ms(appTotal)} ${ms(rawTotal)}   ${ratio.toFixed(2)}x`);
+  const total = (mode: Mode) => median(results[mode].total);
+  const wire = (mode: Mode) => median(results[mode].wire);
+  console.log(`${'total'.padEnd(10)} ${MODES.map((m) => ms(total(m))).join(' ')}`);
+  console.log(`${'wire'.padEnd(10)} ${MODES.map((m) => mb(wire(m)).padStart(11)).join(' ')}`);
+
+  const timeRatio = total('app') / total('binary');
+  // The envelopes' overhead: what the baseline adds to the video (nonce, tag, index per chunk).
+  const wireRatio = wire('app') / wire('binary');
+  console.log(
+    `\nend to end, app / binary: ${timeRatio.toFixed(2)}x (json framing / binary: ` +
+      `${(total('json') / total('binary')).toFixed(2)}x)`,
+  );
+  console.log(
+    `bytes on the wire, app / (video + the baseline's envelopes): ${wireRatio.toFixed(3)}x ` +
+      `(video ${mb(size).trim()}, baseline ${mb(wire('binary')).trim()})`,
+  );
   console.log('\npeak memory above idle (JS heap + external), highest of the rounds');
   let memoryOk = true;
   for (const [i, side] of (['sender', 'receiver'] as const).entries()) {
-    const [app, raw] = [peaks.app[i], peaks.raw[i]];
-    if (app >= 6 * size) memoryOk = false;
-    console.log(
-      `${side.padEnd(10)} app ${mib(app)} (${(app / size).toFixed(1)}x the video)   ` +
-        `raw ${mib(raw)} (${(raw / size).toFixed(1)}x)`,
+    if (peaks.app[i] >= 3 * size) memoryOk = false;
+    const cells = MODES.map(
+      (mode) => `${mode} ${mib(peaks[mode][i])} (${(peaks[mode][i] / size).toFixed(1)}x)`,
     );
+    console.log(`${side.padEnd(10)} ${cells.join('   ')}`);
   }
   console.log(
-    `\ngoal: end to end within 3x of raw: ${ratio <= 3 ? 'met' : 'NOT met'} (${ratio.toFixed(2)}x); ` +
-      `peak memory under 6x the video on each side: ${memoryOk ? 'met' : 'NOT met'}`,
+    `\n/api/health answer time, ${health.pairs} pairs sending ${(size / BIG).toFixed(0)} MiB ` +
+      `videos both ways (${health.videos} videos in ${health.seconds} s) beside idle:`,
+  );
+  console.log(
+    `idle       p50 ${ms(health.idle.p50)}  p99 ${ms(health.idle.p99)}\n` +
+      `loaded     p50 ${ms(health.loaded.p50)}  p99 ${ms(health.loaded.p99)}`,
+  );
+  const healthRatio = health.loaded.p99 / health.idle.p99;
+  const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+  console.log(
+    `\ngoals (load average ${load.join(' ')}):\n` +
+      `  end to end within 1.5x of binary: ${verdict(timeRatio <= 1.5)} (${timeRatio.toFixed(2)}x)\n` +
+      `  peak memory under 3x the video on each side: ${verdict(memoryOk)}\n` +
+      `  bytes on the wire within 1.05x: ${verdict(wireRatio <= 1.05)} (${wireRatio.toFixed(3)}x)\n` +
+      `  /api/health p99 under load within 3x of idle: ${verdict(healthRatio <= 3)} ` +
+      `(${healthRatio.toFixed(2)}x)`,
   );
   process.exit(0);
 }
 
+// -----------------------------------------------------------------------------------------------
+// The service's health under media load
+
+const PAIRS = 4;
+
+interface HealthFigures {
+  pairs: number;
+  seconds: number;
+  videos: number;
+  idle: { p50: number; p99: number };
+  loaded: { p50: number; p99: number };
+}
+
+/** `/api/health` asked every 10 ms for `seconds`: its answer times' p50 and p99. */
+async function probeHealth(origin: string, seconds: number): Promise<{ p50: number; p99: number }> {
+  const times: number[] = [];
+  const until = performance.now() + seconds * 1000;
+  while (performance.now() < until) {
+    const started = performance.now();
+    const answer = await fetch(`${origin}/api/health`);
+    await answer.arrayBuffer();
+    times.push(performance.now() - started);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  times.sort((a, b) => a - b);
+  const at = (p: number) => times[Math.min(times.length - 1, Math.floor(p * times.length))];
+  return { p50: at(0.5), p99: at(0.99) };
+}
+
+async function healthUnderLoad(
+  service: Awaited<ReturnType<typeof startTestService>>,
+  size: number,
+  seconds: number,
+): Promise<HealthFigures> {
+  const pairs: [string, string][] = [];
+  for (let i = 0; i < PAIRS; i++) {
+    const { a, b } = await signUpPair(service);
+    await startLiveSession(service, a, b);
+    pairs.push([a.token, b.token]);
+  }
+  const idle = await probeHealth(service.url, seconds);
+  const load = fork(SELF, ['--video-pairs'], { stdio: 'inherit' });
+  const ready = new Promise<void>((resolve) => load.once('message', () => resolve()));
+  load.send({ wsUrl: service.wsUrl, pairs, size });
+  await ready;
+  const loaded = await probeHealth(service.url, seconds);
+  const videos = new Promise<number>((resolve) =>
+    load.once('message', (m: { videos: number }) => resolve(m.videos)),
+  );
+  load.send({ stop: true });
+  const count = await videos;
+  return { pairs: PAIRS, seconds, videos: count, idle, loaded };
+}
+
+/** The sealed single frame of an `size`-byte video, as the app writes it (content random-free). */
+function videoFrame(size: number): string {
+  const inner = Math.ceil(size / 3) * 4 + '{"videoData":"","duration":20}'.length + 16;
+  const sealed = Math.ceil(inner / 3) * 4;
+  return (
+    `{"type":"e2e","k":"live:video","n":"${'A'.repeat(16)}","c":"${'A'.repeat(sealed)}",` +
+    `"m":"${'A'.repeat(22)}=="}`
+  );
+}
+
+/**
+ * The load of the health figures, in its own process: in each pair each partner sends a video,
+ * the next one once the partner has received it, until told to stop.
+ */
+function runVideoPairs(): void {
+  process.once('message', (setup: { wsUrl: string; pairs: [string, string][]; size: number }) => {
+    void (async () => {
+      const frame = videoFrame(setup.size);
+      let videos = 0;
+      let running = true;
+      const sockets = await Promise.all(
+        setup.pairs.map(async ([a, b]) => [
+          await authenticated(setup.wsUrl, a),
+          await authenticated(setup.wsUrl, b),
+        ]),
+      );
+      for (const [a, b] of sockets) {
+        for (const [from, to] of [
+          [a, b],
+          [b, a],
+        ]) {
+          to.on('message', (data: Buffer) => {
+            if (data.length < BIG) return;
+            videos++;
+            if (running) from.send(frame);
+          });
+          from.send(frame);
+        }
+      }
+      process.send?.({ ready: true });
+      process.once('message', () => {
+        running = false;
+        process.send?.({ videos });
+        for (const ws of sockets.flat()) ws.terminate();
+        setTimeout(() => process.exit(0), 100);
+      });
+    })();
+  });
+}
+
 if (process.argv[2] === '--device') void runDevice();
+else if (process.argv[2] === '--video-pairs') runVideoPairs();
 else
   main().catch((error) => {
     console.error(error);
