@@ -23,6 +23,7 @@ import {
 } from './identity/verifier.ts';
 import { ApnsPushSender } from './push/apns.ts';
 import { FcmPushSender } from './push/fcm.ts';
+import { proxyTrust } from './proxy.ts';
 import { PushNotifier } from './push/notify.ts';
 import { OutboxPushSender, type PushSender } from './push/push.ts';
 import { RoutingPushSender } from './push/routing.ts';
@@ -108,7 +109,8 @@ export async function buildApp(
       redact: { paths: LOG_REDACT_PATHS, censor: '[redacted]' },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    trustProxy: config.trustProxy,
+    // A function, so that a hop count is honoured: Fastify reads a bare number as "none".
+    trustProxy: config.trustProxy === false ? false : proxyTrust(config.trustProxy),
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     forceCloseConnections: true,

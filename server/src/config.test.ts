@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
-import { ConfigError, loadConfig, parseDuration, parseSize } from './config.ts';
+import { ConfigError, loadConfig, parseDuration, parseSize, resolveConfig } from './config.ts';
 
 const base = { FIREBASE_PROJECT_ID: 'lumaven-prod' };
 
@@ -32,7 +32,7 @@ test('settings are read from the environment', () => {
     UPDATE_VERSION_CODE: '42',
     UPDATE_VERSION_NAME: '1.4.0',
     UPDATE_DOWNLOAD_URL: 'https://downloads.example/lumaven-42.apk',
-    TRUST_PROXY: 'true',
+    TRUST_PROXY: '1',
     RATE_LOOKUP_BURST: '30',
     RATE_INVITE_PER_MINUTE: '5',
     WS_TOKEN_RECHECK: '1m',
@@ -51,7 +51,7 @@ test('settings are read from the environment', () => {
     downloadUrl: 'https://downloads.example/lumaven-42.apk',
     releaseNotes: '',
   });
-  assert.equal(config.trustProxy, true);
+  assert.equal(config.trustProxy, 1);
   // A budget given in part keeps the default for the rest.
   assert.deepEqual(config.rateLimits.lookup, { burst: 30, perMinute: 120 });
   assert.deepEqual(config.rateLimits.invite, { burst: 10, perMinute: 5 });
@@ -59,16 +59,59 @@ test('settings are read from the environment', () => {
   assert.equal(config.realtime.tokenRecheckMs, 60_000);
 });
 
-test('the emulator is accepted only on a loopback address', () => {
-  const emulator = { FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' };
+test('unsigned emulator tokens: a demo project named on purpose, on loopback, no proxy', () => {
+  const emulator = {
+    FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
+    FIREBASE_PROJECT_ID: 'demo-lumaven',
+  };
   for (const host of ['127.0.0.1', 'localhost', '::1']) {
     const config = loadConfig({ ...emulator, HOST: host });
     assert.equal(config.identity.emulatorHost, '127.0.0.1:9099');
     assert.equal(config.identity.projectId, 'demo-lumaven');
   }
-  for (const host of ['0.0.0.0', '192.168.1.20', '::']) {
-    assert.throws(() => loadConfig({ ...emulator, HOST: host }), /loopback/);
-  }
+  const refused: [string, Record<string, string | undefined>, RegExp][] = [
+    ['all interfaces', { ...emulator, HOST: '0.0.0.0' }, /loopback/],
+    ['a LAN address', { ...emulator, HOST: '192.168.1.20' }, /loopback/],
+    ['IPv6 any', { ...emulator, HOST: '::' }, /loopback/],
+    ['a real project', { ...emulator, FIREBASE_PROJECT_ID: 'lumaven-prod' }, /"demo-"/],
+    ['demo not at the start', { ...emulator, FIREBASE_PROJECT_ID: 'prod-demo-x' }, /"demo-"/],
+    [
+      'GCLOUD_PROJECT alone',
+      { ...emulator, FIREBASE_PROJECT_ID: undefined, GCLOUD_PROJECT: 'demo-lumaven' },
+      /GCLOUD_PROJECT is not enough/,
+    ],
+    ['no project at all', { ...emulator, FIREBASE_PROJECT_ID: undefined }, /FIREBASE_PROJECT_ID/],
+    ['a proxy hop count', { ...emulator, TRUST_PROXY: '1' }, /never behind a reverse proxy/],
+    ['proxy addresses', { ...emulator, TRUST_PROXY: '127.0.0.1' }, /never behind a reverse proxy/],
+  ];
+  for (const [name, env, message] of refused) assert.throws(() => loadConfig(env), message, name);
+  // Programmatic configurations get the same checks.
+  assert.throws(
+    () =>
+      resolveConfig({ identity: { projectId: 'lumaven-prod', emulatorHost: '127.0.0.1:9099' } }),
+    /"demo-"/,
+  );
+});
+
+test('TRUST_PROXY: a hop count or the proxies’ addresses, never every hop', () => {
+  const read = (value: string) => loadConfig({ ...base, TRUST_PROXY: value }).trustProxy;
+  assert.equal(loadConfig(base).trustProxy, false);
+  assert.equal(read('false'), false);
+  assert.equal(read('2'), 2);
+  assert.deepEqual(read('10.0.0.0/8, 192.168.1.7,loopback,::1'), [
+    '10.0.0.0/8',
+    '192.168.1.7',
+    'loopback',
+    '::1',
+  ]);
+  const refused: [string, RegExp][] = [
+    ['true', /every X-Forwarded-For hop/],
+    ['yes', /every X-Forwarded-For hop/],
+    ['10.0.0.0/33', /"10.0.0.0\/33" is neither an address nor a CIDR block/],
+    ['proxy.internal', /"proxy.internal" is neither/],
+    [',', /no proxy address given/],
+  ];
+  for (const [value, message] of refused) assert.throws(() => read(value), message, value);
 });
 
 test('invalid settings are all reported at once', () => {

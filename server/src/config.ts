@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { invalidProxyEntries, type TrustedProxies } from './proxy.ts';
 
 /**
  * Every setting of the service, validated once at start. `loadConfig` reads them from the
@@ -30,7 +31,9 @@ export interface Config {
     projectId: string;
     /**
      * "host:port" of the Firebase Auth emulator. When set, unsigned emulator tokens are accepted
-     * instead of Google-signed ones, which is only allowed while `host` is a loopback address.
+     * instead of Google-signed ones, which is only allowed for a `demo-` project (the emulator's
+     * own convention for projects with no real users), while `host` is a loopback address and
+     * with no proxy trusted in front.
      */
     emulatorHost: string | null;
     /** Where Google publishes the keys that sign Firebase ID tokens. */
@@ -85,8 +88,11 @@ export interface Config {
    * clients that send no `Origin` (the phone apps).
    */
   allowedOrigins: string[];
-  /** Trust `X-Forwarded-*` headers from a reverse proxy. */
-  trustProxy: boolean;
+  /**
+   * Reverse proxies whose `X-Forwarded-*` headers are believed: none, a hop count, or their
+   * addresses and CIDR blocks. Never "every hop": the client would choose its own address.
+   */
+  trustProxy: TrustedProxies;
 
   /** The app's web build, served at `/` (null: no web app). */
   webRoot: string | null;
@@ -217,9 +223,6 @@ export function resolveConfig(overrides: ConfigOverrides = {}): Config {
     push: { ...base.push, ...overrides.push },
     rateLimits: { ...base.rateLimits, ...overrides.rateLimits },
   };
-  if (config.identity.emulatorHost && !config.identity.projectId) {
-    config.identity.projectId = 'demo-lumaven';
-  }
   validateConfig(config);
   return config;
 }
@@ -270,11 +273,29 @@ export function validateConfig(config: Config): void {
     if (!/^[A-Za-z0-9.[\]:-]+:\d{1,5}$/.test(config.identity.emulatorHost)) {
       problems.push('FIREBASE_AUTH_EMULATOR_HOST must be host:port');
     }
+    const unsigned =
+      'FIREBASE_AUTH_EMULATOR_HOST is set, so unsigned emulator tokens would be accepted';
     if (!isLoopbackHost(config.host)) {
       problems.push(
-        'FIREBASE_AUTH_EMULATOR_HOST is set, so unsigned emulator tokens would be accepted: ' +
-          'the service then listens only on a loopback address (HOST=127.0.0.1)',
+        `${unsigned}: the service then listens only on a loopback address (HOST=127.0.0.1)`,
       );
+    }
+    if (!config.identity.projectId.startsWith('demo-')) {
+      problems.push(
+        `${unsigned}: only for a demo project, whose id starts with "demo-" (FIREBASE_PROJECT_ID=demo-lumaven)`,
+      );
+    }
+    if (config.trustProxy !== false) {
+      problems.push(`${unsigned}: never behind a reverse proxy (TRUST_PROXY must stay unset)`);
+    }
+  }
+  const proxies = config.trustProxy;
+  if (typeof proxies === 'number' && (!Number.isInteger(proxies) || proxies < 1)) {
+    problems.push('TRUST_PROXY: the number of proxies in front must be a whole number from 1');
+  } else if (Array.isArray(proxies)) {
+    if (proxies.length === 0) problems.push('TRUST_PROXY: no proxy address given');
+    for (const entry of invalidProxyEntries(proxies)) {
+      problems.push(`TRUST_PROXY: "${entry}" is neither an address nor a CIDR block`);
     }
   }
   if (!/^https?:\/\//.test(config.identity.jwksUrl)) problems.push('the JWKS URL must be http(s)');
@@ -374,6 +395,25 @@ export function parseSize(text: string): number {
 
 type Env = Record<string, string | undefined>;
 
+/** `TRUST_PROXY`: unset or false, a hop count ("1"), or addresses and CIDR blocks. */
+function trustedProxies(text: string | undefined, problems: string[]): TrustedProxies | undefined {
+  if (text === undefined) return undefined;
+  const lower = text.toLowerCase();
+  if (['0', 'false', 'no'].includes(lower)) return false;
+  if (['true', 'yes'].includes(lower)) {
+    problems.push(
+      'TRUST_PROXY=true would believe every X-Forwarded-For hop, chosen by the client: give the ' +
+        'number of proxies in front (TRUST_PROXY=1) or their addresses (TRUST_PROXY=10.0.0.0/8)',
+    );
+    return undefined;
+  }
+  if (/^\d+$/.test(text)) return Number(text);
+  return text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+}
+
 /** Every setting from the environment (see the README's Service section for the list). */
 export function loadConfig(env: Env = process.env): Config {
   const problems: string[] = [];
@@ -389,14 +429,6 @@ export function loadConfig(env: Env = process.env): Config {
     return parsed;
   };
   const int = (t: string) => (/^\d+$/.test(t) ? Number(t) : Number.NaN);
-  const bool = (name: string): boolean | undefined => {
-    const value = str(name)?.toLowerCase();
-    if (value === undefined) return undefined;
-    if (['1', 'true', 'yes'].includes(value)) return true;
-    if (['0', 'false', 'no'].includes(value)) return false;
-    problems.push(`${name}: expected true or false, got "${value}"`);
-    return undefined;
-  };
   const pathOf = (name: string) => {
     const value = str(name);
     return value === undefined ? undefined : path.resolve(value);
@@ -426,6 +458,16 @@ export function loadConfig(env: Env = process.env): Config {
     projectId: str('FIREBASE_PROJECT_ID') ?? str('GCLOUD_PROJECT'),
     emulatorHost: str('FIREBASE_AUTH_EMULATOR_HOST'),
   });
+  // Tools set GCLOUD_PROJECT (and the emulator's address) on their own: accepting unsigned
+  // tokens takes a project id given on purpose.
+  if (
+    str('FIREBASE_AUTH_EMULATOR_HOST') !== undefined &&
+    str('FIREBASE_PROJECT_ID') === undefined
+  ) {
+    problems.push(
+      'FIREBASE_AUTH_EMULATOR_HOST needs FIREBASE_PROJECT_ID set to the demo project (GCLOUD_PROJECT is not enough)',
+    );
+  }
   set('sessionTokenTtlMs', num('SESSION_TOKEN_TTL', parseDuration));
   set('invitationTtlMs', num('INVITATION_TTL', parseDuration));
   set('presenceTtlMs', num('PRESENCE_TTL', parseDuration));
@@ -459,7 +501,7 @@ export function loadConfig(env: Env = process.env): Config {
       .map((o) => o.trim().replace(/\/$/, ''))
       .filter(Boolean);
   }
-  set('trustProxy', bool('TRUST_PROXY'));
+  set('trustProxy', trustedProxies(str('TRUST_PROXY'), problems));
   set('webRoot', pathOf('WEB_ROOT'));
   set('webContentSecurityPolicy', str('WEB_CSP'));
   set('downloadsDir', pathOf('DOWNLOADS_DIR'));

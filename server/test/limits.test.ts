@@ -16,7 +16,9 @@ import {
   startTestService,
   uniqueUsername,
   emulatorIdToken,
+  TEST_PROJECT_ID,
 } from './helpers.ts';
+import { EmulatorIdTokenVerifier } from '../src/identity/verifier.ts';
 
 describe('request budgets', () => {
   test('past its budget a caller gets 429 with Retry-After; others are not held up', async () => {
@@ -96,6 +98,45 @@ describe('request budgets', () => {
       await service.close();
     }
   });
+});
+
+describe('client addresses behind reverse proxies', () => {
+  // Each request comes from 127.0.0.1 as if through a proxy that appended the address it saw
+  // (203.0.113.7, then .8) to whatever X-Forwarded-For the client itself sent.
+  const cases: [string, false | number | string[], boolean][] = [
+    ['no proxy trusted', false, false],
+    ['one proxy in front', 1, true],
+    ['the proxy by address', ['127.0.0.1'], true],
+    ['the proxy by block', ['127.0.0.0/8'], true],
+    ['another block: the peer is no proxy', ['10.0.0.0/8'], false],
+  ];
+  for (const [name, trustProxy, perClient] of cases) {
+    test(`${name}: addresses chosen by the client do not add to the session budget`, async () => {
+      const service = await startTestService({
+        config: {
+          trustProxy,
+          identity: { emulatorHost: null },
+          rateLimits: { session: { burst: 3, perMinute: 1 } },
+        },
+        build: { verifier: new EmulatorIdTokenVerifier(TEST_PROJECT_ID) },
+      });
+      try {
+        const exchange = (forwardedFor: string) =>
+          api(service, 'POST', '/api/auth/session', {
+            body: { idToken: 'not-a-token' },
+            headers: { 'x-forwarded-for': forwardedFor },
+          });
+        const statuses = [];
+        for (let i = 0; i < 5; i++)
+          statuses.push((await exchange(`198.51.100.${i}, 203.0.113.7`)).status);
+        assert.deepEqual(statuses.slice(3), [429, 429], `${statuses}`);
+        const other = await exchange('198.51.100.9, 203.0.113.8');
+        assert.equal(other.status === 429, !perClient, 'another client behind the proxy');
+      } finally {
+        await service.close();
+      }
+    });
+  }
 });
 
 describe('realtime budgets and caps', () => {

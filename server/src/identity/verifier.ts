@@ -101,13 +101,19 @@ export class FirebaseIdTokenVerifier implements IdTokenVerifier {
 
 /**
  * Tokens of the Firebase Auth emulator, which are not signed (`alg: none`). Only built when the
- * emulator is explicitly configured and the service listens on loopback (see config.ts).
+ * emulator is explicitly configured for a `demo-` project, on loopback and with no proxy in front
+ * (see config.ts).
  */
 export class EmulatorIdTokenVerifier implements IdTokenVerifier {
   constructor(
     private readonly projectId: string,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    // A real project's users must never be reachable with unsigned tokens.
+    if (!projectId.startsWith('demo-')) {
+      throw new Error(`unsigned emulator tokens refused for project "${projectId}"`);
+    }
+  }
 
   async verify(idToken: string): Promise<VerifiedIdentity> {
     let payload: JWTPayload;

@@ -9,6 +9,7 @@ import type { UserRow } from '../store/store.ts';
 import type { LiveService } from './live.ts';
 import type { ConnectionTracker } from './state.ts';
 import { hashBearerToken } from '../identity/tokens.ts';
+import { forwardedHeader, proxyTrust } from '../proxy.ts';
 import { RateLimiter } from './limits.ts';
 
 /** Close codes of the realtime socket (beside 1009, message too big, sent by `ws`). */
@@ -98,6 +99,7 @@ export class RealtimeHub {
   /** Per-user budgets, shared by the user's sockets and kept across reconnections. */
   private readonly messageBudget: RateLimiter;
   private readonly byteBudget: RateLimiter;
+  private readonly trustProxy: (address: string, index: number) => boolean;
   private server: Server | null = null;
   private closing = false;
 
@@ -108,6 +110,7 @@ export class RealtimeHub {
       perMessageDeflate: false,
       clientTracking: false,
     });
+    this.trustProxy = proxyTrust(deps.config.trustProxy);
     this.unsubscribe = deps.bus.subscribe((message) => this.onBus(message));
     this.sweeper = setInterval(() => this.sweep(), 1000);
     this.sweeper.unref();
@@ -188,10 +191,7 @@ export class RealtimeHub {
     const origin = req.headers.origin;
     if (origin === undefined) return true; // not a browser: the phone apps
     if (this.deps.config.allowedOrigins.includes(origin)) return true;
-    const forwarded = this.deps.config.trustProxy ? req.headers['x-forwarded-host'] : undefined;
-    const host =
-      (typeof forwarded === 'string' ? forwarded.split(',')[0].trim() : undefined) ??
-      req.headers.host;
+    const host = forwardedHeader(req, 'host', this.trustProxy) ?? req.headers.host;
     try {
       return host !== undefined && new URL(origin).host === host.toLowerCase();
     } catch {
