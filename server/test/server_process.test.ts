@@ -44,8 +44,13 @@ function start(env: Record<string, string>) {
 }
 
 test('the service refuses to start with unsigned emulator tokens on a public address', async () => {
+  const emulator = {
+    FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
+    FIREBASE_PROJECT_ID: 'demo-lumaven',
+  };
   const cases: [Record<string, string>, RegExp][] = [
-    [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', HOST: '0.0.0.0' }, /loopback/],
+    [{ ...emulator, HOST: '0.0.0.0' }, /loopback/],
+    [{ ...emulator, HOST: '127.0.0.1', TRUST_PROXY: '1' }, /never behind a reverse proxy/],
     [{ HOST: '127.0.0.1' }, /FIREBASE_PROJECT_ID is required/],
   ];
   for (const [env, message] of cases) {
@@ -62,6 +67,7 @@ test('the service refuses to start with unsigned emulator tokens on a public add
 test('SIGTERM closes open sockets with 1001, then the process ends cleanly', async () => {
   const run = start({
     FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
+    FIREBASE_PROJECT_ID: 'demo-lumaven',
     HOST: '127.0.0.1',
     PORT: '0',
   });
