@@ -134,7 +134,7 @@ for (const backend of backends) {
           );
           await service.app.services.pushes.idle();
           assert.equal(service.outbox.sentTo(device).length, 1, 'one push');
-          await service.app.services.live.cancel(a.id, relationId);
+          await service.app.services.live.cancel(a.id, { relationId, partnerId: b.id });
           // Both partners at the same instant.
           const both = await Promise.all([signal(service, a.token), signal(service, b.token)]);
           assert.ok(

@@ -224,7 +224,11 @@ describe('realtime socket', () => {
       sa.ws.send(Buffer.from([1, 2, 3]), { binary: true });
       assert.equal((await sa.next('error')).code, 'BAD_FRAME');
       await sleep(50);
-      assert.equal(sb.frames.filter((f) => f.type !== 'session:started').length, 0);
+      assert.equal(
+        sb.frames.filter((f) => f.type !== 'session:started' && f.type !== 'partner:presence')
+          .length,
+        0,
+      );
       sa.close();
       sb.close();
     });
@@ -244,10 +248,13 @@ describe('realtime socket', () => {
   });
 
   describe('live session lifecycle', () => {
-    test('session:leave ends the session for both', async () => {
+    test('session:leave ends the session for both, each told who left', async () => {
       const { a, sa, sb } = await liveSession(service);
       sa.send({ type: 'session:leave' });
-      await assertSessionOver([sa, sb], sb);
+      const [endA, endB] = await Promise.all([sa.next('session:ended'), sb.next('session:ended')]);
+      assert.equal(endA.reason, 'left');
+      assert.equal(endB.reason, 'partner_left');
+      await assertSessionOver([], sb);
       const again = await api(service, 'POST', '/api/presence/signal', {
         token: a.token,
         body: {},
@@ -303,7 +310,8 @@ describe('realtime socket', () => {
       const { sa, sb } = await liveSession(service);
       sb.close();
       await sb.closed;
-      await sa.next('session:ended', SHORT.sessionGraceMs + 1000);
+      const ended = await sa.next('session:ended', SHORT.sessionGraceMs + 1000);
+      assert.equal(ended.reason, 'partner_gone');
       sa.close();
     });
 
@@ -341,8 +349,50 @@ describe('realtime socket', () => {
       });
       assert.equal(answer.body.success, true);
       await assertSessionOver([sa, sb], sa);
+      for (const socket of [sa, sb]) {
+        assert.ok(socket.frames.every((f) => f.type !== 'session:ended'));
+      }
       sa.close();
       sb.close();
+    });
+
+    test('the unlinked partner is told at once, on every socket; the one who unlinked is not', async () => {
+      const { a, b, sa, sb } = await pairWithSockets(service);
+      const sb2 = await openSocket(service, b.token);
+      await startLiveSession(service, a, b);
+      await api(service, 'POST', '/api/relations/unlink', { token: a.token, body: {} });
+      for (const socket of [sb, sb2]) {
+        assert.equal((await socket.next('session:ended')).reason, 'unlinked');
+        await socket.next('partner:unlinked');
+      }
+      assert.deepEqual(await sa.collect('partner:unlinked', 100), []);
+      for (const socket of [sa, sb, sb2]) socket.close();
+    });
+
+    test('the partner sees a wait begin and end: signal, cancellation, lapse', async () => {
+      const { a, b, sa, sb } = await pairWithSockets(service);
+      const sb2 = await openSocket(service, b.token);
+      const presence = async (socket: TestSocket) =>
+        (await socket.next('partner:presence', SHORT.presenceTtlMs + 1000)).present;
+      const signal = () =>
+        api(service, 'POST', '/api/presence/signal', { token: a.token, body: {} });
+      await signal();
+      for (const socket of [sb, sb2]) assert.equal(await presence(socket), true);
+      await api(service, 'POST', '/api/presence/cancel', { token: a.token, body: {} });
+      for (const socket of [sb, sb2]) assert.equal(await presence(socket), false);
+      // A cancellation without a wait says nothing.
+      await api(service, 'POST', '/api/presence/cancel', { token: a.token, body: {} });
+      await signal();
+      assert.equal(await presence(sb), true);
+      assert.equal(await presence(sb), false, 'the wait lapsed');
+      await sa.next('session:ended');
+      // Meeting the partner's wait starts the session: no wait to announce.
+      await signal();
+      assert.equal(await presence(sb), true);
+      await api(service, 'POST', '/api/presence/signal', { token: b.token, body: {} });
+      await sa.next('session:started');
+      assert.deepEqual(await sa.collect('partner:presence', 100), []);
+      for (const socket of [sa, sb, sb2]) socket.close();
     });
 
     test('unlinking withdraws a waiting presence with session:ended to the waiting user', async () => {

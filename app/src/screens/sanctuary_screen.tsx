@@ -126,13 +126,23 @@ export function SanctuaryView({
               aria-busy={state._busy}
               accessibilityLabel={state.label}
               testID="presence-button"
-              style={[styles.disc, waiting ? styles.discWaiting : styles.discAvailable]}
+              style={[
+                styles.disc,
+                waiting
+                  ? styles.discWaiting
+                  : state.partnerHere
+                    ? styles.discPartnerHere
+                    : styles.discAvailable,
+              ]}
             >
               <Image source={logoIcon} style={styles.logoIcon} accessibilityIgnoresInvertColors />
               <Text style={[styles.discLabel, font('700')]}>{state.label}</Text>
             </Pressable>
           </Animated.View>
-          <Text style={[styles.hint, font()]} testID="presence-hint">
+          <Text
+            style={[styles.hint, state.partnerHere ? styles.hintPartnerHere : null, font()]}
+            testID="presence-hint"
+          >
             {state.hint}
           </Text>
         </View>
@@ -207,6 +217,13 @@ const styles = StyleSheet.create({
     boxShadow: '0px 0px 35px 4px rgba(124, 58, 237, 0.25)',
     ...cssGradient(`radial-gradient(circle at 50% 50%, ${Look.dusk} 0%, ${Look.panel} 100%)`),
   },
+  // The partner waits: the available disc lights up in the partner pill's green.
+  discPartnerHere: {
+    borderColor: Look.green,
+    backgroundColor: Look.panel,
+    boxShadow: '0px 0px 45px 8px rgba(16, 185, 129, 0.45)',
+    ...cssGradient(`radial-gradient(circle at 50% 50%, #134E4A 0%, ${Look.panel} 100%)`),
+  },
   discWaiting: {
     borderColor: Look.lavender,
     backgroundColor: Look.violet,
@@ -224,6 +241,7 @@ const styles = StyleSheet.create({
     lineHeight: 21,
     textAlign: 'center',
   },
+  hintPartnerHere: { color: Look.text },
   motto: {
     textAlign: 'center',
     color: '#64748B',

@@ -85,7 +85,8 @@ function setup(params: SanctuaryParams = FULL) {
   const state = new _SanctuaryScreenState(navigator, ui, params, deps);
   let rebuilds = 0;
   state.mount(() => rebuilds++);
-  const frame = (type: string) => listeners.forEach((l) => l({ type }));
+  const frame = (type: string, fields: JsonObject = {}) =>
+    listeners.forEach((l) => l({ type, ...fields }));
   return {
     state,
     navigator,
@@ -169,7 +170,6 @@ describe('presence screen', () => {
 
   it('a refused signal (an answer that is no wait and no session) fails the same way', async () => {
     const refusals: JsonObject[] = [
-      { success: false, state: 'IDLE', message: 'Tu n’as pas encore de partenaire.' },
       { error: 'rate_limited', message: 'Trop de demandes.' },
       { error: 'unavailable' },
     ];
@@ -279,6 +279,67 @@ describe('presence screen', () => {
     assert.deepEqual(t.ui.messages, [{ text: 'Le moment est terminé.', ms: 4000 }]);
     t.frame('invite:received');
     assert.equal(t.ui.messages.length, 1);
+  });
+
+  it('session:ended names the partner who ended the live session, or was cut off', async () => {
+    const cases: [string, JsonObject, string[]][] = [
+      ['the partner left', { reason: 'partner_left' }, ['@bob a terminé la session.']],
+      [
+        'the partner’s connection is gone',
+        { reason: 'partner_gone' },
+        ['@bob a terminé la session.'],
+      ],
+      ['this user left from another device', { reason: 'left' }, ['Le moment est terminé.']],
+      ['no reason given', {}, ['Le moment est terminé.']],
+      ['the link was undone (told by partner:unlinked)', { reason: 'unlinked' }, []],
+    ];
+    for (const [name, fields, messages] of cases) {
+      const t = setup();
+      // Joined a partner who was already waiting: the presence stays 0 under the live session.
+      await signal(t, { success: true, state: 'ACTIVE' });
+      t.frame('session:ended', fields);
+      assert.deepEqual(t.ui.messageTexts, messages, name);
+      assert.equal(t.state._presence, 0, name);
+    }
+  });
+
+  it('the partner’s wait shows on the available disc until it ends or the session starts', async () => {
+    const t = setup();
+    t.frame('partner:presence', { present: true });
+    assert.equal(t.state.partnerHere, true);
+    assert.equal(t.state.hint, '@bob est là ✨\nTouchez pour ouvrir le moment.');
+    t.frame('partner:presence', { present: false });
+    assert.equal(t.state.partnerHere, false);
+    assert.equal(t.state.hint, SanctuaryTexts.availableHint);
+    t.frame('partner:presence', { present: true });
+    t.frame('session:started');
+    assert.equal(t.state.partnerHere, false);
+    t.navigator.pop();
+    await flushMicrotasks();
+    assert.equal(t.state.hint, SanctuaryTexts.availableHint);
+    // While this user waits the waiting look wins (the service then starts the session anyway).
+    t.frame('partner:presence', { present: true });
+    await signal(t, { state: 'WAITING' });
+    assert.equal(t.state.partnerHere, false);
+    assert.equal(t.state.label, 'EN ATTENTE...');
+  });
+
+  it('an unlinked partner lands on the pairing screen, told why: by frame or by a refused signal', async () => {
+    const byFrame = setup();
+    await signal(byFrame, { state: 'WAITING' });
+    byFrame.frame('partner:unlinked');
+    const bySignal = setup();
+    await signal(bySignal, {
+      success: false,
+      state: 'IDLE',
+      message: 'Tu n’as pas encore de partenaire.',
+    });
+    for (const t of [byFrame, bySignal]) {
+      assert.deepEqual(t.navigator.stack, [{ name: 'pairing', params: { username: 'alice' } }]);
+      assert.deepEqual(t.ui.messageTexts, [
+        'Le lien avec @bob est coupé. Tu peux inviter quelqu’un d’autre.',
+      ]);
+    }
   });
 
   it('drops everything once the screen is gone', async () => {

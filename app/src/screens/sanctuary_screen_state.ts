@@ -1,4 +1,4 @@
-import { FrameType } from '@lumaven/protocol';
+import { FrameType, SessionEndReason } from '@lumaven/protocol';
 import type { JsonObject } from '@lumaven/protocol';
 import { ApiService } from '../services/api_service';
 import { WebSocketService } from '../services/websocket_service';
@@ -18,6 +18,10 @@ export const SanctuaryTexts = {
   signalFailed: 'Impossible de signaler ta présence. Vérifie ta connexion.',
   cancelFailed: 'Annulation impossible pour le moment. Réessaie.',
   sessionEnded: 'Le moment est terminé.',
+  partnerEnded: (partner: string) => `@${partner} a terminé la session.`,
+  partnerHere: (partner: string) => `@${partner} est là ✨\nTouchez pour ouvrir le moment.`,
+  unlinked: (partner: string) =>
+    `Le lien avec @${partner} est coupé. Tu peux inviter quelqu’un d’autre.`,
   settingsTooltip: 'Paramètres',
   motto: 'TOI  +  MOI  =  NOUS  •  PRÉSENCE PURE',
 } as const;
@@ -66,9 +70,13 @@ export interface SanctuaryDeps {
  * fails like a lost connection, rather than showing a wait the partner never hears of.
  */
 function signalTaken(answer: JsonObject): JsonObject {
+  if (answer.state === 'IDLE' && answer.success === false) throw new NoPartnerError();
   if (answer.state !== 'WAITING' && answer.state !== 'ACTIVE') throw new Error('signal refused');
   return answer;
 }
+
+/** The service refused the signal with the idle state: the user has no partner any more. */
+class NoPartnerError extends Error {}
 
 function cancellationTaken(answer: JsonObject): JsonObject {
   if (typeof answer.state !== 'string') throw new Error('cancellation refused');
@@ -120,6 +128,8 @@ export class _SanctuaryScreenState extends ScreenState {
   _presence = PRESENCE_AVAILABLE;
   _busy = false;
   _sessionOpen = false;
+  /** The partner waits for this user (as the service last said). */
+  _partnerPresent = false;
   _animCtrl: RepeatingAnimation | null = null;
   /**
    * The session's identifiers: from the route when it carried all three (start-up, sign-in),
@@ -152,10 +162,15 @@ export class _SanctuaryScreenState extends ScreenState {
     return this.isWaiting ? SanctuaryTexts.waiting : SanctuaryTexts.available;
   }
 
+  /** The partner waits while this user is available: tapping opens the moment. */
+  get partnerHere(): boolean {
+    return this._partnerPresent && this._presence === PRESENCE_AVAILABLE;
+  }
+
   get hint(): string {
-    return this.isWaiting
-      ? SanctuaryTexts.waitingHint(this.widget.partnerUsername)
-      : SanctuaryTexts.availableHint;
+    if (this.isWaiting) return SanctuaryTexts.waitingHint(this.widget.partnerUsername);
+    if (this.partnerHere) return SanctuaryTexts.partnerHere(this.widget.partnerUsername);
+    return SanctuaryTexts.availableHint;
   }
 
   override initState(): void {
@@ -191,8 +206,10 @@ export class _SanctuaryScreenState extends ScreenState {
         } else {
           this.setState(() => (this._presence = PRESENCE_WAITING));
         }
-      } catch {
-        if (this.mounted) this.ui.showMessage(SanctuaryTexts.signalFailed, 4000);
+      } catch (error) {
+        if (!this.mounted) return;
+        if (error instanceof NoPartnerError) this._leaveForPairing();
+        else this.ui.showMessage(SanctuaryTexts.signalFailed, 4000);
       } finally {
         if (this.mounted) this.setState(() => (this._busy = false));
       }
@@ -211,16 +228,35 @@ export class _SanctuaryScreenState extends ScreenState {
     if (!this.mounted) return;
     switch (frame.type) {
       case FrameType.sessionStarted:
+        this.setState(() => (this._partnerPresent = false));
         this._openLiveSession();
         break;
-      case FrameType.sessionEnded:
-        if (this._presence !== PRESENCE_AVAILABLE) {
-          this.setState(() => {
-            this._presence = PRESENCE_AVAILABLE;
-            this._busy = false;
-          });
-          this.ui.showMessage(SanctuaryTexts.sessionEnded, 4000);
-        }
+      case FrameType.sessionEnded: {
+        // Also when this user joined an already waiting partner (presence still 0): the
+        // conversation closes under them and they are told why.
+        if (this._presence === PRESENCE_AVAILABLE && !this._sessionOpen) break;
+        this.setState(() => {
+          this._presence = PRESENCE_AVAILABLE;
+          this._busy = false;
+        });
+        const reason = frame.reason;
+        // An unlinking is told by the `partner:unlinked` that follows.
+        if (reason === SessionEndReason.unlinked) break;
+        const byPartner =
+          reason === SessionEndReason.partnerLeft || reason === SessionEndReason.partnerGone;
+        this.ui.showMessage(
+          byPartner
+            ? SanctuaryTexts.partnerEnded(this.widget.partnerUsername)
+            : SanctuaryTexts.sessionEnded,
+          4000,
+        );
+        break;
+      }
+      case FrameType.partnerPresence:
+        this.setState(() => (this._partnerPresent = frame.present === true));
+        break;
+      case FrameType.partnerUnlinked:
+        this._leaveForPairing();
         break;
       default:
         break;
@@ -264,8 +300,19 @@ export class _SanctuaryScreenState extends ScreenState {
       await this.navigator.push(route('live_session', params));
     } finally {
       this._sessionOpen = false;
-      if (this.mounted) this.setState(() => (this._presence = PRESENCE_AVAILABLE));
+      if (this.mounted) {
+        this.setState(() => {
+          this._presence = PRESENCE_AVAILABLE;
+          this._partnerPresent = false;
+        });
+      }
     }
+  }
+
+  /** The link is gone: only the pairing screen remains, and the user is told why. */
+  private _leaveForPairing(): void {
+    this.navigator.resetTo(route('pairing', { username: this.widget.username }));
+    this.ui.showMessage(SanctuaryTexts.unlinked(this.widget.partnerUsername), 5000);
   }
 
   /** The settings button: when the link was undone there, only the pairing screen remains. */

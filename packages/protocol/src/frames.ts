@@ -42,6 +42,10 @@ export const FrameType = {
   inviteRejected: 'invite:rejected',
   /** The partner's `live:typing`, as relayed to the other device. */
   livePartnerTyping: 'live:partner_typing',
+  /** The partner started or stopped waiting for this user (`present`). */
+  partnerPresence: 'partner:presence',
+  /** The partner undid the link: this user has no partner any more. */
+  partnerUnlinked: 'partner:unlinked',
   error: 'error',
   // Service to app, not read by the app (it ignores types it does not know): the answer to
   // `ping`, and the acknowledgement of a valid `auth` (scripted clients wait for it).
@@ -106,6 +110,25 @@ export const FrameErrorCode = {
   /** The service cannot deliver the frame now (its instances are cut off from each other). */
   unavailable: 'UNAVAILABLE',
 } as const;
+
+/**
+ * `reason` of a `session:ended` that closes a live session, as seen by the user it is sent to.
+ * A `session:ended` without `reason` ends a wait (the presence lapsed or was withdrawn).
+ */
+export const SessionEndReason = {
+  /** This user left (from any of their devices). */
+  left: 'left',
+  /** This user's last connection was gone longer than the grace period. */
+  gone: 'gone',
+  /** The partner left. */
+  partnerLeft: 'partner_left',
+  /** The partner's last connection was gone longer than the grace period. */
+  partnerGone: 'partner_gone',
+  /** The link between the two was undone. */
+  unlinked: 'unlinked',
+} as const;
+
+export type SessionEndReasonName = (typeof SessionEndReason)[keyof typeof SessionEndReason];
 
 /** `action` of `invitation_responded` meaning the invitation this user sent was accepted. */
 export const INVITATION_ACCEPTED_ACTION = 'accepted';
@@ -224,7 +247,9 @@ export type OutgoingFrame =
 // Service to app. Relayed live frames are the partner's frames with `senderId` added.
 
 export type SessionStartedFrame = Framed<'session:started'>;
-export type SessionEndedFrame = Framed<'session:ended'>;
+export type SessionEndedFrame = Framed<'session:ended', { reason?: SessionEndReasonName }>;
+export type PartnerPresenceFrame = Framed<'partner:presence', { present: boolean }>;
+export type PartnerUnlinkedFrame = Framed<'partner:unlinked'>;
 
 export interface InvitationFields {
   invitationId: string;
@@ -258,6 +283,8 @@ export type ErrorFrame = Framed<'error', { code: string; message?: string }>;
 export type IncomingFrame =
   | SessionStartedFrame
   | SessionEndedFrame
+  | PartnerPresenceFrame
+  | PartnerUnlinkedFrame
   | InviteReceivedFrame
   | InvitePendingListFrame
   | InvitationRespondedFrame

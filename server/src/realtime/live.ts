@@ -1,16 +1,30 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { FrameType } from '@lumaven/protocol';
+import { FrameType, SessionEndReason } from '@lumaven/protocol';
+import type { SessionEndReasonName } from '@lumaven/protocol';
 import type { Notifier } from '../bus/bus.ts';
 import type { PushNotifier } from '../push/notify.ts';
 import type { EphemeralState, LiveSession } from './state.ts';
 
 /** What a timer of the live service does when it fires, on whichever instance that is. */
 type TimerAction =
-  /** A waiting presence lapses, unless it was renewed (new nonce) or consumed meanwhile. */
-  | { kind: 'lapse'; relationId: string; userId: string; nonce: string }
+  /**
+   * A waiting presence lapses, unless it was renewed (new nonce) or consumed meanwhile.
+   * `partnerId` is told the wait is over (absent from timers armed by older versions).
+   */
+  | { kind: 'lapse'; relationId: string; userId: string; nonce: string; partnerId?: string }
   /** A live session ends if `userId` still has no socket. */
   | { kind: 'grace'; relationId: string; userId: string; sessionId: string };
+
+/** Why a live session ends, and because of whom. */
+type SessionEnd = { by: string; how: 'left' | 'gone' | 'unlinked' };
+
+/** The `reason` of `session:ended` for one member of the ended session. */
+function endReasonFor(member: string, end: SessionEnd): SessionEndReasonName {
+  if (end.how === 'unlinked') return SessionEndReason.unlinked;
+  if (member === end.by) return end.how === 'left' ? SessionEndReason.left : SessionEndReason.gone;
+  return end.how === 'left' ? SessionEndReason.partnerLeft : SessionEndReason.partnerGone;
+}
 
 const lapseKey = (userId: string) => `lapse:${userId}`;
 const graceKey = (userId: string) => `grace:${userId}`;
@@ -72,7 +86,10 @@ export class LiveService {
       relationId: presence.relationId,
       userId: user.id,
       nonce: presence.nonce,
+      partnerId: relation.partnerId,
     });
+    // The partner's open presence screen shows the wait (a push may not reach a browser).
+    this.notifier.frame(relation.partnerId, { type: FrameType.partnerPresence, present: true });
     if (!arrival.renewed) {
       this.pushes.notify(relation.partnerId, {
         title: 'Lumaven',
@@ -83,17 +100,24 @@ export class LiveService {
     return 'WAITING';
   }
 
-  /** Withdraws the user's waiting presence; true when there was one. */
-  async cancel(userId: string, relationId: string): Promise<boolean> {
+  /** Withdraws the user's waiting presence; true when there was one (the partner is told). */
+  async cancel(
+    userId: string,
+    relation: { relationId: string; partnerId: string },
+  ): Promise<boolean> {
     await this.state.timers.cancel(lapseKey(userId));
-    return (await this.state.presence.withdraw(relationId, userId)) !== null;
+    const withdrawn = (await this.state.presence.withdraw(relation.relationId, userId)) !== null;
+    if (withdrawn) {
+      this.notifier.frame(relation.partnerId, { type: FrameType.partnerPresence, present: false });
+    }
+    return withdrawn;
   }
 
   /** The user leaves their live session (`session:leave`); false when they were in none. */
   async leave(userId: string): Promise<boolean> {
     const session = await this.state.sessions.byUser(userId);
     if (!session) return false;
-    await this.end(session);
+    await this.end(session, { by: userId, how: 'left' });
     return true;
   }
 
@@ -105,7 +129,7 @@ export class LiveService {
       const withdrawn = await this.state.presence.withdraw(relationId, member);
       if (withdrawn && !session) this.notifier.frame(member, { type: FrameType.sessionEnded });
     }
-    if (session) await this.end(session);
+    if (session) await this.end(session, { by: members[0], how: 'unlinked' });
   }
 
   /** The live session the user is in, seen from them. */
@@ -157,12 +181,15 @@ export class LiveService {
     }
   }
 
-  private async end(session: LiveSession): Promise<void> {
+  private async end(session: LiveSession, cause: SessionEnd): Promise<void> {
     const removed = await this.state.sessions.remove(session.id);
     if (!removed) return;
     for (const member of removed.members) {
       this.notifier.session(member, null);
-      this.notifier.frame(member, { type: FrameType.sessionEnded });
+      this.notifier.frame(member, {
+        type: FrameType.sessionEnded,
+        reason: endReasonFor(member, cause),
+      });
     }
     await Promise.all(removed.members.map((m) => this.state.timers.cancel(graceKey(m))));
   }
@@ -191,13 +218,20 @@ export class LiveService {
     }
     try {
       if (action.kind === 'lapse') {
-        const { relationId, userId, nonce } = action;
+        const { relationId, userId, nonce, partnerId } = action;
         const lapsed = await this.state.presence.withdraw(relationId, userId, nonce);
-        if (lapsed) this.notifier.frame(userId, { type: FrameType.sessionEnded });
+        if (lapsed) {
+          this.notifier.frame(userId, { type: FrameType.sessionEnded });
+          if (partnerId !== undefined) {
+            this.notifier.frame(partnerId, { type: FrameType.partnerPresence, present: false });
+          }
+        }
       } else if (action.kind === 'grace') {
         if ((await this.state.connections.count(action.userId)) > 0) return;
         const current = await this.state.sessions.byRelation(action.relationId);
-        if (current?.id === action.sessionId) await this.end(current);
+        if (current?.id === action.sessionId) {
+          await this.end(current, { by: action.userId, how: 'gone' });
+        }
       }
     } catch (error) {
       // Thrown on: the timer store tries the action again shortly.

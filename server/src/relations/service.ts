@@ -239,6 +239,8 @@ export class RelationsService {
       return { status: 409, body: { success: false, message: RelationMessages.notLinked } };
     await this.store.transaction((tx) => tx.deleteRelation(relation.relationId));
     await this.live.endRelation(relation.relationId, [caller.id, relation.partner.id]);
+    // The partner's open app leaves the presence screen for the pairing screen at once.
+    this.notifier.frame(relation.partner.id, { type: FrameType.partnerUnlinked });
     return { status: 200, body: { success: true, message: RelationMessages.unlinked } };
   }
 

@@ -53,7 +53,12 @@ export function presenceRoutes(app: FastifyInstance, services: Services) {
   app.post(RestPaths.presenceCancel, { preHandler: limited }, async (request) => {
     const user = caller(request);
     const relation = await services.store.relationOf(user.id);
-    if (relation) await services.live.cancel(user.id, relation.relationId);
+    if (relation) {
+      await services.live.cancel(user.id, {
+        relationId: relation.relationId,
+        partnerId: relation.partner.id,
+      });
+    }
     const body: PresenceResponse = { success: true, state: 'IDLE' };
     return body;
   });
