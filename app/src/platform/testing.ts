@@ -132,7 +132,7 @@ interface FakeTimer {
 export function flushMicrotasks(): Promise<void> {
   return new Promise((resolve) => {
     if (typeof setImmediate === 'function') setImmediate(resolve);
-    else Promise.resolve().then(resolve);
+    else void Promise.resolve().then(resolve);
   });
 }
 

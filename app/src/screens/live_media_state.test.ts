@@ -245,7 +245,9 @@ describe('voice notes', () => {
   it('a screen closed while the recorder starts leaves no recording and no file', async () => {
     const s = session();
     const starting = gate();
-    s.audio.onRecorder = (r) => (r.startGate = starting.promise);
+    s.audio.onRecorder = (r) => {
+      r.startGate = starting.promise;
+    };
     s.state._startRecording();
     await settle();
     s.close();
@@ -262,7 +264,9 @@ describe('voice notes', () => {
   it('a second tap while the recorder starts makes no second recorder', async () => {
     const s = session();
     const starting = gate();
-    s.audio.onRecorder = (r) => (r.startGate = starting.promise);
+    s.audio.onRecorder = (r) => {
+      r.startGate = starting.promise;
+    };
     s.state._startRecording();
     s.state._startRecording();
     await settle();

@@ -18,7 +18,7 @@ export function MessageList({ state }: { state: _LiveSessionScreenState }) {
       message={item}
       reactions={item.reactions}
       maxWidth={maxBubbleWidth}
-      onLongPress={state._openMessageActions}
+      onLongPress={(m) => void state._openMessageActions(m)}
       onReply={state.setReplyTarget}
     />
   );

@@ -154,7 +154,9 @@ describe('video bubble', () => {
     const v = video('/tmp/lumaven_video_3.mp4');
     v.files.put('/tmp/lumaven_video_3.mp4', 10);
     const ready = gate();
-    v.videos.onPlayer = (p) => (p.initGate = ready.promise);
+    v.videos.onPlayer = (p) => {
+      p.initGate = ready.promise;
+    };
     v.state.mount(() => {});
     await settle();
     v.state.unmount();

@@ -460,7 +460,7 @@ describe('_PairingScreenState', () => {
       );
       channel.emit(invitationFrame('invitation_received'));
       await until(() => f.ui.sheets.length === 1);
-      f.ui.sheets[0].render(f.ui.sheets[0].handle);
+      void f.ui.sheets[0].render(f.ui.sheets[0].handle);
       sheetProps[0].onAccept();
       await until(() => f.ui.sheets[0].closed, 'the sheet to close');
       assert.deepEqual(requestsTo(RESPOND)[0].json(), { invitationId: 'inv-1', action: 'accept' });
@@ -480,7 +480,7 @@ describe('_PairingScreenState', () => {
       channel.emit(invitationFrame('invitation_received'));
       await until(() => f.ui.sheets.length === 1);
       assert.equal(state._invitations.length, 1);
-      f.ui.sheets[0].render(f.ui.sheets[0].handle);
+      void f.ui.sheets[0].render(f.ui.sheets[0].handle);
       sheetProps[0].onReject();
       await until(() => f.ui.sheets[0].closed);
       assert.deepEqual(state._invitations, []);
@@ -494,7 +494,7 @@ describe('_PairingScreenState', () => {
       await held.request;
       channel.emit(invitationFrame('invitation_received'));
       await until(() => f.ui.sheets.length === 1);
-      f.ui.sheets[0].render(f.ui.sheets[0].handle);
+      void f.ui.sheets[0].render(f.ui.sheets[0].handle);
       assert.equal(sheetProps[0].busy, true);
       sheetProps[0].onAccept();
       await until(() => f.ui.sheets[0].closed);

@@ -13,7 +13,8 @@ import { E2ECrypto } from './e2e_crypto';
 import { E2EGateway } from './e2e_gateway';
 
 /** Receives each decoded incoming frame. */
-export type FrameListener = (frame: JsonObject) => void;
+/** What a listener returns is ignored; an async listener's rejection is caught like a thrown error. */
+export type FrameListener = (frame: JsonObject) => unknown;
 
 /** Where the channel reads the bearer token (`ApiService.getToken`). */
 export interface TokenSource {
@@ -279,7 +280,7 @@ export class RealtimeChannel {
     if (!frame) return;
     for (const listener of [...this._listeners]) {
       try {
-        const result: unknown = listener(frame);
+        const result = listener(frame);
         // A listener written as an async function reports its failure by a rejected promise.
         if (result instanceof Promise) result.catch(() => {});
       } catch {

@@ -69,7 +69,9 @@ export async function downloadRoutes(app: FastifyInstance, config: Config) {
       index: false,
       dotfiles: 'deny',
       cacheControl: false,
-      setHeaders: (reply: FastifyReply) => reply.header('cache-control', 'public, max-age=300'),
+      setHeaders: (reply: FastifyReply) => {
+        reply.header('cache-control', 'public, max-age=300');
+      },
     });
   }
 }

@@ -104,7 +104,8 @@ export class ExpoVoiceRecorder implements AudioRecorder {
       const recorded = new File(uri);
       const target = new File(path);
       if (target.exists) target.delete();
-      recorded.move(target);
+      // The move is asynchronous: the path is handed out only once the file is there.
+      await recorded.move(target);
       return path;
     } finally {
       recorder.release();
