@@ -1,7 +1,7 @@
 // What `npm start` and `npm run start:cluster` share: their child processes, the web build, and
 // the local Firebase Auth emulator.
 import { spawn, spawnSync } from 'node:child_process';
-import { openSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -84,8 +84,13 @@ export function buildWeb(authHost) {
   return build.status === 0;
 }
 
-/** Starts the Auth emulator on `port` (its hub and logging on the next two), logging to `dataDir`. */
-export function startAuthEmulator(dataDir, port) {
+/**
+ * Starts the Auth emulator on `port` (its hub and logging on the next two), logging to `dataDir`.
+ * With `accountsDir`, it imports the accounts exported there (when there are any) and exports
+ * them there again when it stops on a signal.
+ */
+export function startAuthEmulator(dataDir, port, { accountsDir } = {}) {
+  const keep = accountsDir ? ['--import', accountsDir, '--export-on-exit', accountsDir] : [];
   return startChild(
     dataDir,
     'auth-emulator',
@@ -98,9 +103,15 @@ export function startAuthEmulator(dataDir, port) {
       PROJECT_ID,
       '--config',
       emulatorConfig(dataDir, port),
+      ...keep,
     ],
     { env: { ...process.env, CI: '1' } },
   );
+}
+
+/** Whether `dir` holds an export of the emulator's data. */
+export function hasEmulatorExport(dir) {
+  return existsSync(path.join(dir, 'firebase-export-metadata.json'));
 }
 
 /**
@@ -128,6 +139,14 @@ export async function printVerificationLinks(host, stopped) {
       for (const code of oobCodes) {
         if (seen.has(code.oobCode)) continue;
         seen.add(code.oobCode);
+        if (code.requestType === 'PASSWORD_RESET') {
+          // The emulator's reset page takes the new password from the link itself.
+          say(
+            `\n✉  password-reset link for ${code.email} (add the new password to its end, then open it):` +
+              `\n   ${code.oobLink}&newPassword=`,
+          );
+          continue;
+        }
         const kind = code.requestType === 'VERIFY_EMAIL' ? 'verification' : code.requestType;
         say(`\n✉  ${kind} link for ${code.email} (open it to apply it):\n   ${code.oobLink}`);
       }

@@ -414,7 +414,7 @@ function trustedProxies(text: string | undefined, problems: string[]): TrustedPr
     .filter(Boolean);
 }
 
-/** Every setting from the environment (see the README's Service section for the list). */
+/** Every setting from the environment (`docs/configuration.md` lists them with their defaults). */
 export function loadConfig(env: Env = process.env): Config {
   const problems: string[] = [];
   const str = (name: string): string | undefined => {
