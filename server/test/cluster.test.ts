@@ -134,6 +134,10 @@ describe('several instances on one PostgreSQL and one Redis', { skip }, () => {
     for (const socket of [sa, sa2]) {
       assert.deepEqual(await socket.next('e2e'), { ...envelope, senderId: b.id });
     }
+    // A media chunk crosses as the bytes it is, to every socket of the partner.
+    const chunk = Buffer.concat([Buffer.from([1]), Buffer.alloc(200_000, 0xab)]);
+    sb.ws.send(chunk, { binary: true });
+    for (const socket of [sa, sa2]) assert.ok((await socket.nextBinary()).equals(chunk));
     sa2.send({ type: 'live:typing', isTyping: true });
     assert.equal((await sb.next('live:partner_typing')).isTyping, true);
     assert.equal(await countOf(sa, 'live:partner_typing', 50), 0, 'never back to the sender');

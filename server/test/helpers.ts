@@ -309,11 +309,19 @@ export type Frame = { type: string } & Record<string, unknown>;
 /** A realtime client that records every frame it receives. */
 export class TestSocket {
   readonly frames: Frame[] = [];
+  /** The binary messages received, in order (taken ones removed by `nextBinary`). */
+  readonly binaries: Buffer[] = [];
   readonly closed: Promise<{ code: number; reason: string }>;
   private waiters: { test: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
+  private binaryWaiter: (() => void) | null = null;
 
   constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
+    ws.on('message', (data: Buffer, isBinary) => {
+      if (isBinary) {
+        this.binaries.push(data);
+        this.binaryWaiter?.();
+        return;
+      }
       let frame: Frame;
       try {
         frame = JSON.parse(data.toString()) as Frame;
@@ -356,6 +364,24 @@ export class TestSocket {
       };
       this.waiters.push({ test, resolve: done });
     });
+  }
+
+  /** The first binary message not yet taken, waiting up to `ms`. */
+  async nextBinary(ms = 2000): Promise<Buffer> {
+    const until = Date.now() + ms;
+    while (this.binaries.length === 0) {
+      const left = until - Date.now();
+      if (left <= 0) throw new Error(`no binary message in ${ms} ms`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.binaryWaiter = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      this.binaryWaiter = null;
+    }
+    return this.binaries.shift() as Buffer;
   }
 
   /** Waits `ms` and yields the frames of this type that arrived meanwhile (and before). */

@@ -221,8 +221,6 @@ describe('realtime socket', () => {
         sa.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
         assert.equal((await sa.next('error')).code, code, JSON.stringify(frame));
       }
-      sa.ws.send(Buffer.from([1, 2, 3]), { binary: true });
-      assert.equal((await sa.next('error')).code, 'BAD_FRAME');
       await sleep(50);
       assert.equal(
         sb.frames.filter((f) => f.type !== 'session:started' && f.type !== 'partner:presence')

@@ -30,6 +30,11 @@ export const FrameType = {
   liveVideo: 'live:video',
   // The sealed form of a live message (both directions; the service adds `senderId`).
   e2e: 'e2e',
+  /**
+   * A device's session handshake (its fresh public key). Sending one announces that the device
+   * speaks the `e2e2` envelope and media in binary chunks.
+   */
+  e2eHello: 'e2e:hello',
   // Service to app.
   sessionStarted: 'session:started',
   sessionEnded: 'session:ended',
@@ -109,6 +114,11 @@ export const FrameErrorCode = {
   authFailed: 'AUTH_FAILED',
   /** The service cannot deliver the frame now (its instances are cut off from each other). */
   unavailable: 'UNAVAILABLE',
+  /**
+   * Larger than the session allows: a binary message over one media chunk, or, once both
+   * partners' devices have announced `e2e2`, a text frame over one media chunk.
+   */
+  tooLarge: 'TOO_LARGE',
 } as const;
 
 /**

@@ -1,3 +1,4 @@
 export * from './rest.ts';
 export * from './frames.ts';
+export * from './media.ts';
 export * from './push.ts';

@@ -4,8 +4,11 @@
  * sockets it holds.
  */
 export type BusMessage =
-  /** One realtime frame, already encoded, for every socket of `userId`. */
-  | { kind: 'frame'; userId: string; data: string }
+  /**
+   * One realtime message for every socket of `userId`: a frame, already encoded, or the bytes
+   * of a binary message (a media chunk), relayed as they came.
+   */
+  | { kind: 'frame'; userId: string; data: string | Buffer }
   /** The live session `userId` is in changed: relays now go to `partnerId`, or nowhere. */
   | { kind: 'session'; userId: string; session: { id: string; partnerId: string } | null };
 

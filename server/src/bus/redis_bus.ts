@@ -2,6 +2,7 @@ import type { Bus, BusHandler, BusMessage } from './bus.ts';
 import { INSTANCE_ID_LENGTH, type RedisLink } from './redis.ts';
 
 const FRAME = 0x66; // 'f'
+const BINARY = 0x62; // 'b'
 const SESSION = 0x73; // 's'
 /** Control messages on a user's channel: an instance starts holding them, is there, stops. */
 const JOIN = 0x6a; // 'j'
@@ -23,7 +24,7 @@ const SETTLE_MS = 1000;
  * starts with the id of the instance that published it, so that it skips its own.
  *
  * Wire form: instance id (fixed width), one kind byte, then the frame's text as it is (large
- * media are not re-encoded) or the session's JSON.
+ * media are not re-encoded), the bytes of a binary message, or the session's JSON.
  *
  * Relayed live frames for a user held here and by no other instance stay here: they never cross
  * Redis, so that pairs on one instance cost Redis nothing and do not hold up the pairs that span
@@ -52,13 +53,17 @@ export class RedisBus implements Bus {
   publish(message: BusMessage): void {
     this.deliver(message);
     if (message.kind === 'frame' && this.heldHereOnly(message.userId)) {
-      if (RELAYED.some((prefix) => message.data.startsWith(prefix))) return;
+      const data = message.data;
+      // Binary messages are media chunks relayed between partners.
+      if (typeof data !== 'string' || RELAYED.some((prefix) => data.startsWith(prefix))) return;
     }
     if (this.link.publisher.status !== 'ready') return;
     const body =
-      message.kind === 'frame'
-        ? `${this.origin}f${message.data}`
-        : `${this.origin}s${JSON.stringify(message.session)}`;
+      message.kind === 'session'
+        ? `${this.origin}s${JSON.stringify(message.session)}`
+        : typeof message.data === 'string'
+          ? `${this.origin}f${message.data}`
+          : Buffer.concat([Buffer.from(`${this.origin}b`, 'latin1'), message.data]);
     // A publish lost to an outage is lost: frames are never stored for later.
     this.link.publisher.publish(this.channelPrefix + message.userId, body).catch(() => {});
   }
@@ -145,6 +150,10 @@ export class RedisBus implements Bus {
       if (kind === LEAVE) others?.delete(origin);
       else others?.add(origin);
       if (kind === JOIN && this.watched.has(userId)) this.control(userId, 'h').catch(() => {});
+      return;
+    }
+    if (kind === BINARY) {
+      this.deliver({ kind: 'frame', userId, data: message.subarray(INSTANCE_ID_LENGTH + 1) });
       return;
     }
     const rest = message.toString('utf8', INSTANCE_ID_LENGTH + 1);

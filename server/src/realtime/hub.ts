@@ -2,7 +2,13 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import { FrameErrorCode, FrameType, REALTIME_PATH, isSealableFrameType } from '@lumaven/protocol';
+import {
+  FrameErrorCode,
+  FrameType,
+  MEDIA_CHUNK_MESSAGE_BYTES,
+  REALTIME_PATH,
+  isSealableFrameType,
+} from '@lumaven/protocol';
 import type { Bus, BusMessage } from '../bus/bus.ts';
 import type { Config } from '../config.ts';
 import type { UserRow } from '../store/store.ts';
@@ -41,6 +47,9 @@ const SESSION_NOT_ACTIVE = JSON.stringify({
 const errorFrame = (code: string) => JSON.stringify({ type: FrameType.error, code });
 const SESSION_STARTED = JSON.stringify({ type: FrameType.sessionStarted });
 const SESSION_ENDED = JSON.stringify({ type: FrameType.sessionEnded });
+const TOO_LARGE = errorFrame(FrameErrorCode.tooLarge);
+/** How a relayed handshake begins: the hub writes it with `type` first. */
+const HELLO_PREFIX = `{"type":${JSON.stringify(FrameType.e2eHello)}`;
 
 interface LocalUser {
   sockets: Set<Connection>;
@@ -48,6 +57,9 @@ interface LocalUser {
   session: { id: string; partnerId: string } | null;
   /** Bumped by every session announcement, so a slower lookup never overwrites a newer one. */
   sessionVersion: number;
+  /** The sessions in which this user's device, and the partner's, sent their `e2e:hello`. */
+  helloSent: string | null;
+  helloReceived: string | null;
 }
 
 interface Connection {
@@ -59,7 +71,7 @@ interface Connection {
   authTimer: NodeJS.Timeout | null;
   /** The first message (the `auth` frame) has arrived; later ones wait for its check. */
   firstMessageSeen: boolean;
-  queued: RawData[] | null;
+  queued: { data: RawData; binary: boolean }[] | null;
   queuedBytes: number;
   preAuthBytes: number;
   /** Bytes of an unfinished message are waiting since this time (0: none). */
@@ -243,8 +255,8 @@ export class RealtimeHub {
     ws.on('pong', complete);
     ws.on('message', (data, isBinary) => {
       conn.pendingSince = 0;
-      if (isBinary) return this.sendTo(conn, errorFrame(FrameErrorCode.badFrame));
       if (!conn.firstMessageSeen) {
+        if (isBinary) return this.sendTo(conn, errorFrame(FrameErrorCode.badFrame));
         conn.firstMessageSeen = true;
         conn.queued = [];
         void this.authenticate(conn, data);
@@ -256,10 +268,10 @@ export class RealtimeHub {
         ) {
           ws.close(CloseCode.policy, 'too much sent before auth');
         } else {
-          conn.queued.push(data);
+          conn.queued.push({ data, binary: isBinary });
         }
       } else if (conn.user) {
-        this.onFrame(conn, data);
+        this.onMessage(conn, data, isBinary);
       }
     });
     // `ws` reports broken input (a message over the cap, bad framing) after it has queued the
@@ -305,7 +317,13 @@ export class RealtimeHub {
     let local = this.users.get(user.id);
     const fresh = !local;
     if (!local) {
-      local = { sockets: new Set(), session: null, sessionVersion: 0 };
+      local = {
+        sockets: new Set(),
+        session: null,
+        sessionVersion: 0,
+        helloSent: null,
+        helloReceived: null,
+      };
       this.users.set(user.id, local);
     }
     local.sockets.add(conn);
@@ -337,13 +355,18 @@ export class RealtimeHub {
     this.sendTo(conn, JSON.stringify({ type: FrameType.authOk, userId: user.id }));
     const queued = conn.queued ?? [];
     conn.queued = null;
-    for (const data of queued) {
+    for (const { data, binary } of queued) {
       if (conn.ws.readyState !== WebSocket.OPEN) break;
-      this.onFrame(conn, data);
+      this.onMessage(conn, data, binary);
     }
   }
 
-  private onFrame(conn: Connection, data: RawData): void {
+  /**
+   * One message of an authenticated socket, within the user's budgets. Binary messages (media
+   * chunks) go to the partner as they are, never parsed; a text frame larger than a chunk is
+   * parsed only in a session where not both devices speak `e2e2` (an older partner's media).
+   */
+  private onMessage(conn: Connection, data: RawData, binary: boolean): void {
     const user = conn.user;
     const local = conn.local;
     if (!user || !local) return;
@@ -356,7 +379,17 @@ export class RealtimeHub {
       }
       return;
     }
-    const text = rawText(data);
+    if (binary) {
+      if (size > MEDIA_CHUNK_MESSAGE_BYTES) return this.sendTo(conn, TOO_LARGE);
+      return this.relay(conn, rawBuffer(data));
+    }
+    if (size > MEDIA_CHUNK_MESSAGE_BYTES && bothSpeakE2E2(local)) {
+      return this.sendTo(conn, TOO_LARGE);
+    }
+    this.onFrame(conn, user, local, rawText(data));
+  }
+
+  private onFrame(conn: Connection, user: UserRow, local: LocalUser, text: string): void {
     let frame: unknown;
     try {
       frame = JSON.parse(text);
@@ -394,6 +427,9 @@ export class RealtimeHub {
           conn,
           JSON.stringify({ type: FrameType.liveScreenshot, senderId: user.id }),
         );
+      case FrameType.e2eHello:
+        if (local.session) local.helloSent = local.session.id;
+        return this.relay(conn, JSON.stringify({ type, ...fields, senderId: user.id }));
       case FrameType.e2e:
         if (!isEnvelope(fields)) return this.sendTo(conn, errorFrame(FrameErrorCode.badFrame));
         return this.relay(conn, withSender(text, fields, user.id));
@@ -404,7 +440,7 @@ export class RealtimeHub {
   }
 
   /** To the partner of the sender's live session, or `SESSION_NOT_ACTIVE` to the sender. */
-  private relay(conn: Connection, data: string): void {
+  private relay(conn: Connection, data: string | Buffer): void {
     const session = conn.local?.session;
     if (!session) return this.sendTo(conn, SESSION_NOT_ACTIVE);
     if (this.deps.bus.reaches?.(session.partnerId) === false) {
@@ -421,17 +457,21 @@ export class RealtimeHub {
       local.sessionVersion++;
       return;
     }
-    for (const conn of local.sockets) this.sendTo(conn, message.data);
+    const data = message.data;
+    if (typeof data === 'string' && data.startsWith(HELLO_PREFIX) && local.session) {
+      local.helloReceived = local.session.id;
+    }
+    for (const conn of local.sockets) this.sendTo(conn, data);
   }
 
-  private sendTo(conn: Connection, data: string): void {
+  private sendTo(conn: Connection, data: string | Buffer): void {
     const ws = conn.ws;
     if (ws.readyState !== WebSocket.OPEN) return;
     if (ws.bufferedAmount > SLOW_CONSUMER_FACTOR * this.deps.config.realtime.maxMessageBytes) {
       ws.terminate();
       return;
     }
-    ws.send(data);
+    ws.send(data, { binary: typeof data !== 'string' });
   }
 
   private async onClose(conn: Connection): Promise<void> {
@@ -496,6 +536,18 @@ function rawText(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.from(data).toString('utf8');
+}
+
+function rawBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+/** Both partners' devices sent their handshake in the user's current session. */
+function bothSpeakE2E2(local: LocalUser): boolean {
+  const session = local.session?.id;
+  return session !== undefined && local.helloSent === session && local.helloReceived === session;
 }
 
 function rawLength(data: RawData): number {
