@@ -6,7 +6,7 @@ import { createNodeFileSystem } from './node/file_system';
 import { webSocketClient as nodeWebSocketClient } from './node/web_socket';
 
 // Plain Node (the logic tests) has no phone or browser stores: every test installs the fakes it
-// needs from `platform/testing.ts`; Node's own fetch and timers serve as HTTP client and clock.
+// needs from `platform/testing/`; Node's own fetch and timers serve as HTTP client and clock.
 // Metro picks `adapters.web.ts` or `adapters.native.ts`.
 function missing(name: string): () => never {
   return () => {

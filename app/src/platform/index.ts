@@ -18,7 +18,7 @@ import { defaultAdapters } from './adapters';
 
 /**
  * Every outside facility the app uses. Services and screens reach them only through `platform()`;
- * tests replace any of them with `installPlatform` (fakes in `platform/testing.ts`).
+ * tests replace any of them with `installPlatform` (fakes in `platform/testing/`, one file per facility).
  */
 export interface Platform {
   secureStore: SecureStore;

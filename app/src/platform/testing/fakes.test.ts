@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { HttpClientError, responseText } from './http';
-import { FakeClock, FakeHttpServer, flushMicrotasks, httpAnswer } from './testing';
+import { HttpClientError, responseText } from '../http';
+import { FakeClock, FakeHttpServer, flushMicrotasks, httpAnswer } from './index';
 
 describe('FakeClock', () => {
   it('fires due timers in order of due time, then of creation, with intervals repeating', () => {

@@ -1,0 +1,160 @@
+/** A recorder and players over the fake file system. */
+import { Listeners } from '../audio';
+import type {
+  Amplitude,
+  AudioFacility,
+  AudioPlayer,
+  AudioRecorder,
+  PlayerState,
+  Subscription,
+  VoiceRecordingConfig,
+} from '../audio';
+import { FakeFileSystem } from './file_system';
+
+/**
+ * A recorder over the fake file system. `start` creates the (empty) file, `stop` writes `bytes`
+ * into it. `permission`, the failure fields and `stopGate` (a stop waits for it) script it;
+ * `emitAmplitude` plays one level reading.
+ */
+export class FakeAudioRecorder implements AudioRecorder {
+  permission = true;
+  startFailure: Error | null = null;
+  stopFailure: Error | null = null;
+  disposeFailure: Error | null = null;
+  /** A start waits for this gate when set. */
+  startGate: Promise<void> | null = null;
+  stopGate: Promise<void> | null = null;
+  bytes: Uint8Array = new Uint8Array([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70]);
+  recording = false;
+  disposed = false;
+  path: string | null = null;
+  config: VoiceRecordingConfig | null = null;
+  amplitudeIntervalMs: number | null = null;
+  readonly calls: string[] = [];
+  private readonly _levels = new Listeners<Amplitude>();
+
+  constructor(private readonly files: FakeFileSystem) {}
+
+  async hasPermission(): Promise<boolean> {
+    this.calls.push('hasPermission');
+    return this.permission;
+  }
+
+  async start(config: VoiceRecordingConfig, path: string): Promise<void> {
+    this.calls.push('start');
+    if (this.startGate) await this.startGate;
+    if (this.startFailure) throw this.startFailure;
+    this.config = config;
+    this.path = path;
+    this.files.put(path, 0);
+    this.recording = true;
+  }
+
+  async isRecording(): Promise<boolean> {
+    return this.recording;
+  }
+
+  async stop(): Promise<string | null> {
+    this.calls.push('stop');
+    if (this.stopGate) await this.stopGate;
+    if (this.stopFailure) throw this.stopFailure;
+    this.recording = false;
+    if (this.path) this.files.put(this.path, this.bytes);
+    return this.path;
+  }
+
+  async dispose(): Promise<void> {
+    this.calls.push('dispose');
+    this.disposed = true;
+    this.recording = false;
+    this._levels.clear();
+    if (this.disposeFailure) throw this.disposeFailure;
+  }
+
+  onAmplitudeChanged(intervalMs: number, listener: (amplitude: Amplitude) => void): Subscription {
+    this.amplitudeIntervalMs = intervalMs;
+    return this._levels.add(listener);
+  }
+
+  get amplitudeListeners(): number {
+    return this._levels.size;
+  }
+
+  emitAmplitude(current: number): void {
+    this._levels.emit({ current });
+  }
+}
+
+/** A player that records what it was asked to play; the test plays its reports. */
+export class FakeAudioPlayer implements AudioPlayer {
+  readonly played: Uint8Array[] = [];
+  playFailure: Error | null = null;
+  stops = 0;
+  disposed = false;
+  private readonly _states = new Listeners<PlayerState>();
+  private readonly _completions = new Listeners<void>();
+
+  async playBytes(bytes: Uint8Array): Promise<void> {
+    if (this.disposed) throw new Error('Player disposed');
+    if (this.playFailure) throw this.playFailure;
+    this.played.push(bytes);
+  }
+
+  async stop(): Promise<void> {
+    this.stops++;
+    this._states.emit('stopped');
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this._states.clear();
+    this._completions.clear();
+  }
+
+  onStateChanged(listener: (state: PlayerState) => void): Subscription {
+    return this._states.add(listener);
+  }
+
+  onComplete(listener: () => void): Subscription {
+    return this._completions.add(() => listener());
+  }
+
+  get listeners(): number {
+    return this._states.size + this._completions.size;
+  }
+
+  emitState(state: PlayerState): void {
+    this._states.emit(state);
+  }
+
+  complete(): void {
+    this._completions.emit();
+  }
+}
+
+/** Audio over the fake file system; every recorder and player made is kept, in order. */
+export class FakeAudio implements AudioFacility {
+  readonly recorders: FakeAudioRecorder[] = [];
+  readonly players: FakeAudioPlayer[] = [];
+  /** Runs on each new recorder, so a test can script it before it is used. */
+  onRecorder: ((recorder: FakeAudioRecorder) => void) | null = null;
+
+  constructor(readonly files: FakeFileSystem) {}
+
+  createRecorder(): FakeAudioRecorder {
+    const recorder = new FakeAudioRecorder(this.files);
+    this.onRecorder?.(recorder);
+    this.recorders.push(recorder);
+    return recorder;
+  }
+
+  createPlayer(): FakeAudioPlayer {
+    const player = new FakeAudioPlayer();
+    this.players.push(player);
+    return player;
+  }
+
+  get lastRecorder(): FakeAudioRecorder | undefined {
+    return this.recorders[this.recorders.length - 1];
+  }
+}

@@ -1,0 +1,19 @@
+/** In-memory secure store. */
+import type { SecureStore } from '../secure_store';
+
+/** A secure store over a Map. `entries` is open for inspection and seeding. */
+export class FakeSecureStore implements SecureStore {
+  readonly entries = new Map<string, string>();
+
+  async read(key: string): Promise<string | null> {
+    return this.entries.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.entries.set(key, value);
+  }
+
+  async deleteAll(): Promise<void> {
+    this.entries.clear();
+  }
+}
