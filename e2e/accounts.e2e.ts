@@ -350,7 +350,7 @@ describe('accounts and pairing in the browser', () => {
       await page.getByTestId('forgot-screen').waitFor();
     }
     // With e-mail enumeration protection (production projects): the same confirmation for an
-    // unknown address, and a wrong password refused with Firebase's own text.
+    // unknown address, and a wrong password refused in French, never with Firebase's own text.
     await setEmailEnumerationProtection(emulator, projectId, true);
     try {
       await fill(page, 'forgot-email', `ghost-${name}@example.test`);
@@ -360,7 +360,7 @@ describe('accounts and pairing in the browser', () => {
       await fill(page, 'auth-email', `${name}@example.test`);
       await fill(page, 'auth-password', 'not-the-password');
       await page.getByTestId('auth-submit').click();
-      await sees(page, 'Firebase: Error (auth/invalid-credential).');
+      await sees(page, 'E-mail ou mot de passe incorrect.');
     } finally {
       await setEmailEnumerationProtection(emulator, projectId, false);
     }

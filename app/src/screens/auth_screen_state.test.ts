@@ -143,15 +143,18 @@ describe('_AuthScreenState', () => {
       assert.equal(state.emailController.text, ' carol@example.com ', 'nothing typed is cleared');
     });
 
-    it('Firebase refusals show Firebase’s own message', async () => {
+    it('Firebase refusals of an account creation are told in French', async () => {
       state.toggleMode();
       typed('alice@example.com', 'secret 123');
       await state._submit();
       typed('dave@example.com', '123');
       await state._submit();
+      typed('dave@example', 'secret 123');
+      await state._submit();
       assert.deepEqual(messages(), [
-        'Firebase: Error (auth/email-already-in-use).',
-        'Firebase: Password should be at least 6 characters (auth/weak-password).',
+        'Un compte existe déjà avec cet e-mail. Connecte-toi.',
+        'Mot de passe trop faible : choisis-en un de 6 caractères au moins.',
+        'Adresse e-mail invalide.',
       ]);
     });
   });
@@ -165,17 +168,47 @@ describe('_AuthScreenState', () => {
       {
         name: 'wrong password (emulator codes)',
         arrange: () => {},
-        message: 'Firebase: Error (auth/wrong-password).',
+        message: 'E-mail ou mot de passe incorrect.',
       },
       {
         name: 'bad credentials with e-mail enumeration protection',
         arrange: (_f, identity) => (identity.enumerationProtection = true),
-        message: 'Firebase: Error (auth/invalid-credential).',
+        message: 'E-mail ou mot de passe incorrect.',
       },
       {
-        name: 'a Firebase error without a message',
+        name: 'an unknown address says no more than a wrong password',
         arrange: (_f, identity) =>
-          identity.failNext('signInWithEmailAndPassword', new IdentityError('internal-error', '')),
+          identity.failNext(
+            'signInWithEmailAndPassword',
+            new IdentityError('user-not-found', 'Firebase: Error (auth/user-not-found).'),
+          ),
+        message: 'E-mail ou mot de passe incorrect.',
+      },
+      {
+        name: 'Firebase’s own failure',
+        arrange: (_f, identity) =>
+          identity.failNext(
+            'signInWithEmailAndPassword',
+            new IdentityError('internal-error', 'Firebase: Error (auth/internal-error).'),
+          ),
+        message: 'Le service de connexion a rencontré un problème. Réessaie dans un instant.',
+      },
+      {
+        name: 'too many attempts',
+        arrange: (_f, identity) =>
+          identity.failNext(
+            'signInWithEmailAndPassword',
+            new IdentityError('too-many-requests', 'Firebase: Error (auth/too-many-requests).'),
+          ),
+        message: 'Trop de tentatives. Réessaie dans quelques minutes.',
+      },
+      {
+        name: 'a code without a French sentence: the generic one, never the raw text',
+        arrange: (_f, identity) =>
+          identity.failNext(
+            'signInWithEmailAndPassword',
+            new IdentityError('brand-new-code', 'Firebase: Error (auth/brand-new-code).'),
+          ),
         message: 'Connexion impossible.',
       },
     ];
@@ -358,18 +391,35 @@ describe('_AuthScreenState', () => {
       },
       {
         name: 'another Firebase error',
-        thrown: new IdentityError('account-exists-with-different-credential', 'Compte existant.'),
-        message: 'Compte existant.',
+        thrown: new IdentityError(
+          'account-exists-with-different-credential',
+          'Firebase: Error (auth/account-exists-with-different-credential).',
+        ),
+        message:
+          'Cet e-mail est déjà lié à un autre mode de connexion. Utilise celui-là ou ton mot de passe.',
       },
       {
-        name: 'a Firebase error without a message',
-        thrown: new IdentityError('internal-error', ''),
+        name: 'the browser blocked the popup',
+        thrown: new IdentityError('popup-blocked', 'Firebase: Error (auth/popup-blocked).'),
+        message:
+          'Le navigateur a bloqué la fenêtre Google. Autorise-la pour ce site, puis réessaie.',
+      },
+      {
+        name: 'a Firebase code without a French sentence',
+        thrown: new IdentityError('brand-new-code', 'Firebase: Error (auth/brand-new-code).'),
         message: 'Connexion Google impossible. Réessaie.',
       },
       {
-        name: 'a Google Sign-In failure (not Firebase)',
-        thrown: new Error('DEVELOPER_ERROR'),
-        message: 'Error: DEVELOPER_ERROR',
+        name: 'a Google Sign-In failure (not Firebase: a coded native error)',
+        thrown: Object.assign(new Error('DEVELOPER_ERROR'), { code: 'DEVELOPER_ERROR' }),
+        message: 'Connexion Google impossible. Réessaie.',
+      },
+      {
+        name: 'no Google Play services on the phone',
+        thrown: Object.assign(new Error('play services not available'), {
+          code: 'PLAY_SERVICES_NOT_AVAILABLE',
+        }),
+        message: 'Les services Google Play sont indisponibles sur cet appareil.',
       },
       {
         name: 'something thrown that is not an error',

@@ -15,6 +15,7 @@ import { route } from '../ui/routes';
 import type { Route } from '../ui/routes';
 import { ScreenState } from '../ui/screen_state';
 import type { UiHost } from '../ui/ui_host';
+import { identityErrorText } from './identity_error_text';
 import { TextController, objectOf, textOf } from './text_controller';
 
 export const AuthTexts = {
@@ -42,7 +43,15 @@ export const AuthTexts = {
   noIdToken: 'Session Google expirée. Réessaie.',
   noToken: 'Connexion impossible',
   offline: 'Pas de connexion. Vérifie ton réseau et réessaie.',
+  noPlayServices: 'Les services Google Play sont indisponibles sur cet appareil.',
 } as const;
+
+/** Google Sign-In's own failures (phones) carry a code; its texts are English. */
+function googleSignInCode(error: unknown): string | null {
+  if (!(error instanceof Error)) return null;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? code : null;
+}
 
 /** How long a notice stays in the message bar. */
 export const NOTICE_MS = 4000;
@@ -193,8 +202,9 @@ export class _AuthScreenState extends ScreenState {
         await this._continueWith(user);
       }
     } catch (error) {
-      if (isIdentityError(error)) this._notice(error.message || AuthTexts.identityFailed);
-      else if (error instanceof ApiSessionException) this._notice(error.message);
+      if (isIdentityError(error)) {
+        this._notice(identityErrorText(error.code, AuthTexts.identityFailed));
+      } else if (error instanceof ApiSessionException) this._notice(error.message);
       else this._notice(failureText(error));
     } finally {
       if (this.mounted) this.setState(() => (this.busy = false));
@@ -212,8 +222,15 @@ export class _AuthScreenState extends ScreenState {
       if (error instanceof ApiSessionException) this._notice(error.message);
       else if (isIdentityError(error) && error.code === 'network-request-failed') {
         this._notice(AuthTexts.googleOffline);
-      } else if (isIdentityError(error)) this._notice(error.message || AuthTexts.googleFailed);
-      else if (error instanceof Error) this._notice(failureText(error));
+      } else if (isIdentityError(error)) {
+        this._notice(identityErrorText(error.code, AuthTexts.googleFailed));
+      } else if (googleSignInCode(error) !== null) {
+        this._notice(
+          googleSignInCode(error) === 'PLAY_SERVICES_NOT_AVAILABLE'
+            ? AuthTexts.noPlayServices
+            : AuthTexts.googleFailed,
+        );
+      } else if (error instanceof Error) this._notice(failureText(error));
       else this._notice(AuthTexts.googleFailed);
     } finally {
       if (this.mounted) this.setState(() => (this.busy = false));
