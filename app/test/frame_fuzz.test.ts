@@ -296,7 +296,7 @@ test(`random socket messages reach every screen without breaking any (seed ${SEE
     const pairingNavigator = new FakeNavigator(route('pairing', { username: 'me' }));
     const pairingUi = new FakeUiHost();
     const pairingDeps: PairingDeps = {
-      lookupUsername: async () => ({ exists: false, available: false }),
+      lookupUsername: async () => ({ exists: false, available: false, own: false }),
       invitePartner: async () => ({ success: true }),
       getPendingInvites: async () => ({ success: true, invitations: PENDING_LIST }),
       respondInvite: async () => ({ success: true }),

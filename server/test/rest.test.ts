@@ -209,13 +209,22 @@ for (const backend of backends) {
             { token: me.token },
           );
         const cases: [string, LookupResponse][] = [
-          [free.username, { exists: true, alreadyPaired: false, available: true }],
-          [free.username.toUpperCase(), { exists: true, alreadyPaired: false, available: true }],
-          [`@${free.username}`, { exists: true, alreadyPaired: false, available: true }],
-          [linked.username, { exists: true, alreadyPaired: true, available: false }],
-          [me.username, { exists: true, alreadyPaired: false, available: false }],
-          ['nobody_here_at_all', { exists: false, alreadyPaired: false, available: false }],
-          ["x' OR '1'='1", { exists: false, alreadyPaired: false, available: false }],
+          [free.username, { exists: true, alreadyPaired: false, available: true, own: false }],
+          [
+            free.username.toUpperCase(),
+            { exists: true, alreadyPaired: false, available: true, own: false },
+          ],
+          [
+            `@${free.username}`,
+            { exists: true, alreadyPaired: false, available: true, own: false },
+          ],
+          [linked.username, { exists: true, alreadyPaired: true, available: false, own: false }],
+          [me.username, { exists: true, alreadyPaired: false, available: false, own: true }],
+          [
+            'nobody_here_at_all',
+            { exists: false, alreadyPaired: false, available: false, own: false },
+          ],
+          ["x' OR '1'='1", { exists: false, alreadyPaired: false, available: false, own: false }],
         ];
         for (const [username, expected] of cases) {
           const answer = await lookup(username);

@@ -128,6 +128,29 @@ describe('PairingScreen', () => {
     expect(style.fontFamily).toMatch(/700Bold$/);
   });
 
+  it('a refused invitation reads as a failure: red, a warning sign, no check mark', async () => {
+    fakes.http.on(
+      'GET',
+      '/api/relations/lookup',
+      httpAnswer.json(200, { exists: true, available: true }),
+    );
+    fakes.http.on(
+      'POST',
+      '/api/relations/invite',
+      httpAnswer.json(409, { success: false, message: 'Une invitation est déjà en attente.' }),
+    );
+    renderScreen(<PairingScreen username="alice" />);
+    fireEvent.changeText(screen.getByTestId('pairing-partner'), 'bob');
+    await waitFor(() => expect(screen.getByTestId('pairing-verified')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('pairing-invite'));
+    await waitFor(() =>
+      expect(screen.getByText('Une invitation est déjà en attente.')).toBeTruthy(),
+    );
+    expect(colourOf('pairing-status')).toBe('#F87171');
+    expect(screen.getByTestId('pairing-failure')).toBeTruthy();
+    expect(screen.queryByTestId('pairing-verified')).toBeNull();
+  });
+
   it('a lookup miss is lavender; an empty inbox shows nothing at all', async () => {
     fakes.http.on('GET', '/api/relations/lookup', httpAnswer.json(200, { exists: false }));
     renderScreen(<PairingScreen username="alice" />);

@@ -24,6 +24,7 @@ import {
   type Invitation,
   type InvitationSheetProps,
 } from './pairing_screen_state';
+import type { StatusTone } from './pairing_screen_state';
 import { textOf } from './text_controller';
 
 /** Where a signed-in user without a partner finds them, invites them, and answers invitations. */
@@ -73,7 +74,7 @@ export function PairingScreen({ username }: { username: string }) {
             trailing={
               state._checking ? (
                 <SmallSpinner color={Look.violet} />
-              ) : state._canInvite ? (
+              ) : state.showVerified ? (
                 <Icon name="verified" size={22} color={Look.green} testID="pairing-verified" />
               ) : null
             }
@@ -83,8 +84,8 @@ export function PairingScreen({ username }: { username: string }) {
             <StatusLine
               key={state.statusVersion}
               text={state._statusMessage}
-              positive={state.statusIsPositive}
-              bold={state._inviteSucceeded}
+              tone={state._statusTone}
+              bold={state.statusIsBold}
             />
           ) : null}
 
@@ -141,7 +142,14 @@ function GradientTitle({ text }: { text: string }) {
 }
 
 /** The status under the field: each new text scales in over 250 ms with an ease-out-back curve. */
-function StatusLine({ text, positive, bold }: { text: string; positive: boolean; bold: boolean }) {
+const TONE_COLOURS: Record<StatusTone, string> = {
+  success: Look.green,
+  failure: Look.failure,
+  notice: Look.lavender,
+};
+
+/** A failure carries a warning sign, so that it never reads like a success. */
+function StatusLine({ text, tone, bold }: { text: string; tone: StatusTone; bold: boolean }) {
   const font = useLookFont();
   const scale = useRef(new Animated.Value(0)).current;
   useEffect(() => {
@@ -155,17 +163,18 @@ function StatusLine({ text, positive, bold }: { text: string; positive: boolean;
     return () => animation.stop();
   }, [scale]);
   return (
-    <Animated.Text
-      testID="pairing-status"
-      accessibilityLiveRegion="polite"
-      style={[
-        styles.status,
-        font(bold ? '700' : '400'),
-        { color: positive ? Look.green : Look.lavender, transform: [{ scale }] },
-      ]}
-    >
-      {text}
-    </Animated.Text>
+    <Animated.View style={[styles.statusRow, { transform: [{ scale }] }]}>
+      {tone === 'failure' ? (
+        <Icon name="errorOutline" size={16} color={TONE_COLOURS.failure} testID="pairing-failure" />
+      ) : null}
+      <Text
+        testID="pairing-status"
+        accessibilityLiveRegion="polite"
+        style={[styles.status, font(bold ? '700' : '400'), { color: TONE_COLOURS[tone] }]}
+      >
+        {text}
+      </Text>
+    </Animated.View>
   );
 }
 
@@ -390,7 +399,14 @@ const styles = StyleSheet.create({
   cardText: { flex: 1, color: Look.text, fontSize: 14 },
   cardSpinner: { paddingHorizontal: 12 },
   partnerField: { marginTop: 28 },
-  status: { textAlign: 'center', fontSize: 13, marginTop: 12 },
+  statusRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    marginTop: 12,
+  },
+  status: { textAlign: 'center', fontSize: 13, flexShrink: 1 },
   invite: {
     marginTop: 20,
     height: 52,

@@ -108,6 +108,11 @@ describe('_PairingScreenState', () => {
         status: 'Cet utilisateur est déjà lié à quelqu’un.',
         canInvite: false,
       },
+      {
+        answer: { exists: true, alreadyPaired: false, available: false, own: true },
+        status: 'C’est ton propre pseudo : entre celui de ton partenaire.',
+        canInvite: false,
+      },
     ];
     for (const { answer, status, canInvite } of answers) {
       it(`${JSON.stringify(answer)} → "${status}"`, async () => {
@@ -118,6 +123,8 @@ describe('_PairingScreenState', () => {
         assert.equal(state._canInvite, canInvite);
         assert.equal(state.canPressInvite, canInvite);
         assert.equal(state.statusIsPositive, canInvite);
+        assert.equal(state._statusTone, canInvite ? 'success' : 'notice');
+        assert.equal(state.showVerified, canInvite);
       });
     }
 
@@ -194,12 +201,15 @@ describe('_PairingScreenState', () => {
       assert.equal(state._partnerController.text, ' bob ');
       await state.invite();
       assert.equal(requestsTo(INVITE).length, 2, 'pressing again invites again');
-      // The next lookup's message is still green (the success flag stays until the next attempt).
+      assert.equal(state.statusIsBold, true);
+      // A later lookup's answer is no longer shown in the success's green.
       f.fakes.http.enqueue(httpAnswer.json(200, { exists: false }));
       state.onPartnerChanged('bobx');
       await until(() => !state._checking);
       assert.equal(state._statusMessage, PairingTexts.notFound);
-      assert.equal(state.statusIsPositive, true);
+      assert.equal(state.statusIsPositive, false);
+      assert.equal(state._statusTone, 'notice');
+      assert.equal(state.statusIsBold, false);
     });
 
     const failures: { name: string; arrange: () => void; status: string }[] = [
@@ -233,6 +243,10 @@ describe('_PairingScreenState', () => {
         assert.equal(state._inviteSucceeded, false);
         assert.equal(state._inviting, false);
         assert.equal(state.canPressInvite, true);
+        // Shown as a failure: neither green nor the field's check mark.
+        assert.equal(state._statusTone, 'failure');
+        assert.equal(state.statusIsPositive, false);
+        assert.equal(state.showVerified, false);
       });
     }
 

@@ -18,6 +18,7 @@ export const PairingTexts = {
   notFound: 'Aucun utilisateur trouvé avec ce pseudo.',
   available: 'Ce compte peut recevoir une invitation.',
   alreadyLinked: 'Cet utilisateur est déjà lié à quelqu’un.',
+  ownLookup: 'C’est ton propre pseudo : entre celui de ton partenaire.',
   lookupFailed: 'Erreur réseau pendant la vérification du pseudo.',
   inviteSent: 'Invitation envoyée ✨',
   inviteRefused: 'Erreur',
@@ -38,6 +39,12 @@ export const PairingTexts = {
   answerFailed: 'Erreur réseau. Réessaie.',
   requestRefused: 'Votre demande a été refusée.',
 } as const;
+
+/**
+ * How the status line reads: a success (green, with a check), a failure (red, with a warning),
+ * or a plain notice (lavender).
+ */
+export type StatusTone = 'success' | 'failure' | 'notice';
 
 /** Fewer characters than this (after trimming) are not looked up. */
 export const MIN_LOOKUP_LENGTH = 3;
@@ -94,6 +101,7 @@ export class _PairingScreenState extends ScreenState {
   _canInvite = false;
   _inviteSucceeded = false;
   _statusMessage: string | null = null;
+  _statusTone: StatusTone = 'notice';
   _invitations: Invitation[] = [];
   _loadingInvites = false;
   _invitesError: string | null = null;
@@ -129,9 +137,19 @@ export class _PairingScreenState extends ScreenState {
     return !this._inviting && !this._checking && this._canInvite;
   }
 
-  /** Green for a sent invitation or an available account, lavender otherwise. */
+  /** Green for a sent invitation or an available account. */
   get statusIsPositive(): boolean {
-    return this._inviteSucceeded || this._canInvite;
+    return this._statusTone === 'success';
+  }
+
+  /** Only the sent invitation's line is bold. */
+  get statusIsBold(): boolean {
+    return this._inviteSucceeded && this._statusTone === 'success';
+  }
+
+  /** The field's check mark: an available account, unless the invitation was just refused. */
+  get showVerified(): boolean {
+    return this._canInvite && this._statusTone !== 'failure';
   }
 
   // ---- lookup and invitation -----------------------------------------------------------------
@@ -174,7 +192,7 @@ export class _PairingScreenState extends ScreenState {
       this.setState(() => {
         this._checking = false;
         this._canInvite = false;
-        this._setStatus(PairingTexts.lookupFailed);
+        this._setStatus(PairingTexts.lookupFailed, 'failure');
       });
       return;
     }
@@ -183,13 +201,16 @@ export class _PairingScreenState extends ScreenState {
       this._checking = false;
       if (!result.exists) {
         this._canInvite = false;
-        this._setStatus(PairingTexts.notFound);
+        this._setStatus(PairingTexts.notFound, 'notice');
+      } else if (result.own) {
+        this._canInvite = false;
+        this._setStatus(PairingTexts.ownLookup, 'notice');
       } else if (result.available) {
         this._canInvite = true;
-        this._setStatus(PairingTexts.available);
+        this._setStatus(PairingTexts.available, 'success');
       } else {
         this._canInvite = false;
-        this._setStatus(PairingTexts.alreadyLinked);
+        this._setStatus(PairingTexts.alreadyLinked, 'notice');
       }
     });
   }
@@ -208,17 +229,17 @@ export class _PairingScreenState extends ScreenState {
       this.setState(() => {
         if (answer.success === true) {
           this._inviteSucceeded = true;
-          this._setStatus(PairingTexts.inviteSent);
+          this._setStatus(PairingTexts.inviteSent, 'success');
         } else {
           this._inviteSucceeded = false;
-          this._setStatus(textOf(answer.message) ?? PairingTexts.inviteRefused);
+          this._setStatus(textOf(answer.message) ?? PairingTexts.inviteRefused, 'failure');
         }
       });
     } catch {
       if (!this.mounted) return;
       this.setState(() => {
         this._inviteSucceeded = false;
-        this._setStatus(PairingTexts.inviteFailed);
+        this._setStatus(PairingTexts.inviteFailed, 'failure');
       });
     } finally {
       if (this.mounted) this.setState(() => (this._inviting = false));
@@ -275,18 +296,20 @@ export class _PairingScreenState extends ScreenState {
         } else {
           this.setState(() => {
             this._invitations = this._invitations.filter((item) => invitationIdOf(item) !== id);
-            this._setStatus(PairingTexts.rejected);
+            this._setStatus(PairingTexts.rejected, 'notice');
           });
         }
       } else {
         this.setState(() => {
-          if (answer.error === INVITATION_EXPIRED) this._setStatus(PairingTexts.expired);
-          else this._setStatus(textOf(answer.message) ?? PairingTexts.answerRefused);
+          if (answer.error === INVITATION_EXPIRED) this._setStatus(PairingTexts.expired, 'failure');
+          else this._setStatus(textOf(answer.message) ?? PairingTexts.answerRefused, 'failure');
         });
         void this.loadPending();
       }
     } catch {
-      if (this.mounted) this.setState(() => this._setStatus(PairingTexts.answerFailed));
+      if (this.mounted) {
+        this.setState(() => this._setStatus(PairingTexts.answerFailed, 'failure'));
+      }
     } finally {
       if (this.mounted) this.setState(() => this._respondingIds.delete(id));
     }
@@ -309,14 +332,14 @@ export class _PairingScreenState extends ScreenState {
         if (frame.action === INVITATION_ACCEPTED_ACTION) {
           this._goToSanctuary(textOf(frame.partnerUsername) ?? '');
         } else {
-          this.setState(() => this._setStatus(PairingTexts.requestRefused));
+          this.setState(() => this._setStatus(PairingTexts.requestRefused, 'failure'));
         }
         break;
       case FrameType.inviteAccepted:
         this._goToSanctuary(textOf(frame.partnerUsername) ?? '');
         break;
       case FrameType.inviteRejected:
-        this.setState(() => this._setStatus(PairingTexts.requestRefused));
+        this.setState(() => this._setStatus(PairingTexts.requestRefused, 'failure'));
         break;
       default:
         break;
@@ -381,8 +404,9 @@ export class _PairingScreenState extends ScreenState {
     this.navigator.resetTo(route('sanctuary', { username: this.widget.username, partnerUsername }));
   }
 
-  private _setStatus(text: string | null): void {
+  private _setStatus(text: string | null, tone: StatusTone = 'notice'): void {
     if (text !== this._statusMessage) this.statusVersion++;
     this._statusMessage = text;
+    this._statusTone = tone;
   }
 }

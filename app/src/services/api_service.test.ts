@@ -320,29 +320,38 @@ describe('registerDeviceToken', () => {
 });
 
 describe('lookupUsername', () => {
-  const answers: [string, object, { exists: boolean; available: boolean }][] = [
+  const answers: [string, object, { exists: boolean; available: boolean; own: boolean }][] = [
     [
       'exists, paired, no available',
       { exists: true, alreadyPaired: true },
-      { exists: true, available: false },
+      { exists: true, available: false, own: false },
     ],
     [
       'explicit available wins',
-      { exists: true, alreadyPaired: true, available: true },
-      { exists: true, available: true },
+      { exists: true, alreadyPaired: true, available: true, own: false },
+      { exists: true, available: true, own: false },
     ],
     [
       'explicit unavailable wins',
-      { exists: true, alreadyPaired: false, available: false },
-      { exists: true, available: false },
+      { exists: true, alreadyPaired: false, available: false, own: false },
+      { exists: true, available: false, own: false },
     ],
-    ['unknown user', { exists: false }, { exists: false, available: false }],
+    ['unknown user', { exists: false }, { exists: false, available: false, own: false }],
     [
       'available null',
       { exists: true, alreadyPaired: false, available: null },
-      { exists: true, available: true },
+      { exists: true, available: true, own: false },
     ],
-    ['non-boolean values', { exists: 'true', available: 1 }, { exists: false, available: false }],
+    [
+      'the caller’s own username',
+      { exists: true, alreadyPaired: false, available: false, own: true },
+      { exists: true, available: false, own: true },
+    ],
+    [
+      'non-boolean values',
+      { exists: 'true', available: 1, own: 1 },
+      { exists: false, available: false, own: false },
+    ],
   ];
   for (const [what, answer, expected] of answers) {
     it(`reads ${what}`, async () => {

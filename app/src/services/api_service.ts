@@ -72,6 +72,8 @@ export interface UsernameLookupResult {
   exists: boolean;
   /** That account can receive an invitation. */
   available: boolean;
+  /** The username is the signed-in user's own. */
+  own: boolean;
 }
 
 /** What an `ApiClient` runs on. Each is read when used, so a getter may defer the choice. */
@@ -190,7 +192,7 @@ export class ApiClient {
       answer.available !== null && answer.available !== undefined
         ? answer.available === true
         : exists && answer.alreadyPaired !== true;
-    return { exists, available };
+    return { exists, available, own: exists && answer.own === true };
   }
 
   /** Invites the holder of a username; the answer carries `success` and `message`. */

@@ -27,6 +27,8 @@ export const Look = {
   green: '#10B981',
   deepGreen: '#047857',
   rose: '#F43F5E',
+  /** Refusals and failures on the dark screens (readable on #0D0B14). */
+  failure: '#F87171',
   grey: '#94A3B8',
   text: '#F8FAFC',
   white: '#FFFFFF',

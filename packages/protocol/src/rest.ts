@@ -73,6 +73,8 @@ export interface LookupResponse {
   exists: boolean;
   alreadyPaired: boolean;
   available: boolean;
+  /** The username is the caller's own. */
+  own: boolean;
 }
 
 // POST /api/relations/invite

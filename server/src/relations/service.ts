@@ -64,11 +64,11 @@ export class RelationsService {
     const found = isValidUsername(name)
       ? await this.store.userByUsernameKey(usernameKey(name))
       : undefined;
-    if (!found) return { exists: false, alreadyPaired: false, available: false };
+    if (!found) return { exists: false, alreadyPaired: false, available: false, own: false };
+    const own = found.id === caller.id;
     const alreadyPaired = await this.store.isLinked(found.id);
-    const available =
-      !alreadyPaired && found.id !== caller.id && !(await this.store.isLinked(caller.id));
-    return { exists: true, alreadyPaired, available };
+    const available = !alreadyPaired && !own && !(await this.store.isLinked(caller.id));
+    return { exists: true, alreadyPaired, available, own };
   }
 
   async invite(caller: UserRow, username: string): Promise<Answer<InviteResponse>> {
