@@ -30,7 +30,7 @@ import { createWebCrypto } from '../src/platform/web/crypto';
 import {
   _LiveSessionScreenState,
   asText,
-  decodeBase64,
+  base64BytesOrNull,
   LiveTexts,
 } from '../src/screens/live_session_screen_state';
 import type { LiveMessage, LiveSessionDeps } from '../src/screens/live_session_screen_state';
@@ -213,7 +213,7 @@ function recordsAdded(frame: JsonObject): number {
     case 'live:voice':
       return durationOk ? 1 : 0;
     case 'live:photo':
-      return (decodeBase64(asText(frame.imageData))?.length ?? 0) > 0 ? 1 : 0;
+      return (base64BytesOrNull(asText(frame.imageData))?.length ?? 0) > 0 ? 1 : 0;
     case 'live:video':
       return asText(frame.videoData) !== '' && durationOk ? 1 : 0;
     default:

@@ -14,6 +14,7 @@ import type { LiveSessionParams } from '../ui/routes';
 import { ScreenState } from '../ui/screen_state';
 import type { AppLifecycleState, SheetHandle, UiHost } from '../ui/ui_host';
 import { TextController } from './text_controller';
+import { decodeBase64 } from '../util/base64';
 
 export const LiveTexts = {
   together: 'ENSEMBLE',
@@ -177,15 +178,10 @@ export function asText(value: unknown): string {
   return JSON.stringify(value);
 }
 
-/** Strict base64 (with or without padding) to bytes; null when it is not base64. */
-export function decodeBase64(text: string): Uint8Array | null {
-  const clean = text.replace(/[\r\n]/g, '');
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(clean) || clean.length % 4 === 1) return null;
+/** Base64 (line breaks allowed, padding optional) to bytes; null when it is not base64. */
+export function base64BytesOrNull(text: string): Uint8Array | null {
   try {
-    const binary = atob(clean);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
+    return decodeBase64(text.replace(/[\r\n]/g, ''));
   } catch {
     return null;
   }
@@ -440,7 +436,7 @@ export class _LiveSessionScreenState extends ScreenState {
       case FrameType.liveVideo:
         return this._receiveVideo(frame);
       case FrameType.livePhoto: {
-        const bytes = decodeBase64(asText(frame.imageData));
+        const bytes = base64BytesOrNull(asText(frame.imageData));
         if (!bytes || bytes.length === 0) return;
         const record: LiveMessage = {
           id: this._newId('remote-photo'),

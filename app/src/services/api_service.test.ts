@@ -17,7 +17,6 @@ import {
   ApiSessionException,
   GeneralException,
   apiClientFromPlatform,
-  encodeQueryComponent,
   failureText,
   stripExceptionPrefix,
 } from './api_service';
@@ -364,10 +363,15 @@ describe('lookupUsername', () => {
   it('encodes the username as a query component, with only the bearer header', async () => {
     const { client, http } = device({ token: TOKEN });
     http.on('GET', '/api/relations/lookup', httpAnswer.json(200, { exists: false }));
-    await client.lookupUsername("Léa M&co=1+2/?#'!*()~._-");
-    assert.equal(http.last.search, '?username=L%C3%A9a+M%26co%3D1%2B2%2F%3F%23%27%21%2A%28%29~._-');
+    const username = "Léa M&co=1+2/?#'!*()~._-";
+    await client.lookupUsername(username);
+    // What the service reads back: one parameter, the text as typed; no character of it escapes
+    // the query component (a raw "&", "=", "#" or "+" would change what is read).
+    const params = new URLSearchParams(http.last.search);
+    assert.deepEqual([...params.keys()], ['username']);
+    assert.equal(params.get('username'), username);
+    assert.match(http.last.search, /^\?username=[A-Za-z0-9%+*._-]+$/);
     assert.deepEqual(http.last.headers, { Authorization: `Bearer ${TOKEN}` });
-    assert.equal(decodeURIComponent(encodeQueryComponent('a b').replace(/\+/g, ' ')), 'a b');
   });
 
   it('fails with LOOKUP_FAILED_ and the status on anything but 200', async () => {

@@ -183,8 +183,8 @@ export class ApiClient {
   /** Whether a username exists and can receive an invitation. */
   async lookupUsername(username: string): Promise<UsernameLookupResult> {
     const token = await this.getToken();
-    const query = `?username=${encodeQueryComponent(username)}`;
-    const response = await this._send('GET', RestPaths.lookup + query, this._auth(token));
+    const query = new URLSearchParams({ username }).toString();
+    const response = await this._send('GET', `${RestPaths.lookup}?${query}`, this._auth(token));
     if (response.status !== 200) throw new GeneralException(`LOOKUP_FAILED_${response.status}`);
     const answer = asObject(decodeJson(response));
     const exists = answer.exists === true;
@@ -425,16 +425,6 @@ export function apiClientFromPlatform(origin?: string): ApiClient {
       return origin ?? serviceHost().origin;
     },
   });
-}
-
-/**
- * Query-component encoding as a form would send it: unreserved characters (letters, digits,
- * "-", ".", "_", "~") stay, a blank becomes "+", everything else is percent-encoded as UTF-8.
- */
-export function encodeQueryComponent(text: string): string {
-  return encodeURIComponent(text)
-    .replace(/[!'()*]/g, (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`)
-    .replace(/%20/g, '+');
 }
 
 /** Decodes the body by its charset and parses it; a body that is not JSON is a SyntaxError. */
