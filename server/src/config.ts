@@ -68,6 +68,18 @@ export interface Config {
     byteBurst: number;
     /** How often the tokens of open sockets are checked again (revoked elsewhere, expired). */
     tokenRecheckMs: number;
+    /** Sockets one user may hold on an instance; a newer one closes their oldest (4429). */
+    maxSocketsPerUser: number;
+    /**
+     * Unsent bytes one socket may hold: a socket that reads too slowly to take a frame under it
+     * is cut. A little above the largest frame it may be sent (by default the message cap plus
+     * 1 MiB), so that one large frame always passes.
+     */
+    maxUnsentBytes: number;
+    /** Unsent bytes all the sockets of the instance may hold together. */
+    maxQueuedBytes: number;
+    /** How often the service pings every socket; one silent for two rounds is cut. */
+    pingIntervalMs: number;
   };
 
   /**
@@ -177,6 +189,10 @@ export function defaultConfig(): Config {
       bytesPerSecond: 8 * MiB,
       byteBurst: 64 * MiB,
       tokenRecheckMs: 30 * SECOND,
+      maxSocketsPerUser: 5,
+      maxUnsentBytes: 25 * MiB,
+      maxQueuedBytes: 512 * MiB,
+      pingIntervalMs: 30 * SECOND,
     },
     rateLimits: {
       session: { burst: 60, perMinute: 60 },
@@ -223,6 +239,9 @@ export function resolveConfig(overrides: ConfigOverrides = {}): Config {
     push: { ...base.push, ...overrides.push },
     rateLimits: { ...base.rateLimits, ...overrides.rateLimits },
   };
+  if (overrides.realtime?.maxUnsentBytes === undefined) {
+    config.realtime.maxUnsentBytes = config.realtime.maxMessageBytes + MiB;
+  }
   validateConfig(config);
   return config;
 }
@@ -314,6 +333,19 @@ export function validateConfig(config: Config): void {
   positive('WS_BYTES_PER_SECOND', rt.bytesPerSecond);
   positive('WS_BYTE_BURST', rt.byteBurst);
   positive('WS_TOKEN_RECHECK', rt.tokenRecheckMs);
+  if (!Number.isInteger(rt.maxSocketsPerUser) || rt.maxSocketsPerUser < 1) {
+    problems.push('WS_MAX_SOCKETS_PER_USER must be a whole number from 1');
+  }
+  positive('WS_PING_INTERVAL', rt.pingIntervalMs);
+  // A relayed frame is the message plus the sender's id.
+  if (!(rt.maxUnsentBytes >= rt.maxMessageBytes + 1024)) {
+    problems.push(
+      'WS_MAX_UNSENT_BYTES must pass WS_MAX_MESSAGE_BYTES by at least 1KiB, or large frames never reach anyone',
+    );
+  }
+  if (!(rt.maxQueuedBytes >= rt.maxUnsentBytes)) {
+    problems.push('WS_MAX_QUEUED_BYTES must be at least WS_MAX_UNSENT_BYTES');
+  }
   for (const [name, budget] of Object.entries(config.rateLimits)) {
     positive(`RATE_${name.toUpperCase()}_BURST`, budget.burst);
     positive(`RATE_${name.toUpperCase()}_PER_MINUTE`, budget.perMinute);
@@ -483,6 +515,10 @@ export function loadConfig(env: Env = process.env): Config {
     bytesPerSecond: num('WS_BYTES_PER_SECOND', parseSize),
     byteBurst: num('WS_BYTE_BURST', parseSize),
     tokenRecheckMs: num('WS_TOKEN_RECHECK', parseDuration),
+    maxSocketsPerUser: num('WS_MAX_SOCKETS_PER_USER', int),
+    maxUnsentBytes: num('WS_MAX_UNSENT_BYTES', parseSize),
+    maxQueuedBytes: num('WS_MAX_QUEUED_BYTES', parseSize),
+    pingIntervalMs: num('WS_PING_INTERVAL', parseDuration),
   });
   const rateLimits: Partial<Config['rateLimits']> = {};
   for (const name of ['session', 'lookup', 'invite', 'presence'] as const) {

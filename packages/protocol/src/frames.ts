@@ -140,6 +140,28 @@ export const SessionEndReason = {
 
 export type SessionEndReasonName = (typeof SessionEndReason)[keyof typeof SessionEndReason];
 
+/**
+ * Close codes of the realtime socket, beside 1009 (a message over the size cap) and 1002/1007
+ * (broken framing or text), which the WebSocket library sends itself.
+ */
+export const SocketCloseCode = {
+  /** The service is shutting down: reconnect (another instance may take the socket). */
+  goingAway: 1001,
+  /** The socket broke a rule of the channel (too much sent before `auth`, for instance). */
+  policy: 1008,
+  /** PostgreSQL or Redis is out of reach: reconnect later. */
+  unavailable: 1013,
+  /** The token was refused, or revoked while the socket was open: sign in again. */
+  authFailed: 4401,
+  /** No valid `auth` frame in time. */
+  authTimeout: 4408,
+  /**
+   * The user opened more sockets than the service keeps for one user: this one, their oldest,
+   * was closed for a newer one. Not worth reconnecting on its own.
+   */
+  tooManySockets: 4429,
+} as const;
+
 /** `action` of `invitation_responded` meaning the invitation this user sent was accepted. */
 export const INVITATION_ACCEPTED_ACTION = 'accepted';
 

@@ -7,6 +7,7 @@ import {
   FrameType,
   MEDIA_CHUNK_MESSAGE_BYTES,
   REALTIME_PATH,
+  SocketCloseCode,
   isSealableFrameType,
 } from '@lumaven/protocol';
 import type { Bus, BusMessage } from '../bus/bus.ts';
@@ -17,17 +18,10 @@ import type { ConnectionTracker } from './state.ts';
 import { hashBearerToken } from '../identity/tokens.ts';
 import { forwardedHeader, proxyTrust } from '../proxy.ts';
 import { RateLimiter } from './limits.ts';
+import { Outbound } from './outbound.ts';
 
 /** Close codes of the realtime socket (beside 1009, message too big, sent by `ws`). */
-export const CloseCode = {
-  goingAway: 1001,
-  policy: 1008,
-  /** PostgreSQL or Redis is out of reach: try again later. */
-  unavailable: 1013,
-  /** The token was refused, or revoked (logout) while the socket was open. */
-  authFailed: 4401,
-  authTimeout: 4408,
-} as const;
+export const CloseCode = SocketCloseCode;
 
 /** Tokens checked per query. */
 const TOKEN_RECHECK_BATCH = 500;
@@ -36,8 +30,6 @@ const TOKEN_RECHECK_BATCH = 500;
 const CLOSE_GRACE_MS = 1000;
 /** Frames queued while the `auth` frame is being checked. */
 const MAX_QUEUED_BEFORE_AUTH = 32;
-/** A socket whose unsent data passes this many message sizes is too slow to keep. */
-const SLOW_CONSUMER_FACTOR = 3;
 
 const PONG = JSON.stringify({ type: FrameType.pong });
 const SESSION_NOT_ACTIVE = JSON.stringify({
@@ -77,6 +69,10 @@ interface Connection {
   /** Bytes of an unfinished message are waiting since this time (0: none). */
   pendingSince: number;
   lastRateErrorAt: number;
+  /** Something came from the peer (a pong, any data) since the last ping. */
+  answered: boolean;
+  /** Its unsent bytes at the last ping: fewer now means the peer is reading. */
+  unsentAtPing: number;
 }
 
 export interface HubDependencies {
@@ -108,6 +104,8 @@ export class RealtimeHub {
   private readonly unsubscribe: () => void;
   private readonly sweeper: NodeJS.Timeout;
   private readonly rechecker: NodeJS.Timeout;
+  private readonly pinger: NodeJS.Timeout;
+  private readonly outbound: Outbound;
   /** Per-user budgets, shared by the user's sockets and kept across reconnections. */
   private readonly messageBudget: RateLimiter;
   private readonly byteBudget: RateLimiter;
@@ -131,6 +129,9 @@ export class RealtimeHub {
     this.byteBudget = new RateLimiter(rt.byteBurst, rt.bytesPerSecond);
     this.rechecker = setInterval(() => void this.recheckTokens(), rt.tokenRecheckMs);
     this.rechecker.unref();
+    this.pinger = setInterval(() => this.pingAll(), rt.pingIntervalMs);
+    this.pinger.unref();
+    this.outbound = new Outbound(rt.maxUnsentBytes, rt.maxQueuedBytes);
   }
 
   attach(server: Server): void {
@@ -147,6 +148,11 @@ export class RealtimeHub {
     return this.connections.size;
   }
 
+  /** Bytes handed to this instance's sockets and not yet written out. */
+  get queuedBytes(): number {
+    return this.outbound.queuedBytes;
+  }
+
   /**
    * Closes the sockets opened with this token (it was just revoked). Sockets on other instances
    * are closed by their own periodic check.
@@ -161,6 +167,7 @@ export class RealtimeHub {
     this.closing = true;
     clearInterval(this.sweeper);
     clearInterval(this.rechecker);
+    clearInterval(this.pinger);
     this.unsubscribe();
     this.server?.off('upgrade', this.onUpgrade);
     const closed = [...this.connections].map(
@@ -225,6 +232,8 @@ export class RealtimeHub {
       preAuthBytes: 0,
       pendingSince: 0,
       lastRateErrorAt: 0,
+      answered: true,
+      unsentAtPing: 0,
     };
     this.connections.add(conn);
     conn.authTimer = setTimeout(() => {
@@ -234,6 +243,7 @@ export class RealtimeHub {
     // Runs before `ws` parses the chunk: a chunk that completes a message clears the mark again
     // in the message handler, so a mark that stays means a message is half received.
     socket.prependListener('data', (chunk: Buffer) => {
+      conn.answered = true;
       if (conn.pendingSince === 0) conn.pendingSince = Date.now();
       if (!conn.firstMessageSeen) {
         conn.preAuthBytes += chunk.length;
@@ -327,6 +337,13 @@ export class RealtimeHub {
       this.users.set(user.id, local);
     }
     local.sockets.add(conn);
+    // The oldest of the user's sockets here makes room (a set iterates in insertion order).
+    const cap = this.deps.config.realtime.maxSocketsPerUser;
+    for (const older of local.sockets) {
+      if (local.sockets.size <= cap) break;
+      local.sockets.delete(older);
+      older.ws.close(CloseCode.tooManySockets, 'too many sockets');
+    }
     conn.user = user;
     conn.tokenHash = hashBearerToken(token as string);
     conn.local = local;
@@ -443,7 +460,12 @@ export class RealtimeHub {
   private relay(conn: Connection, data: string | Buffer): void {
     const session = conn.local?.session;
     if (!session) return this.sendTo(conn, SESSION_NOT_ACTIVE);
-    if (this.deps.bus.reaches?.(session.partnerId) === false) {
+    // Refused while this instance's sockets hold all the unsent bytes it allows: the sender
+    // knows, rather than a receiver being cut for it.
+    if (
+      this.deps.bus.reaches?.(session.partnerId) === false ||
+      !this.outbound.hasRoomFor(data.length)
+    ) {
       return this.sendTo(conn, errorFrame(FrameErrorCode.unavailable));
     }
     this.deps.bus.publish({ kind: 'frame', userId: session.partnerId, data });
@@ -461,17 +483,14 @@ export class RealtimeHub {
     if (typeof data === 'string' && data.startsWith(HELLO_PREFIX) && local.session) {
       local.helloReceived = local.session.id;
     }
-    for (const conn of local.sockets) this.sendTo(conn, data);
+    this.outbound.sendAll(
+      [...local.sockets].map((conn) => conn.ws),
+      data,
+    );
   }
 
   private sendTo(conn: Connection, data: string | Buffer): void {
-    const ws = conn.ws;
-    if (ws.readyState !== WebSocket.OPEN) return;
-    if (ws.bufferedAmount > SLOW_CONSUMER_FACTOR * this.deps.config.realtime.maxMessageBytes) {
-      ws.terminate();
-      return;
-    }
-    ws.send(data, { binary: typeof data !== 'string' });
+    this.outbound.send(conn.ws, data);
   }
 
   private async onClose(conn: Connection): Promise<void> {
@@ -515,6 +534,25 @@ export class RealtimeHub {
           this.refuseToken(conn);
         }
       }
+    }
+  }
+
+  /**
+   * Pings every socket; one that has neither answered nor read anything since the previous
+   * ping is gone (a phone that lost its network without a word) and is cut.
+   */
+  private pingAll(): void {
+    for (const conn of this.connections) {
+      const ws = conn.ws;
+      if (ws.readyState !== WebSocket.OPEN) continue;
+      const unsent = ws.bufferedAmount;
+      if (!conn.answered && !(unsent < conn.unsentAtPing)) {
+        ws.terminate();
+        continue;
+      }
+      conn.answered = false;
+      conn.unsentAtPing = unsent;
+      ws.ping();
     }
   }
 

@@ -1,0 +1,62 @@
+import { WebSocket } from 'ws';
+
+/**
+ * What the hub sends, and the memory it may hold while sockets are slow to read. A frame for
+ * several sockets is encoded once and the same buffer handed to each (the WebSocket library
+ * writes a header and then the buffer itself, unmasked, without copying it). A socket that
+ * still holds more than `maxSocketBytes` unsent (a little more than the largest frame it may be
+ * sent) when another frame comes for it is cut, and so is one whose frame would take the
+ * sockets of the whole process past `maxTotalBytes`: it cannot take the frame, and keeping it
+ * would keep everything queued for it. A reader that keeps up is never cut, even by a burst of
+ * large frames: each finds the previous one on its way.
+ */
+export class Outbound {
+  private queued = 0;
+
+  constructor(
+    private readonly maxSocketBytes: number,
+    private readonly maxTotalBytes: number,
+  ) {}
+
+  /** Bytes handed to sockets and not yet written out to the network, over all sockets. */
+  get queuedBytes(): number {
+    return this.queued;
+  }
+
+  /** Whether `bytes` more fit under the process-wide bound now. */
+  hasRoomFor(bytes: number): boolean {
+    return this.queued + bytes <= this.maxTotalBytes;
+  }
+
+  /**
+   * Sends a text frame (a string) or a binary message (a buffer). False when it was not sent:
+   * the socket is not open, or it was cut for holding too much.
+   */
+  send(ws: WebSocket, message: string | Buffer): boolean {
+    return typeof message === 'string'
+      ? this.write(ws, Buffer.from(message), false)
+      : this.write(ws, message, true);
+  }
+
+  /** The same message to each socket, a text frame encoded once. */
+  sendAll(sockets: Iterable<WebSocket>, message: string | Buffer): void {
+    const binary = typeof message !== 'string';
+    const data = typeof message === 'string' ? Buffer.from(message) : message;
+    for (const ws of sockets) this.write(ws, data, binary);
+  }
+
+  private write(ws: WebSocket, data: Buffer, binary: boolean): boolean {
+    if (ws.readyState !== WebSocket.OPEN) return false;
+    const size = data.length;
+    if (ws.bufferedAmount > this.maxSocketBytes || !this.hasRoomFor(size)) {
+      ws.terminate();
+      return false;
+    }
+    this.queued += size;
+    // Called once the bytes are written out, or with an error when the socket ended first.
+    ws.send(data, { binary }, () => {
+      this.queued -= size;
+    });
+    return true;
+  }
+}
