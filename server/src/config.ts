@@ -174,7 +174,8 @@ export function defaultConfig(): Config {
     redisPrefix: 'lumaven:',
     instanceTimeoutMs: 5 * SECOND,
     identity: { projectId: '', emulatorHost: null, jwksUrl: GOOGLE_ID_TOKEN_JWKS_URL },
-    sessionTokenTtlMs: 30 * DAY,
+    // Short: the app renews its token from the Firebase session whenever one is refused.
+    sessionTokenTtlMs: 1 * DAY,
     invitationTtlMs: 7 * DAY,
     presenceTtlMs: 10 * MINUTE,
     sessionGraceMs: 30 * SECOND,

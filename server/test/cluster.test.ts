@@ -11,6 +11,7 @@ import {
 import {
   api,
   assertSessionOver,
+  emulatorIdToken,
   invite,
   openSocket,
   respond,
@@ -191,6 +192,31 @@ describe('several instances on one PostgreSQL and one Redis', { skip }, () => {
     assert.equal(accepted.partnerUsername, d.username);
     await se.next('invite:pending_list');
     for (const socket of [sc, sd, se]) socket.close();
+  });
+
+  test('signing out everywhere on one instance closes the user’s sockets on both at once', async () => {
+    const { a, sa, sb } = await splitPair();
+    // A second device of A, with its own token, held by the other instance.
+    const second = await api<{ token: string }>(two, 'POST', '/api/auth/session', {
+      body: { idToken: emulatorIdToken({ uid: a.uid }) },
+    });
+    const sa2 = await connect(two, second.body.token);
+    const out = await api(one, 'POST', '/api/auth/logout', { token: a.token, body: { all: true } });
+    assert.equal(out.status, 200);
+    // Well before the periodic token check (30 s): the word went over Redis.
+    for (const socket of [sa, sa2]) {
+      const closed = await Promise.race([socket.closed, sleep(2000).then(() => null)]);
+      assert.deepEqual(closed, { code: 4401, reason: 'auth revoked' });
+    }
+    for (const [service, token] of [
+      [one, a.token],
+      [two, second.body.token],
+    ] as const) {
+      assert.equal((await api(service, 'GET', '/api/auth/me', { token })).status, 401);
+    }
+    sb.send({ type: 'ping' });
+    await sb.next('pong');
+    sb.close();
   });
 
   test('unlinking on one instance ends the session seen from the other', async () => {

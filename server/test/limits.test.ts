@@ -216,6 +216,54 @@ describe('realtime budgets and caps', () => {
       await service.close();
     }
   });
+
+  test('a logout ends its own token; with all, every token and socket of the user', async () => {
+    const service = await startTestService();
+    try {
+      const user = await signUp(service);
+      const newToken = async () =>
+        (
+          await api<{ token: string }>(service, 'POST', '/api/auth/session', {
+            body: { idToken: emulatorIdToken({ uid: user.uid }) },
+          })
+        ).body.token;
+      const [second, third] = [await newToken(), await newToken()];
+      const other = await signUp(service);
+      const sockets = await Promise.all(
+        [user.token, second, third, other.token].map((t) => openSocket(service, t)),
+      );
+      const closedSoon = (i: number) =>
+        Promise.race([sockets[i].closed, sleep(1500).then(() => null)]);
+      const status = async (token: string) =>
+        (await api(service, 'GET', '/api/auth/me', { token })).status;
+
+      await api(service, 'POST', '/api/auth/logout', { token: user.token, body: {} });
+      assert.deepEqual(await closedSoon(0), { code: 4401, reason: 'auth revoked' });
+      assert.deepEqual([await status(user.token), await status(second)], [401, 200]);
+
+      const all = await api(service, 'POST', '/api/auth/logout', {
+        token: second,
+        body: { all: true },
+      });
+      assert.deepEqual(all.body, { success: true });
+      for (const i of [1, 2]) {
+        assert.deepEqual(await closedSoon(i), { code: 4401, reason: 'auth revoked' });
+      }
+      assert.deepEqual([await status(second), await status(third)], [401, 401]);
+      // Another user keeps everything.
+      assert.equal(await status(other.token), 200);
+      sockets[3].send({ type: 'ping' });
+      await sockets[3].next('pong');
+      sockets[3].close();
+      const refused = await api(service, 'POST', '/api/auth/logout', {
+        token: other.token,
+        body: { all: 'yes' },
+      });
+      assert.equal(refused.status, 400);
+    } finally {
+      await service.close();
+    }
+  });
 });
 
 describe('what a socket is told when it connects', () => {

@@ -8,6 +8,8 @@ export const API_PREFIX = '/api';
 export const RestPaths = {
   session: '/api/auth/session',
   me: '/api/auth/me',
+  /** POST: ends the bearer token, or every token of the user with `{ "all": true }`. */
+  logout: '/api/auth/logout',
   presenceSignal: '/api/presence/signal',
   presenceCancel: '/api/presence/cancel',
   deviceRegister: '/api/devices/register',
@@ -30,6 +32,12 @@ export const REALTIME_PATH = '/ws/presence';
 export interface UserSummary {
   id: string;
   username: string;
+}
+
+// POST /api/auth/logout
+export interface LogoutRequest {
+  /** Ends every bearer token of the user (every device), not only the one sent. */
+  all?: boolean;
 }
 
 // POST /api/auth/session

@@ -10,7 +10,12 @@ export type BusMessage =
    */
   | { kind: 'frame'; userId: string; data: string | Buffer }
   /** The live session `userId` is in changed: relays now go to `partnerId`, or nowhere. */
-  | { kind: 'session'; userId: string; session: { id: string; partnerId: string } | null };
+  | { kind: 'session'; userId: string; session: { id: string; partnerId: string } | null }
+  /**
+   * The user signed out: the sockets opened with the bearer token of this hash, or every socket
+   * of the user when there is none, are closed wherever they are.
+   */
+  | { kind: 'signout'; userId: string; tokenHash?: string };
 
 export type BusHandler = (message: BusMessage) => void;
 
@@ -53,5 +58,11 @@ export class Notifier {
 
   session(userId: string, session: { id: string; partnerId: string } | null): void {
     this.bus.publish({ kind: 'session', userId, session });
+  }
+
+  signout(userId: string, tokenHash?: string): void {
+    this.bus.publish(
+      tokenHash ? { kind: 'signout', userId, tokenHash } : { kind: 'signout', userId },
+    );
   }
 }

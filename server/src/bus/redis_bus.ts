@@ -4,6 +4,7 @@ import { INSTANCE_ID_LENGTH, type RedisLink } from './redis.ts';
 const FRAME = 0x66; // 'f'
 const BINARY = 0x62; // 'b'
 const SESSION = 0x73; // 's'
+const SIGNOUT = 0x6f; // 'o'
 /** Control messages on a user's channel: an instance starts holding them, is there, stops. */
 const JOIN = 0x6a; // 'j'
 const HERE = 0x68; // 'h'
@@ -24,7 +25,13 @@ const SETTLE_MS = 1000;
  * starts with the id of the instance that published it, so that it skips its own.
  *
  * Wire form: instance id (fixed width), one kind byte, then the frame's text as it is (large
- * media are not re-encoded), the bytes of a binary message, or the session's JSON.
+      message.kind === 'session'
+        ? `${this.origin}s${JSON.stringify(message.session)}`
+        : message.kind === 'signout'
+          ? `${this.origin}o${message.tokenHash ?? ''}`
+          : typeof message.data === 'string'
+            ? `${this.origin}f${message.data}`
+            : Buffer.concat([Buffer.from(`${this.origin}b`, 'latin1'), message.data]);
  *
  * Relayed live frames for a user held here and by no other instance stay here: they never cross
  * Redis, so that pairs on one instance cost Redis nothing and do not hold up the pairs that span
@@ -61,9 +68,11 @@ export class RedisBus implements Bus {
     const body =
       message.kind === 'session'
         ? `${this.origin}s${JSON.stringify(message.session)}`
-        : typeof message.data === 'string'
-          ? `${this.origin}f${message.data}`
-          : Buffer.concat([Buffer.from(`${this.origin}b`, 'latin1'), message.data]);
+        : message.kind === 'signout'
+          ? `${this.origin}o${message.tokenHash ?? ''}`
+          : typeof message.data === 'string'
+            ? `${this.origin}f${message.data}`
+            : Buffer.concat([Buffer.from(`${this.origin}b`, 'latin1'), message.data]);
     // A publish lost to an outage is lost: frames are never stored for later.
     this.link.publisher.publish(this.channelPrefix + message.userId, body).catch(() => {});
   }
@@ -159,6 +168,10 @@ export class RedisBus implements Bus {
     const rest = message.toString('utf8', INSTANCE_ID_LENGTH + 1);
     if (kind === FRAME) {
       this.deliver({ kind: 'frame', userId, data: rest });
+    } else if (kind === SIGNOUT) {
+      this.deliver(
+        rest ? { kind: 'signout', userId, tokenHash: rest } : { kind: 'signout', userId },
+      );
     } else if (kind === SESSION) {
       try {
         const session = JSON.parse(rest) as { id: string; partnerId: string } | null;

@@ -99,4 +99,9 @@ export class AuthService {
   async revoke(token: string): Promise<boolean> {
     return this.store.revokeToken(hashBearerToken(token), this.now());
   }
+
+  /** Revokes every token of the user: signed out on every device. */
+  async revokeAll(userId: string): Promise<number> {
+    return this.store.revokeUserTokens(userId, this.now());
+  }
 }

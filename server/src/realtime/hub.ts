@@ -153,16 +153,6 @@ export class RealtimeHub {
     return this.outbound.queuedBytes;
   }
 
-  /**
-   * Closes the sockets opened with this token (it was just revoked). Sockets on other instances
-   * are closed by their own periodic check.
-   */
-  closeToken(tokenHash: string): void {
-    for (const conn of this.connections) {
-      if (conn.tokenHash === tokenHash) this.refuseToken(conn);
-    }
-  }
-
   async close(): Promise<void> {
     this.closing = true;
     clearInterval(this.sweeper);
@@ -474,6 +464,13 @@ export class RealtimeHub {
   private onBus(message: BusMessage): void {
     const local = this.users.get(message.userId);
     if (!local) return;
+    if (message.kind === 'signout') {
+      // Revoked tokens: their sockets close here at once, wherever the sign-out was asked.
+      for (const conn of [...local.sockets]) {
+        if (!message.tokenHash || conn.tokenHash === message.tokenHash) this.refuseToken(conn);
+      }
+      return;
+    }
     if (message.kind === 'session') {
       local.session = message.session;
       local.sessionVersion++;

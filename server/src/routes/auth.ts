@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { RestPaths, type MeResponse } from '@lumaven/protocol';
+import { RestPaths, type LogoutRequest, type MeResponse } from '@lumaven/protocol';
 import { bearerFromHeader, hashBearerToken } from '../identity/tokens.ts';
 import type { Services } from '../app.ts';
 import { caller } from './common.ts';
@@ -41,15 +41,38 @@ export function authRoutes(app: FastifyInstance, services: Services) {
   });
 
   /**
-   * Ends the current bearer token (the app forgets it locally; this makes it useless too), and
-   * closes the sockets opened with it.
+   * Ends the current bearer token (the app forgets it locally; this makes it useless too), or
+   * with `{"all": true}` every token of the user, and closes the sockets opened with them on
+   * every instance.
    */
-  app.post('/api/auth/logout', { preHandler: services.requireUser }, async (request) => {
-    const token = bearerFromHeader(request.headers.authorization);
-    if (token) {
-      await services.auth.revoke(token);
-      services.hub.closeToken(hashBearerToken(token));
-    }
-    return { success: true };
-  });
+  app.post<{ Body: LogoutRequest | undefined }>(
+    RestPaths.logout,
+    {
+      preHandler: services.requireUser,
+      schema: {
+        body: {
+          type: ['object', 'null'],
+          properties: { all: { type: 'boolean' } },
+        },
+      },
+    },
+    async (request) => {
+      const user = caller(request);
+      if (request.body?.all === true) {
+        await services.auth.revokeAll(user.id);
+        services.bus.publish({ kind: 'signout', userId: user.id });
+        return { success: true };
+      }
+      const token = bearerFromHeader(request.headers.authorization);
+      if (token) {
+        await services.auth.revoke(token);
+        services.bus.publish({
+          kind: 'signout',
+          userId: user.id,
+          tokenHash: hashBearerToken(token),
+        });
+      }
+      return { success: true };
+    },
+  );
 }

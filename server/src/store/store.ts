@@ -125,6 +125,17 @@ export class Store {
     return Number(result.numUpdatedRows) > 0;
   }
 
+  /** Revokes every live token of the user (signed out everywhere); how many there were. */
+  async revokeUserTokens(userId: string, now: number): Promise<number> {
+    const result = await this.db
+      .updateTable('auth_tokens')
+      .set({ revoked_at: now })
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
   /** Removes tokens that can no longer be used. */
   async deleteDeadTokens(now: number): Promise<number> {
     const result = await this.db
