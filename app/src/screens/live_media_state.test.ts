@@ -4,6 +4,7 @@ import type { JsonObject } from '@lumaven/protocol';
 import { VOICE_RECORDING_CONFIG } from '../platform/audio';
 import { PHOTO_COMPRESS_SETTINGS, PHOTO_PICK_SETTINGS } from '../platform/images';
 import {
+  FakeAppState,
   FakeAudio,
   FakeClock,
   FakeFileSystem,
@@ -14,6 +15,7 @@ import {
   flushMicrotasks,
   gate,
 } from '../platform/testing';
+import type { FakeOs } from '../platform/testing';
 import { VIDEO_COMPRESS_SETTINGS, VIDEO_PICK_SETTINGS } from '../platform/videos';
 import { ScreenshotGuardCore } from '../services/screenshot_guard';
 import { route } from '../ui/routes';
@@ -41,14 +43,22 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await flushMicrotasks();
 }
 
-/** A live session state over the real media module and fakes of every facility. */
-function session() {
+/**
+ * A live session state over the real media module and fakes of every facility; with `os`, the
+ * UI host follows that phone system's app state, which the permission dialogs and pickers move.
+ */
+function session(options: { os?: FakeOs } = {}) {
   const clock = new FakeClock(Date.UTC(2025, 5, 1, 12));
   const files = new FakeFileSystem(clock);
-  const audio = new FakeAudio(files);
+  const appState = new FakeAppState(options.os);
+  const phone = options.os ? appState : null;
+  const audio = new FakeAudio(files, phone);
   const images = new FakeImages();
+  images.appState = phone;
   const videos = new FakeVideos(files);
+  videos.appState = phone;
   const ui = new FakeUiHost();
+  if (phone) ui.followAppState(phone);
   const sent: Sent[] = [];
   const log: string[] = [];
   const listeners = new Set<(frame: JsonObject) => void>();
@@ -108,6 +118,7 @@ function session() {
   return {
     state,
     media,
+    appState,
     clock,
     files,
     audio,
@@ -662,5 +673,74 @@ describe('session lifecycle', () => {
   it('a new live session sweeps leftover media', () => {
     const s = session();
     assert.equal(s.cleans, 1);
+  });
+
+  describe('the system taking the foreground', () => {
+    const oses: FakeOs[] = ['android', 'ios'];
+    const cases: { what: string; act(s: Session): Promise<void> }[] = [
+      {
+        what: "the microphone's permission dialog, answered yes",
+        act: async (s) => {
+          s.audio.onRecorder = (r) => {
+            r.permissionDialog = true;
+          };
+          await startRecording(s);
+          assert.equal(s.state._isRecording, true);
+        },
+      },
+      {
+        what: "the microphone's permission dialog, answered no",
+        act: async (s) => {
+          s.audio.onRecorder = (r) => {
+            r.permissionDialog = true;
+            r.permission = false;
+          };
+          await startRecording(s);
+          assert.deepEqual(s.ui.messageTexts, [MediaTexts.micUnavailable]);
+        },
+      },
+      {
+        what: 'the camera, for a photo',
+        act: async (s) => {
+          s.images.picks.push(new FakePickedImage(new Uint8Array([1])));
+          await s.media._pickAndSendPhoto(s.state, 'camera');
+          assert.equal(s.sentOf('photo').length, 1);
+        },
+      },
+      {
+        what: 'the gallery, for a video',
+        act: async (s) => {
+          s.videos.pickVideo(10);
+          await s.media._pickAndSendVideo(s.state, 'gallery');
+          await settle();
+          assert.equal(s.sentOf('video').length, 1);
+        },
+      },
+    ];
+    for (const os of oses) {
+      for (const { what, act } of cases) {
+        it(`${os}: ${what} keeps the session; a real trip to the background ends it`, async () => {
+          const s = session({ os });
+          await act(s);
+          await settle();
+          assert.deepEqual(s.sentOf('leave'), []);
+          assert.equal(s.navigator.canPop(), true);
+          await s.appState.change('background');
+          assert.deepEqual(s.sentOf('leave'), [{ op: 'leave' }]);
+          await s.appState.change('active');
+          s.ui.runFrame();
+          assert.equal(s.navigator.canPop(), false);
+        });
+      }
+    }
+
+    it('android: the dialog does take the app to the background and back', async () => {
+      const s = session({ os: 'android' });
+      s.audio.onRecorder = (r) => {
+        r.permissionDialog = true;
+      };
+      await startRecording(s);
+      assert.deepEqual(s.appState.reported, ['background', 'active']);
+    });
   });
 });

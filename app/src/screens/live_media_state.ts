@@ -106,6 +106,8 @@ export interface LiveMediaHost {
   setState(fn?: () => void): void;
   /** A photo or video is being picked, prepared or sent. */
   _mediaBusy: boolean;
+  /** Runs a permission request, whose system dialog does not end the session. */
+  duringPermissionRequest<T>(request: () => Promise<T>): Promise<T>;
   /** A voice note is being recorded. */
   _isRecording: boolean;
   _recorder: SessionRecorder | null;
@@ -287,7 +289,7 @@ export class LiveMedia {
       const recorder = new RecorderHandle(this.deps.audio.createRecorder());
       host._recorder = recorder;
       try {
-        if (!(await recorder.hasPermission())) {
+        if (!(await host.duringPermissionRequest(() => recorder.hasPermission()))) {
           if (host.mounted) this._show(MediaTexts.micUnavailable, FAILURE_MS);
           return;
         }

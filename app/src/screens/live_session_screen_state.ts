@@ -249,6 +249,8 @@ export class _LiveSessionScreenState extends ScreenState {
   _screenshotSubscription: Subscription | null = null;
   _closed = false;
   _leftInBackground = false;
+  /** Permission requests under way: their system dialog may take the foreground. */
+  private _permissionRequests = 0;
   /** Open white covers (one per screenshot), newest last. */
   _screenshotCovers: number[] = [];
 
@@ -326,8 +328,9 @@ export class _LiveSessionScreenState extends ScreenState {
       case 'hidden':
       case 'paused':
       case 'detached':
-        // A photo or video picker has the foreground: the session goes on.
-        if (this._mediaBusy) return;
+        // A picker or a permission dialog has the foreground (Android pauses the app under
+        // either): the session goes on.
+        if (this._mediaBusy || this._permissionRequests > 0) return;
         if (!this._leftInBackground) {
           this._leftInBackground = true;
           this.deps.realtime.leaveSession();
@@ -336,6 +339,16 @@ export class _LiveSessionScreenState extends ScreenState {
         break;
     }
   }
+
+  /** Runs a permission request; leaving the foreground meanwhile is its dialog's doing. */
+  duringPermissionRequest = async <T>(request: () => Promise<T>): Promise<T> => {
+    this._permissionRequests++;
+    try {
+      return await request();
+    } finally {
+      this._permissionRequests--;
+    }
+  };
 
   /** The user ends the session: the close control and the system back action. */
   endSession = (): void => {

@@ -38,3 +38,23 @@ export function lifecycleTransition(
   if (i === j) return [];
   return i < j ? LADDER.slice(i + 1, j + 1) : LADDER.slice(j, i).reverse();
 }
+
+/** What the app reads of React Native's AppState. */
+export interface AppStateSource {
+  readonly currentState: AppStateStatus;
+  addEventListener(type: 'change', listener: (status: AppStateStatus) => void): { remove(): void };
+}
+
+/**
+ * Follows the platform's status and turns each change into the lifecycle notifications it
+ * means; statuses that say nothing ("unknown", "extension") leave the last one in place.
+ */
+export class LifecycleFeed {
+  constructor(private _last: AppStateStatus | null) {}
+
+  next(status: AppStateStatus): AppLifecycleState[] {
+    const states = lifecycleTransition(this._last, status);
+    if (lifecycleTransition(null, status).length > 0) this._last = status;
+    return states;
+  }
+}

@@ -4,6 +4,8 @@
  */
 import type { ReactNode } from 'react';
 
+import { LifecycleFeed } from './lifecycle';
+import type { AppStateSource } from './lifecycle';
 import type { Navigator } from './navigator';
 import type { Route, RouteName, RouteParams } from './routes';
 import type {
@@ -208,6 +210,18 @@ export class FakeUiHost implements UiHost {
   /** How many lifecycle listeners are subscribed. */
   get lifecycleListeners(): number {
     return this._lifecycle.size;
+  }
+
+  /**
+   * Feeds the lifecycle listeners from a platform app state, as the app's UI host does from
+   * React Native's AppState. Returns the unsubscription.
+   */
+  followAppState(appState: AppStateSource): () => void {
+    const feed = new LifecycleFeed(appState.currentState);
+    const subscription = appState.addEventListener('change', (status) => {
+      for (const state of feed.next(status)) this.emitLifecycle(state);
+    });
+    return () => subscription.remove();
   }
 
   /** Tells every lifecycle listener that the app moved to `state`. */

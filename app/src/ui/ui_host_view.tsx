@@ -13,7 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { cssColor, rnTextStyle, withOpacity } from '../constants/theme';
 import { UiHostContext } from './contexts';
-import { lifecycleTransition, type AppStateStatus } from './lifecycle';
+import { LifecycleFeed, type AppStateStatus } from './lifecycle';
 import { useAppTheme } from './theme_context';
 import type {
   AppLifecycleState,
@@ -153,11 +153,9 @@ export class AppUiHost implements UiHost {
 /** Feeds the host with the platform's app state changes, mapped to lifecycle notifications. */
 function useLifecycleFeed(host: AppUiHost): void {
   useEffect(() => {
-    let last: AppStateStatus | null = (AppState.currentState as AppStateStatus | null) ?? null;
+    const feed = new LifecycleFeed((AppState.currentState as AppStateStatus | null) ?? null);
     const subscription = AppState.addEventListener('change', (next: RnAppStateStatus) => {
-      const status = next as AppStateStatus;
-      for (const state of lifecycleTransition(last, status)) host.emitLifecycle(state);
-      if (lifecycleTransition(null, status).length > 0) last = status;
+      for (const state of feed.next(next as AppStateStatus)) host.emitLifecycle(state);
     });
     return () => subscription.remove();
   }, [host]);

@@ -9,15 +9,18 @@ import type {
   Subscription,
   VoiceRecordingConfig,
 } from '../audio';
+import type { FakeAppState } from './app_state';
 import { FakeFileSystem } from './file_system';
 
 /**
  * A recorder over the fake file system. `start` creates the (empty) file, `stop` writes `bytes`
  * into it. `permission`, the failure fields and `stopGate` (a stop waits for it) script it;
- * `emitAmplitude` plays one level reading.
+ * `emitAmplitude` plays one level reading. With `permissionDialog` (a first request, or a user
+ * who allowed "only this time"), the request shows the system's dialog over the app state.
  */
 export class FakeAudioRecorder implements AudioRecorder {
   permission = true;
+  permissionDialog = false;
   startFailure: Error | null = null;
   stopFailure: Error | null = null;
   disposeFailure: Error | null = null;
@@ -33,10 +36,14 @@ export class FakeAudioRecorder implements AudioRecorder {
   readonly calls: string[] = [];
   private readonly _levels = new Listeners<Amplitude>();
 
-  constructor(private readonly files: FakeFileSystem) {}
+  constructor(
+    private readonly files: FakeFileSystem,
+    private readonly appState: FakeAppState | null = null,
+  ) {}
 
   async hasPermission(): Promise<boolean> {
     this.calls.push('hasPermission');
+    if (this.permissionDialog && this.appState) return this.appState.systemDialog(this.permission);
     return this.permission;
   }
 
@@ -139,10 +146,14 @@ export class FakeAudio implements AudioFacility {
   /** Runs on each new recorder, so a test can script it before it is used. */
   onRecorder: ((recorder: FakeAudioRecorder) => void) | null = null;
 
-  constructor(readonly files: FakeFileSystem) {}
+  /** With an app state, permission dialogs move it as the phone's system does. */
+  constructor(
+    readonly files: FakeFileSystem,
+    readonly appState: FakeAppState | null = null,
+  ) {}
 
   createRecorder(): FakeAudioRecorder {
-    const recorder = new FakeAudioRecorder(this.files);
+    const recorder = new FakeAudioRecorder(this.files, this.appState);
     this.onRecorder?.(recorder);
     this.recorders.push(recorder);
     return recorder;

@@ -5,6 +5,7 @@ import type {
   ImagePickSettings,
   PickedImage,
 } from '../images';
+import type { FakeAppState } from './app_state';
 import { answerWith } from './gate';
 import type { PickAnswer } from './gate';
 
@@ -34,6 +35,8 @@ export class FakePickedImage implements PickedImage {
  * function of the picked image).
  */
 export class FakeImages implements ImageFacility {
+  /** With an app state, the picker and the camera move it as the phone's system does. */
+  appState: FakeAppState | null = null;
   readonly picks: PickAnswer<FakePickedImage>[] = [];
   readonly pickCalls: ImagePickSettings[] = [];
   readonly compressCalls: { image: PickedImage; settings: ImageCompressSettings }[] = [];
@@ -45,7 +48,8 @@ export class FakeImages implements ImageFacility {
 
   async pick(settings: ImagePickSettings): Promise<PickedImage | null> {
     this.pickCalls.push(settings);
-    return answerWith(this.picks.shift());
+    const answer = answerWith(this.picks.shift());
+    return this.appState ? this.appState.systemActivity(answer) : answer;
   }
 
   async compress(image: PickedImage, settings: ImageCompressSettings): Promise<Uint8Array | null> {

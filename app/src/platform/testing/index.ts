@@ -35,6 +35,7 @@ export * from './file_system';
 export * from './audio';
 export * from './images';
 export * from './videos';
+export * from './app_state';
 
 export interface FakePlatform {
   secureStore: FakeSecureStore;

@@ -7,6 +7,7 @@ import type {
   VideoFacility,
   VideoPickSettings,
 } from '../videos';
+import type { FakeAppState } from './app_state';
 import { FakeFileSystem } from './file_system';
 import { answerWith } from './gate';
 import type { PickAnswer } from './gate';
@@ -67,6 +68,8 @@ export class FakeVideos implements VideoFacility {
   thumbnailResult: Uint8Array | Error | 'missing' = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
   /** Runs on each new player, so a test can script it. */
   onPlayer: ((player: FakeVideoController) => void) | null = null;
+  /** With an app state, the picker and the camera move it as the phone's system does. */
+  appState: FakeAppState | null = null;
   private _count = 0;
 
   constructor(readonly files: FakeFileSystem) {}
@@ -80,7 +83,8 @@ export class FakeVideos implements VideoFacility {
 
   async pick(settings: VideoPickSettings): Promise<string | null> {
     this.pickCalls.push(settings);
-    return answerWith(this.picks.shift());
+    const answer = answerWith(this.picks.shift());
+    return this.appState ? this.appState.systemActivity(answer) : answer;
   }
 
   async mediaInfo(_path: string): Promise<MediaInfo> {
