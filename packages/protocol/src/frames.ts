@@ -7,6 +7,8 @@
  * partner carry `senderId` (the partner's user id), which only the service adds.
  */
 
+import type { LiveMediaCancelPayload, LiveMediaPayload } from './media.ts';
+
 /** A JSON value, as carried by realtime frames. */
 export type JsonValue =
   string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
@@ -28,6 +30,9 @@ export const FrameType = {
   liveVoice: 'live:voice',
   livePhoto: 'live:photo',
   liveVideo: 'live:video',
+  /** A media in chunks: the announcement before its binary chunks, and the sender's cancel. */
+  liveMedia: 'live:media',
+  liveMediaCancel: 'live:media_cancel',
   // The sealed form of a live message (both directions; the service adds `senderId`).
   e2e: 'e2e',
   /**
@@ -70,6 +75,8 @@ export const SEALABLE_FRAME_TYPES = [
   FrameType.liveVoice,
   FrameType.livePhoto,
   FrameType.liveVideo,
+  FrameType.liveMedia,
+  FrameType.liveMediaCancel,
 ] as const;
 
 export type SealableFrameType = (typeof SEALABLE_FRAME_TYPES)[number];
@@ -225,6 +232,8 @@ export interface SealablePayloads {
   'live:voice': LiveVoicePayload;
   'live:photo': LivePhotoPayload;
   'live:video': LiveVideoPayload;
+  'live:media': LiveMediaPayload;
+  'live:media_cancel': LiveMediaCancelPayload;
 }
 
 type Framed<T extends string, P = object> = { type: T } & P;

@@ -1,0 +1,350 @@
+import type { LiveMediaPayload, MediaKind } from '@lumaven/protocol';
+import type { Clock, TimerHandle } from '../platform/clock';
+import type { CryptoProvider } from '../platform/crypto';
+import {
+  announcementOf,
+  chunkLength,
+  newChunkedMedia,
+  openChunk,
+  parseAnnouncement,
+  readChunkHeader,
+  sealChunk,
+} from './media_chunks';
+import type { AnnouncementProblem, ChunkedMedia } from './media_chunks';
+
+/** A received media that makes no progress for this long has failed. */
+export const MEDIA_STALL_MS = 30_000;
+
+// ---------------------------------------------------------------------------------------------
+// Sending
+
+/** A file read piece by piece. */
+export interface ChunkSource {
+  readonly size: number;
+  /** `length` bytes from `offset` (the last read may be the file's end). */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/** Where an outgoing media goes: the realtime channel. Each call resolves once written. */
+export interface MediaOutlet {
+  /** Sends the sealed announcement; false when it could not leave (closed, no keys). */
+  announce(payload: LiveMediaPayload): Promise<boolean>;
+  /** Writes one chunk's binary message; false when the channel is closed. */
+  chunk(message: Uint8Array): Promise<boolean>;
+  /** Tells the partner the media was given up. */
+  cancel(mediaId: string): Promise<void>;
+}
+
+export type SendOutcome = 'sent' | 'cancelled' | 'failed';
+
+/**
+ * One media on its way: announced, then read, sealed and written chunk by chunk, never more
+ * than one chunk of it in hand. `cancel` stops it between two chunks and tells the partner.
+ */
+export class OutgoingMedia {
+  private readonly _media: ChunkedMedia;
+  private _cancelled = false;
+  /** Plaintext bytes written so far. */
+  sent = 0;
+
+  constructor(
+    private readonly _deps: { crypto: Pick<CryptoProvider, 'randomBytes' | 'aesGcmSeal'> },
+    private readonly _source: ChunkSource,
+    private readonly _kind: MediaKind,
+    private readonly _extras: Pick<LiveMediaPayload, 'duration' | 'thumbnail'> = {},
+  ) {
+    this._media = newChunkedMedia(_deps.crypto, _source.size);
+  }
+
+  get size(): number {
+    return this._media.size;
+  }
+
+  get cancelled(): boolean {
+    return this._cancelled;
+  }
+
+  cancel(): void {
+    this._cancelled = true;
+  }
+
+  /** Sends the whole media; `onProgress` after each chunk. The source is closed at the end. */
+  async run(
+    outlet: MediaOutlet,
+    onProgress: (sent: number) => void = () => {},
+  ): Promise<SendOutcome> {
+    const media = this._media;
+    const announcement = announcementOf(media, this._kind);
+    if (this._extras.duration !== undefined) announcement.duration = this._extras.duration;
+    if (this._extras.thumbnail) announcement.thumbnail = this._extras.thumbnail;
+    let announced = false;
+    try {
+      if (this._cancelled) return 'cancelled';
+      announced = await outlet.announce(announcement);
+      if (!announced) return 'failed';
+      for (let index = 0; index < media.count; index++) {
+        if (this._cancelled) {
+          await outlet.cancel(announcement.mediaId);
+          return 'cancelled';
+        }
+        const length = chunkLength(media, index);
+        const plain = await this._source.read(index * media.chunkSize, length);
+        if (plain.length !== length) throw new Error('the file changed while it was sent');
+        const message = await sealChunk(this._deps.crypto, media, index, plain);
+        if (!(await outlet.chunk(message))) return 'failed';
+        this.sent += length;
+        onProgress(this.sent);
+      }
+      return 'sent';
+    } catch {
+      // A partner that got the announcement must not wait for the rest.
+      if (announced) await outlet.cancel(announcement.mediaId).catch(() => {});
+      return 'failed';
+    } finally {
+      await this._source.close().catch(() => {});
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Receiving
+
+/** Where a received media's bytes go, in order. */
+export interface MediaSink {
+  write(bytes: Uint8Array): Promise<void>;
+  /** All bytes are in: the file is complete (flushed). */
+  finish(): Promise<void>;
+  /** Gives up: whatever was written is deleted. */
+  discard(): Promise<void>;
+}
+
+/** Why a received media failed. */
+export type ReceiveFailure =
+  | AnnouncementProblem
+  /** A chunk out of its place: missing, repeated or reordered. */
+  | 'out-of-order'
+  /** A chunk of the wrong length: cut short or padded. */
+  | 'truncated'
+  /** A chunk that does not open: altered, or not of this media. */
+  | 'altered'
+  | 'cancelled'
+  | 'stalled'
+  /** The live session ended before the last chunk. */
+  | 'ended'
+  /** The bytes could not be stored. */
+  | 'storage';
+
+/** A media being received, as the conversation shows it. */
+export interface IncomingMedia {
+  /** The announcement's media id. */
+  readonly id: string;
+  readonly kind: MediaKind;
+  readonly size: number;
+  readonly duration?: number;
+  readonly thumbnail?: string;
+  /** Plaintext bytes received and checked so far. */
+  received: number;
+}
+
+export interface MediaReceiverEvents {
+  started(media: IncomingMedia): void;
+  progress(media: IncomingMedia): void;
+  /** The last chunk is in and checked, and the sink finished. */
+  completed(media: IncomingMedia): void;
+  /** The media failed (its partial bytes are being deleted); null for a refused announcement. */
+  failed(media: IncomingMedia | null, reason: ReceiveFailure): void;
+}
+
+export interface MediaReceiverDeps {
+  crypto: Pick<CryptoProvider, 'aesGcmOpen'>;
+  clock: Clock;
+  /** A new sink for a media of this kind (a temporary file for a video). */
+  sinkFor(media: IncomingMedia): Promise<MediaSink>;
+  events: MediaReceiverEvents;
+  stallMs?: number;
+}
+
+interface Transfer {
+  info: IncomingMedia;
+  media: ChunkedMedia;
+  /** The index the next chunk must carry. */
+  next: number;
+  /** Its sink, once made. */
+  sink: MediaSink | null;
+  /** Making the sink, then opening and writing one chunk after the other. */
+  work: Promise<void>;
+  stall: TimerHandle | null;
+}
+
+/**
+ * The partner's media in chunks, for one live session. Every rule breaks the whole media: a
+ * chunk out of its place, of the wrong length or that does not open, a cancel, a stall, the end
+ * of the session. A broken media's partial bytes are deleted and its later chunks ignored, as
+ * are chunks of a media never announced here.
+ */
+export class MediaReceiver {
+  private readonly _transfers = new Map<string, Transfer>();
+  /** Media that failed or were completed: their stray chunks are dropped. */
+  private readonly _done = new Set<string>();
+  private _ended = false;
+  private readonly _busy = new Set<Promise<void>>();
+
+  constructor(private readonly _deps: MediaReceiverDeps) {}
+
+  /** Media still arriving. */
+  get pending(): number {
+    return this._transfers.size;
+  }
+
+  /** Resolves once every chunk under way is written or its media's bytes discarded. */
+  async idle(): Promise<void> {
+    while (this._busy.size > 0) await Promise.all([...this._busy]);
+  }
+
+  announce(payload: Record<string, unknown>): void {
+    if (this._ended) return;
+    const parsed = parseAnnouncement(payload);
+    if ('problem' in parsed) {
+      const id = typeof payload.mediaId === 'string' ? payload.mediaId : '';
+      if (id) this._done.add(id);
+      this._deps.events.failed(null, parsed.problem);
+      return;
+    }
+    const id = payload.mediaId as string;
+    // An announcement is good for one media: a second one of the same id is a replay.
+    if (this._transfers.has(id) || this._done.has(id)) return;
+    const info: IncomingMedia = {
+      id,
+      kind: parsed.kind,
+      size: parsed.media.size,
+      received: 0,
+      ...(typeof payload.duration === 'number' ? { duration: payload.duration } : {}),
+      ...(typeof payload.thumbnail === 'string' ? { thumbnail: payload.thumbnail } : {}),
+    };
+    const transfer: Transfer = {
+      info,
+      media: parsed.media,
+      next: 0,
+      sink: null,
+      work: Promise.resolve(),
+      stall: null,
+    };
+    this._run(
+      transfer,
+      this._deps.sinkFor(info).then(
+        (sink) => {
+          transfer.sink = sink;
+        },
+        () => {
+          throw new TransferBroken('storage');
+        },
+      ),
+    );
+    this._transfers.set(id, transfer);
+    this._armStall(transfer);
+    this._deps.events.started(info);
+  }
+
+  /** One binary message of the partner. */
+  chunk(message: Uint8Array): void {
+    const header = readChunkHeader(message);
+    if (!header) return;
+    const transfer = this._transfers.get(header.mediaId);
+    if (!transfer) return;
+    const { media } = transfer;
+    if (header.index !== transfer.next) return this._fail(transfer, 'out-of-order');
+    const expected = chunkLength(media, header.index);
+    if (header.sealed.length !== expected + 16) return this._fail(transfer, 'truncated');
+    transfer.next++;
+    this._armStall(transfer);
+    const last = transfer.next === media.count;
+    this._run(transfer, async () => {
+      const sink = transfer.sink;
+      if (!sink || this._transfers.get(transfer.info.id) !== transfer) return;
+      let plain: Uint8Array;
+      try {
+        plain = await openChunk(this._deps.crypto, media, header);
+      } catch {
+        throw new TransferBroken('altered');
+      }
+      try {
+        await sink.write(plain);
+        if (last) await sink.finish();
+      } catch {
+        throw new TransferBroken('storage');
+      }
+      if (this._transfers.get(transfer.info.id) !== transfer) return;
+      transfer.info.received += plain.length;
+      if (last) {
+        this._settle(transfer);
+        this._deps.events.completed(transfer.info);
+      } else {
+        this._deps.events.progress(transfer.info);
+      }
+    });
+  }
+
+  /** Chains a step of the transfer's work; a step that throws breaks the media. */
+  private _run(transfer: Transfer, step: Promise<void> | (() => Promise<void>)): void {
+    const previous = transfer.work;
+    transfer.work = previous.then(() => (typeof step === 'function' ? step() : step));
+    this._track(
+      transfer.work.catch((error: unknown) => {
+        this._fail(transfer, error instanceof TransferBroken ? error.reason : 'storage');
+      }),
+    );
+  }
+
+  private _track(work: Promise<void>): void {
+    this._busy.add(work);
+    void work.finally(() => this._busy.delete(work));
+  }
+
+  /** The sender gave the media up. */
+  cancel(mediaId: string): void {
+    const transfer = this._transfers.get(mediaId);
+    if (transfer) this._fail(transfer, 'cancelled');
+  }
+
+  /** The live session ended: every media still arriving fails, and nothing more is taken. */
+  end(): void {
+    this._ended = true;
+    for (const transfer of [...this._transfers.values()]) this._fail(transfer, 'ended');
+  }
+
+  private _armStall(transfer: Transfer): void {
+    const clock = this._deps.clock;
+    clock.clearTimeout(transfer.stall);
+    transfer.stall = clock.setTimeout(
+      () => this._fail(transfer, 'stalled'),
+      this._deps.stallMs ?? MEDIA_STALL_MS,
+    );
+  }
+
+  private _settle(transfer: Transfer): void {
+    this._deps.clock.clearTimeout(transfer.stall);
+    transfer.stall = null;
+    this._transfers.delete(transfer.info.id);
+    this._done.add(transfer.info.id);
+  }
+
+  private _fail(transfer: Transfer, reason: ReceiveFailure): void {
+    if (this._transfers.get(transfer.info.id) !== transfer) return;
+    this._settle(transfer);
+    // The partial bytes go once what is under way has stopped.
+    const running = transfer.work;
+    transfer.work = running
+      .catch(() => {})
+      .then(() => transfer.sink?.discard())
+      .catch(() => {});
+    this._track(transfer.work);
+    this._deps.events.failed(transfer.info, reason);
+  }
+}
+
+class TransferBroken extends Error {
+  constructor(readonly reason: ReceiveFailure) {
+    super(reason);
+  }
+}
