@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { Subscription } from './audio';
 import type { MediaSource } from './images';
 
 /**
@@ -63,9 +64,12 @@ export interface VideoController {
   readonly width: number;
   readonly height: number;
   readonly durationMs: number;
+  /** Whether it plays, as the player last reported (it reports a play or pause asynchronously). */
   readonly isPlaying: boolean;
   play(): void;
   pause(): void;
+  /** Each change of `isPlaying` the player reports, including the stop at the end of the video. */
+  onPlayingChange(listener: (playing: boolean) => void): Subscription;
   dispose(): void;
   /** The view that draws the current frame, scaled to cover the given box. */
   renderView(box: { width: number; height: number }): ReactNode;

@@ -125,10 +125,14 @@ describe('media widgets', () => {
     await settle();
     expect(screen.getByText('0:30')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Lire la vidéo'));
+    expect(await screen.findByTestId('video-pause')).toBeTruthy();
     expect(videos.players[0].isPlaying).toBe(true);
-    expect(screen.getByTestId('video-pause')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Mettre la vidéo en pause'));
-    expect(screen.getByTestId('video-play')).toBeTruthy();
+    expect(await screen.findByTestId('video-play')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Lire la vidéo'));
+    await screen.findByTestId('video-pause');
+    act(() => videos.players[0].finish());
+    expect(await screen.findByTestId('video-play')).toBeTruthy();
     screen.unmount();
 
     renderScreen(

@@ -276,7 +276,7 @@ function VideoBubbleView({
       </View>
     );
   }
-  const playing = controller.isPlaying;
+  const playing = state._playing;
   return (
     <Pressable
       onPress={state._toggle}

@@ -108,7 +108,8 @@ describe('video bubble', () => {
   it('opens a player over an existing file, logs it, and plays or pauses on taps', async () => {
     const v = video('/tmp/lumaven_video_1.mp4');
     v.files.put('/tmp/lumaven_video_1.mp4', 2048);
-    v.state.mount(() => {});
+    let rebuilds = 0;
+    v.state.mount(() => rebuilds++);
     await settle();
     assert.equal(v.state.showsPlayer, true);
     assert.deepEqual(v.log, [
@@ -116,12 +117,26 @@ describe('video bubble', () => {
       '[LUMAVEN][video] initialize OK : 640x360, durée=0:00:05.000',
     ]);
     const controller = v.videos.players[0];
-    v.state._toggle();
-    assert.equal(controller.isPlaying, true);
-    v.state._toggle();
-    assert.equal(controller.isPlaying, false);
+    // The icon shows what the player reports, once it reports it.
+    const taps: { act: () => void; requested: 'play' | 'pause'; playing: boolean }[] = [
+      { act: v.state._toggle, requested: 'play', playing: true },
+      { act: v.state._toggle, requested: 'pause', playing: false },
+      { act: v.state._toggle, requested: 'play', playing: true },
+      // The end of the video: the player stops by itself, and the next tap plays again.
+      { act: () => controller.finish(), requested: 'play', playing: false },
+      { act: v.state._toggle, requested: 'play', playing: true },
+    ];
+    for (const [i, tap] of taps.entries()) {
+      const before = rebuilds;
+      tap.act();
+      await settle();
+      assert.equal(controller.requested, tap.requested, `step ${i}`);
+      assert.equal(v.state._playing, tap.playing, `step ${i}`);
+      assert.ok(rebuilds > before, `step ${i} redraws`);
+    }
     v.state.unmount();
     assert.equal(controller.disposed, true);
+    assert.equal(controller.playingListeners, 0);
   });
 
   it('a missing file or a failing player leaves the video-off icon', async () => {

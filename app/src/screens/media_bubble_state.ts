@@ -98,13 +98,15 @@ const VIDEO_LOG = '[LUMAVEN][video] ';
 /**
  * One video bubble: a player over the message's local file, opened once when the bubble is
  * created. A missing file or a player that fails leaves the bubble on its video-off icon. The
- * bubble does not listen to the player: its play or pause icon shows the player's state as of
- * the last rebuild, and each tap rebuilds it.
+ * play or pause icon follows what the player reports (a play or pause takes effect a moment
+ * after the tap, and the player stops by itself at the end).
  */
 export class _VideoBubbleState extends ElementState {
   _controller: VideoController | null = null;
   _ready = false;
   _failed = false;
+  _playing = false;
+  private _playingSubscription: Subscription | null = null;
 
   constructor(
     public widget: VideoBubbleProps,
@@ -118,6 +120,8 @@ export class _VideoBubbleState extends ElementState {
   }
 
   override dispose(): void {
+    this._playingSubscription?.cancel();
+    this._playingSubscription = null;
     const controller = this._controller;
     this._controller = null;
     controller?.dispose();
@@ -151,7 +155,13 @@ export class _VideoBubbleState extends ElementState {
       this.deps.debugLog(
         `${VIDEO_LOG}initialize OK : ${controller.width}x${controller.height}, durée=${formatPlayerDuration(controller.durationMs)}`,
       );
-      this.setState(() => (this._ready = true));
+      this._playingSubscription = controller.onPlayingChange((playing) => {
+        if (this.mounted) this.setState(() => (this._playing = playing));
+      });
+      this.setState(() => {
+        this._ready = true;
+        this._playing = controller.isPlaying;
+      });
     } catch (error) {
       const stack = error instanceof Error ? (error.stack ?? '') : '';
       this.deps.debugLog(`${VIDEO_LOG}initialize ECHEC : ${String(error)}\n${stack}`);
@@ -167,10 +177,8 @@ export class _VideoBubbleState extends ElementState {
   _toggle = (): void => {
     const controller = this._controller;
     if (!controller || !this._ready) return;
-    this.setState(() => {
-      if (controller.isPlaying) controller.pause();
-      else controller.play();
-    });
+    if (this._playing) controller.pause();
+    else controller.play();
   };
 }
 

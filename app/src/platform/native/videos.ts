@@ -1,5 +1,7 @@
 import { createVideoPlayer, VideoView } from 'expo-video';
 import type { VideoPlayer } from 'expo-video';
+import { Listeners } from '../audio';
+import type { Subscription } from '../audio';
 import {
   CameraType,
   launchCameraAsync,
@@ -51,6 +53,8 @@ export class ExpoVideoController implements VideoController {
   private _width = 0;
   private _height = 0;
   private _durationMs = 0;
+  private _playing = false;
+  private readonly _playingListeners = new Listeners<boolean>();
 
   constructor(private readonly path: string) {}
 
@@ -82,10 +86,13 @@ export class ExpoVideoController implements VideoController {
     this._width = size?.width ?? 0;
     this._height = size?.height ?? 0;
     this._durationMs = Math.round((player.duration || 0) * 1000);
+    // expo-video updates `playing` asynchronously: the state is the one its events report.
+    player.addListener('playingChange', ({ isPlaying }) => this._setPlaying(isPlaying));
     // At the end the player rests on its first frame, ready to play again.
     player.addListener('playToEnd', () => {
       player.pause();
       player.currentTime = 0;
+      this._setPlaying(false);
     });
     this._player = player;
   }
@@ -103,7 +110,17 @@ export class ExpoVideoController implements VideoController {
   }
 
   get isPlaying(): boolean {
-    return this._player?.playing ?? false;
+    return this._playing;
+  }
+
+  onPlayingChange(listener: (playing: boolean) => void): Subscription {
+    return this._playingListeners.add(listener);
+  }
+
+  private _setPlaying(playing: boolean): void {
+    if (playing === this._playing) return;
+    this._playing = playing;
+    this._playingListeners.emit(playing);
   }
 
   play(): void {
@@ -116,6 +133,7 @@ export class ExpoVideoController implements VideoController {
 
   dispose(): void {
     this._disposed = true;
+    this._playingListeners.clear();
     const player = this._player;
     this._player = null;
     player?.release();

@@ -7,18 +7,27 @@ import type {
   VideoFacility,
   VideoPickSettings,
 } from '../videos';
+import { Listeners } from '../audio';
+import type { Subscription } from '../audio';
 import type { FakeAppState } from './app_state';
 import { FakeFileSystem } from './file_system';
 import { answerWith } from './gate';
 import type { PickAnswer } from './gate';
 import type { ReactNode } from 'react';
 
-/** A video player over the fake file system; `failure` makes `initialize` reject. */
+/**
+ * A video player over the fake file system; `failure` makes `initialize` reject. Like
+ * expo-video's player, it reports a play or a pause on a later turn of the event loop, and
+ * `finish` plays the video to its end.
+ */
 export class FakeVideoController implements VideoController {
   width = 640;
   height = 360;
   durationMs = 5000;
   isPlaying = false;
+  /** What was asked last. */
+  requested: 'play' | 'pause' | null = null;
+  private readonly _playing = new Listeners<boolean>();
   initialized = false;
   disposed = false;
   failure: Error | null = null;
@@ -33,16 +42,40 @@ export class FakeVideoController implements VideoController {
   }
 
   play(): void {
-    this.isPlaying = true;
+    this.requested = 'play';
+    this._report(true);
   }
 
   pause(): void {
-    this.isPlaying = false;
+    this.requested = 'pause';
+    this._report(false);
+  }
+
+  /** The video reaches its end: the player stops and says so. */
+  finish(): void {
+    this._report(false);
+  }
+
+  onPlayingChange(listener: (playing: boolean) => void): Subscription {
+    return this._playing.add(listener);
+  }
+
+  get playingListeners(): number {
+    return this._playing.size;
   }
 
   dispose(): void {
     this.disposed = true;
     this.isPlaying = false;
+    this._playing.clear();
+  }
+
+  private _report(playing: boolean): void {
+    setImmediate(() => {
+      if (this.disposed || this.isPlaying === playing) return;
+      this.isPlaying = playing;
+      this._playing.emit(playing);
+    });
   }
 
   renderView(): ReactNode {

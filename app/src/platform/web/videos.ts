@@ -1,5 +1,7 @@
 import { createElement } from 'react';
 import type { ReactNode } from 'react';
+import { Listeners } from '../audio';
+import type { Subscription } from '../audio';
 import { joinPath } from '../file_system';
 import type {
   MediaInfo,
@@ -85,6 +87,8 @@ const THUMBNAIL_MAX_SIDE = 320;
 export class WebVideoController implements VideoController {
   private _video: HTMLVideoElement | null = null;
   private _disposed = false;
+  private _playing = false;
+  private readonly _playingListeners = new Listeners<boolean>();
 
   constructor(
     private readonly files: WebFileSystem,
@@ -116,7 +120,14 @@ export class WebVideoController implements VideoController {
       unload(video);
       return;
     }
-    video.onended = () => video.pause();
+    // The element's own events say when it plays: "playing" once frames move, "pause" on a
+    // pause and at the end (then "ended").
+    video.onplaying = () => this._setPlaying(true);
+    video.onpause = () => this._setPlaying(false);
+    video.onended = () => {
+      video.pause();
+      this._setPlaying(false);
+    };
     this._video = video;
   }
 
@@ -134,8 +145,17 @@ export class WebVideoController implements VideoController {
   }
 
   get isPlaying(): boolean {
-    const video = this._video;
-    return !!video && !video.paused && !video.ended;
+    return this._playing;
+  }
+
+  onPlayingChange(listener: (playing: boolean) => void): Subscription {
+    return this._playingListeners.add(listener);
+  }
+
+  private _setPlaying(playing: boolean): void {
+    if (playing === this._playing) return;
+    this._playing = playing;
+    this._playingListeners.emit(playing);
   }
 
   play(): void {
@@ -153,7 +173,10 @@ export class WebVideoController implements VideoController {
     this._disposed = true;
     const video = this._video;
     this._video = null;
+    this._playingListeners.clear();
     if (video) {
+      video.onplaying = null;
+      video.onpause = null;
       video.onended = null;
       unload(video);
       video.remove();
