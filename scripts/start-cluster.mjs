@@ -206,6 +206,8 @@ async function main() {
     WEB_ROOT: path.join(ROOT, 'app/dist'),
     FIREBASE_PROJECT_ID: PROJECT_ID,
     FIREBASE_AUTH_EMULATOR_HOST: AUTH_HOST,
+    // Every connection comes through the local front, from 127.0.0.1.
+    HTTP_MAX_CONNECTIONS_PER_ADDRESS: '100000',
   };
   say(`Lumaven cluster: ${INSTANCES} instances on ports ${PORT + 1}-${PORT + INSTANCES}…`);
   // The first creates the tables; the others start once it is up.

@@ -127,7 +127,8 @@ export class RecordingBus extends InProcessBus {
   readonly relayed: { userId: string; type: string; k?: string }[] = [];
 
   override publish(message: BusMessage): void {
-    if (message.kind === 'frame') {
+    // Binary messages are media chunks, not frames.
+    if (message.kind === 'frame' && typeof message.data === 'string') {
       try {
         const frame = JSON.parse(message.data) as { type?: unknown; k?: unknown };
         this.relayed.push({

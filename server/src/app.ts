@@ -23,6 +23,7 @@ import {
 } from './identity/verifier.ts';
 import { ApnsPushSender } from './push/apns.ts';
 import { FcmPushSender } from './push/fcm.ts';
+import { limitConnectionsPerAddress } from './connections.ts';
 import { proxyTrust } from './proxy.ts';
 import { PushNotifier } from './push/notify.ts';
 import { OutboxPushSender, type PushSender } from './push/push.ts';
@@ -112,10 +113,25 @@ export async function buildApp(
     // A function, so that a hop count is honoured: Fastify reads a bare number as "none".
     trustProxy: config.trustProxy === false ? false : proxyTrust(config.trustProxy),
     bodyLimit: 64 * 1024,
+    // Slow requests are cut: every request whole within its delay (checked each quarter of it,
+    // at most each second), and idle connections closed.
+    requestTimeout: config.http.requestTimeoutMs,
+    connectionTimeout: config.http.idleTimeoutMs,
+    http: {
+      headersTimeout: config.http.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(1000, Math.floor(config.http.requestTimeoutMs / 4)),
+      ),
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     forceCloseConnections: true,
   });
   const log: FastifyBaseLogger = app.log;
+  const trusted = proxyTrust(config.trustProxy);
+  limitConnectionsPerAddress(app.server, config.http.maxConnectionsPerAddress, (address) =>
+    trusted(address, 0),
+  );
   // Before the database: a push key that cannot be read stops the start with nothing to undo.
   const pushSender = options.pushSender ?? pushSenderFor(config, log);
 

@@ -82,6 +82,18 @@ export interface Config {
     pingIntervalMs: number;
   };
 
+  http: {
+    /** A request's headers and body must have arrived within this delay, or it is cut. */
+    requestTimeoutMs: number;
+    /** A connection with nothing going on for this long is closed (sockets excepted). */
+    idleTimeoutMs: number;
+    /**
+     * Connections one client address may hold at once (sockets included); past it the newest is
+     * closed at once. Trusted proxies are not counted.
+     */
+    maxConnectionsPerAddress: number;
+  };
+
   /**
    * Request budgets; past one, the answer is HTTP 429 with `Retry-After`. Session exchanges are
    * counted per client address (there is no user yet), the others per user; presence counts
@@ -195,6 +207,11 @@ export function defaultConfig(): Config {
       maxQueuedBytes: 512 * MiB,
       pingIntervalMs: 30 * SECOND,
     },
+    http: {
+      requestTimeoutMs: 15 * SECOND,
+      idleTimeoutMs: MINUTE,
+      maxConnectionsPerAddress: 100,
+    },
     rateLimits: {
       session: { burst: 60, perMinute: 60 },
       // The pairing screen looks a name up at every keystroke from the third character on.
@@ -221,9 +238,10 @@ export function defaultConfig(): Config {
 }
 
 export type ConfigOverrides = Partial<
-  Omit<Config, 'identity' | 'realtime' | 'push' | 'rateLimits'> & {
+  Omit<Config, 'identity' | 'realtime' | 'http' | 'push' | 'rateLimits'> & {
     identity: Partial<Config['identity']>;
     realtime: Partial<Config['realtime']>;
+    http: Partial<Config['http']>;
     push: Partial<Config['push']>;
     rateLimits: Partial<Config['rateLimits']>;
   }
@@ -237,6 +255,7 @@ export function resolveConfig(overrides: ConfigOverrides = {}): Config {
     ...overrides,
     identity: { ...base.identity, ...overrides.identity },
     realtime: { ...base.realtime, ...overrides.realtime },
+    http: { ...base.http, ...overrides.http },
     push: { ...base.push, ...overrides.push },
     rateLimits: { ...base.rateLimits, ...overrides.rateLimits },
   };
@@ -346,6 +365,14 @@ export function validateConfig(config: Config): void {
   }
   if (!(rt.maxQueuedBytes >= rt.maxUnsentBytes)) {
     problems.push('WS_MAX_QUEUED_BYTES must be at least WS_MAX_UNSENT_BYTES');
+  }
+  positive('HTTP_REQUEST_TIMEOUT', config.http.requestTimeoutMs);
+  positive('HTTP_IDLE_TIMEOUT', config.http.idleTimeoutMs);
+  if (
+    !Number.isInteger(config.http.maxConnectionsPerAddress) ||
+    config.http.maxConnectionsPerAddress < 1
+  ) {
+    problems.push('HTTP_MAX_CONNECTIONS_PER_ADDRESS must be a whole number from 1');
   }
   for (const [name, budget] of Object.entries(config.rateLimits)) {
     positive(`RATE_${name.toUpperCase()}_BURST`, budget.burst);
@@ -467,11 +494,11 @@ export function loadConfig(env: Env = process.env): Config {
     return value === undefined ? undefined : path.resolve(value);
   };
 
-  const overrides: ConfigOverrides = { identity: {}, realtime: {}, push: {} };
+  const overrides: ConfigOverrides = { identity: {}, realtime: {}, http: {}, push: {} };
   const set = <K extends keyof ConfigOverrides>(key: K, value: ConfigOverrides[K] | undefined) => {
     if (value !== undefined) overrides[key] = value;
   };
-  const setIn = <S extends 'identity' | 'realtime' | 'push'>(
+  const setIn = <S extends 'identity' | 'realtime' | 'http' | 'push'>(
     section: S,
     values: Partial<Config[S]>,
   ) => {
@@ -520,6 +547,11 @@ export function loadConfig(env: Env = process.env): Config {
     maxUnsentBytes: num('WS_MAX_UNSENT_BYTES', parseSize),
     maxQueuedBytes: num('WS_MAX_QUEUED_BYTES', parseSize),
     pingIntervalMs: num('WS_PING_INTERVAL', parseDuration),
+  });
+  setIn('http', {
+    requestTimeoutMs: num('HTTP_REQUEST_TIMEOUT', parseDuration),
+    idleTimeoutMs: num('HTTP_IDLE_TIMEOUT', parseDuration),
+    maxConnectionsPerAddress: num('HTTP_MAX_CONNECTIONS_PER_ADDRESS', int),
   });
   const rateLimits: Partial<Config['rateLimits']> = {};
   for (const name of ['session', 'lookup', 'invite', 'presence'] as const) {

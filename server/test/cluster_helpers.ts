@@ -161,6 +161,8 @@ async function spawnInstance(
     FIREBASE_PROJECT_ID: TEST_PROJECT_ID,
     FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
     LOG_LEVEL: 'warn',
+    // Every client of the tests comes from 127.0.0.1.
+    HTTP_MAX_CONNECTIONS_PER_ADDRESS: '100000',
     ...durationsOf(overrides),
     ...extra,
   };

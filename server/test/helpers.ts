@@ -66,6 +66,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       presence: { burst: 1e6, perMinute: 1e6 },
       ...options.config?.rateLimits,
     },
+    // Every client of the tests comes from 127.0.0.1.
+    http: { maxConnectionsPerAddress: 100_000, ...options.config?.http },
     databaseUrl: options.postgresUrl ?? options.config?.databaseUrl ?? null,
     identity: {
       projectId: TEST_PROJECT_ID,

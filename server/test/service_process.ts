@@ -51,6 +51,8 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
     FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
     FIREBASE_PROJECT_ID: 'demo-lumaven',
     LOG_LEVEL: 'warn',
+    // Every client of the tests comes from 127.0.0.1.
+    HTTP_MAX_CONNECTIONS_PER_ADDRESS: '100000',
     ...options.env,
   } satisfies Record<string, string>;
   const child = spawn(

@@ -11,6 +11,8 @@ export function authRoutes(app: FastifyInstance, services: Services) {
     {
       // Counted before the body is even read: there is no user yet, only an address.
       onRequest: rateLimit(services.config.rateLimits.session, (request) => request.ip),
+      // An ID token and a username: a larger body is refused from its length, unread.
+      bodyLimit: 16 * 1024,
       schema: {
         body: {
           type: 'object',
@@ -29,7 +31,7 @@ export function authRoutes(app: FastifyInstance, services: Services) {
     },
   );
 
-  app.get(RestPaths.me, { preHandler: services.requireUser }, async (request) => {
+  app.get(RestPaths.me, { onRequest: services.requireUser }, async (request) => {
     const user = caller(request);
     const relation = await services.store.relationOf(user.id);
     const body: MeResponse = {
@@ -48,7 +50,7 @@ export function authRoutes(app: FastifyInstance, services: Services) {
   app.post<{ Body: LogoutRequest | undefined }>(
     RestPaths.logout,
     {
-      preHandler: services.requireUser,
+      onRequest: services.requireUser,
       schema: {
         body: {
           type: ['object', 'null'],

@@ -12,7 +12,10 @@ declare module 'fastify' {
 
 export const INVALID_REQUEST = 'Requête invalide.';
 
-/** preHandler of every authenticated route: a live bearer token, or 401. */
+/**
+ * onRequest hook of every authenticated route: a live bearer token, or 401, before any of the
+ * body is read (a caller without an account cannot hold the connection with a slow body).
+ */
 export function requireUser(userOf: (token: string) => Promise<UserRow | undefined>) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearerFromHeader(request.headers.authorization);

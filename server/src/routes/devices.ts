@@ -7,7 +7,7 @@ export function deviceRoutes(app: FastifyInstance, services: Services) {
   app.post<{ Body: { token: string } }>(
     RestPaths.deviceRegister,
     {
-      preHandler: services.requireUser,
+      onRequest: services.requireUser,
       schema: {
         body: {
           type: 'object',

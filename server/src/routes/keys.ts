@@ -14,7 +14,7 @@ export function keyRoutes(app: FastifyInstance, services: Services) {
   app.post<{ Body: { publicKey: unknown } }>(
     RestPaths.publicKey,
     {
-      preHandler: services.requireUser,
+      onRequest: services.requireUser,
       schema: {
         body: { type: 'object', required: ['publicKey'], properties: { publicKey: {} } },
       },
@@ -34,7 +34,7 @@ export function keyRoutes(app: FastifyInstance, services: Services) {
   app.get<{ Params: { userId: string } }>(
     '/api/keys/:userId',
     {
-      preHandler: services.requireUser,
+      onRequest: services.requireUser,
       schema: {
         params: {
           type: 'object',

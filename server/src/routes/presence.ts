@@ -16,7 +16,7 @@ export function presenceRoutes(app: FastifyInstance, services: Services) {
     services.requireUser,
     rateLimit(services.config.rateLimits.presence, (request) => caller(request).id),
   ];
-  app.post(RestPaths.presenceSignal, { preHandler: limited }, async (request, reply) => {
+  app.post(RestPaths.presenceSignal, { onRequest: limited }, async (request, reply) => {
     const user = caller(request);
     const relation = await services.store.relationOf(user.id);
     if (!relation) {
@@ -50,7 +50,7 @@ export function presenceRoutes(app: FastifyInstance, services: Services) {
     return body;
   });
 
-  app.post(RestPaths.presenceCancel, { preHandler: limited }, async (request) => {
+  app.post(RestPaths.presenceCancel, { onRequest: limited }, async (request) => {
     const user = caller(request);
     const relation = await services.store.relationOf(user.id);
     if (relation) {

@@ -14,7 +14,7 @@ export function relationRoutes(app: FastifyInstance, services: Services) {
   app.get<{ Querystring: { username: string } }>(
     RestPaths.lookup,
     {
-      preHandler: perUser('lookup'),
+      onRequest: perUser('lookup'),
       schema: {
         querystring: {
           type: 'object',
@@ -29,7 +29,7 @@ export function relationRoutes(app: FastifyInstance, services: Services) {
   app.post<{ Body: { username: string } }>(
     RestPaths.invite,
     {
-      preHandler: perUser('invite'),
+      onRequest: perUser('invite'),
       schema: {
         body: {
           type: 'object',
@@ -44,14 +44,14 @@ export function relationRoutes(app: FastifyInstance, services: Services) {
     },
   );
 
-  app.get(RestPaths.pending, { preHandler: requireUser }, async (request) =>
+  app.get(RestPaths.pending, { onRequest: requireUser }, async (request) =>
     relations.pending(caller(request)),
   );
 
   app.post<{ Body: { invitationId: string; action: 'accept' | 'reject' } }>(
     RestPaths.respond,
     {
-      preHandler: requireUser,
+      onRequest: requireUser,
       schema: {
         body: {
           type: 'object',
@@ -76,7 +76,7 @@ export function relationRoutes(app: FastifyInstance, services: Services) {
     },
   );
 
-  app.post(RestPaths.unlink, { preHandler: requireUser }, async (request, reply) => {
+  app.post(RestPaths.unlink, { onRequest: requireUser }, async (request, reply) => {
     const answer = await relations.unlink(caller(request));
     return reply.code(answer.status).send(answer.body);
   });

@@ -1,0 +1,170 @@
+/**
+ * Clients that hold connections without an account: request bodies and headers sent a byte at
+ * a time, and many connections from one address. They are cut within the delays, and the
+ * service answers everyone else throughout.
+ */
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { describe, test } from 'node:test';
+import { api, signUp, sleep, startTestService } from './helpers.ts';
+
+interface Trickle {
+  /** Milliseconds from the connection to the service closing it. */
+  cut: Promise<number>;
+  stop(): void;
+}
+
+/** A connection that sends `head` and then `body` one byte every `everyMs`. */
+function trickle(port: number, head: string, body: string, everyMs: number): Trickle {
+  const socket = net.connect(port, '127.0.0.1');
+  const started = performance.now();
+  let timer: NodeJS.Timeout | undefined;
+  const cut = new Promise<number>((resolve) => {
+    socket.on('close', () => {
+      clearInterval(timer);
+      resolve(performance.now() - started);
+    });
+  });
+  socket.on('error', () => {});
+  socket.on('connect', () => {
+    socket.write(head);
+    let sent = 0;
+    timer = setInterval(() => {
+      if (sent < body.length) socket.write(body[sent++]);
+    }, everyMs);
+  });
+  return { cut, stop: () => socket.destroy() };
+}
+
+const portOf = (url: string) => Number(new URL(url).port);
+
+describe('slow requests', () => {
+  test('slow bodies and slow headers are cut within the request delay; health answers throughout', async () => {
+    const timeoutMs = 1000;
+    const service = await startTestService({
+      config: { http: { requestTimeoutMs: timeoutMs, maxConnectionsPerAddress: 1000 } },
+    });
+    const user = await signUp(service);
+    const port = portOf(service.url);
+    const body = JSON.stringify({ idToken: 'x'.repeat(2000) });
+    const post = (path: string, headers = '') =>
+      `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${body.length}\r\n${headers}\r\n`;
+    const clients = [
+      // Without an account: the session exchange, then routes that need one.
+      ...Array.from({ length: 40 }, () => trickle(port, post('/api/auth/session'), body, 50)),
+      ...Array.from({ length: 20 }, () =>
+        trickle(
+          port,
+          post('/api/presence/signal', `Authorization: Bearer ${user.token}\r\n`),
+          body,
+          50,
+        ),
+      ),
+      // Headers that never end.
+      ...Array.from({ length: 20 }, () =>
+        trickle(port, 'GET /api/health HTTP/1.1\r\n', 'X-Slow: ' + 'a'.repeat(500), 50),
+      ),
+    ];
+    try {
+      const health: number[] = [];
+      let done = false;
+      const probing = (async () => {
+        while (!done) {
+          const started = performance.now();
+          const answer = await api(service, 'GET', '/api/health');
+          assert.equal(answer.status, 200);
+          health.push(performance.now() - started);
+          await sleep(20);
+        }
+      })();
+      const never = sleep(5 * timeoutMs).then(() => Infinity);
+      const cuts = await Promise.all(clients.map((c) => Promise.race([c.cut, never])));
+      done = true;
+      await probing;
+      // The delay, plus the period at which the server looks for late requests.
+      const latest = Math.max(...cuts);
+      assert.ok(latest <= timeoutMs + 400, `the last slow client was cut after ${latest} ms`);
+      assert.ok(Math.min(...cuts) >= timeoutMs - 50, 'not cut before its delay');
+      assert.ok(health.length > 20, `${health.length} health answers`);
+      assert.ok(Math.max(...health) < 500, `health took up to ${Math.max(...health)} ms`);
+    } finally {
+      for (const client of clients) client.stop();
+      await service.close();
+    }
+  });
+
+  test('without an account, a body is refused before it is read', async () => {
+    const service = await startTestService({ config: { http: { requestTimeoutMs: 60_000 } } });
+    const port = portOf(service.url);
+    const answerOf = (request: string) =>
+      new Promise<string>((resolve) => {
+        let text = '';
+        const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
+        socket.on('data', (chunk) => {
+          text += chunk.toString();
+          if (text.includes('\r\n\r\n')) {
+            socket.destroy();
+            resolve(text.split('\r\n')[0]);
+          }
+        });
+        socket.on('error', () => resolve(text));
+        setTimeout(() => {
+          socket.destroy();
+          resolve('no answer');
+        }, 2000);
+      });
+    try {
+      // Each announces a body that never comes: the answer cannot wait for it.
+      const cases: [string, string, string][] = [
+        ['no token', '/api/presence/signal', ''],
+        ['a refused token', '/api/presence/signal', 'Authorization: Bearer nope\r\n'],
+        ['unlinking', '/api/relations/unlink', ''],
+        ['a session exchange larger than one', '/api/auth/session', ''],
+      ];
+      for (const [name, path, headers] of cases) {
+        const length = path === '/api/auth/session' ? 20_000 : 100;
+        const status = await answerOf(
+          `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+            `Content-Length: ${length}\r\n${headers}\r\n{`,
+        );
+        assert.match(status, /^HTTP\/1\.1 (401|413) /, name);
+      }
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('connections per address', () => {
+  test('past the limit a new connection is closed at once; one that ends makes room', async () => {
+    const service = await startTestService({ config: { http: { maxConnectionsPerAddress: 4 } } });
+    const port = portOf(service.url);
+    const connect = () =>
+      new Promise<net.Socket>((resolve) => {
+        const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+        socket.on('error', () => {});
+      });
+    const closedSoon = (socket: net.Socket) =>
+      Promise.race([
+        new Promise<boolean>((resolve) => socket.once('close', () => resolve(true))),
+        sleep(500).then(() => false),
+      ]);
+    try {
+      const held = await Promise.all([connect(), connect(), connect(), connect()]);
+      const extra = await connect();
+      assert.equal(await closedSoon(extra), true, 'the fifth connection');
+      assert.equal(await closedSoon(held[0]), false, 'the first four stay');
+      held[0].destroy();
+      await sleep(100);
+      const again = await connect();
+      assert.equal(await closedSoon(again), false, 'room again');
+      for (const socket of [...held, again]) socket.destroy();
+      await sleep(100);
+      assert.equal((await api(service, 'GET', '/api/health')).status, 200);
+    } finally {
+      await service.close();
+    }
+  });
+});
