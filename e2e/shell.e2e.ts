@@ -1,9 +1,8 @@
 // The start-up check in a real browser against the web build: where a first start lands, what the
-// stored introduction flag changes, and the mandatory update screen.
+// stored introduction flag changes, and that the phones' update manifest never gates it.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, Page } from 'playwright-core';
 
 import { secureKeys, setBoolPreference, writeSecureValue } from './support/app_storage.ts';
@@ -42,7 +41,6 @@ describe('start-up check in the browser', () => {
     const page = await openApp();
     await waitForRoute(page, '/bienvenue');
     assert.equal(await page.title(), 'Lumaven');
-    assert.ok(server.seen.includes('GET /downloads/app-version.json'));
     assert.ok(!server.seen.includes('GET /api/auth/me'), 'no token: the service is not asked');
     await page.screenshot({ path: `${SHOTS}/first-start.png` });
 
@@ -132,65 +130,24 @@ describe('start-up check in the browser', () => {
     await page.context().close();
   });
 
-  it('shows the update screen when the manifest announces a newer build', async () => {
+  it('is never gated by the phones’ update manifest (it announces their download)', async () => {
     server.routes.clear();
     server.routes.set('GET /downloads/app-version.json', () => ({
       status: 200,
       body: {
         versionName: '1.4.0',
-        versionCode: 2,
+        versionCode: 99,
         downloadUrl: `${server.origin}/downloads/lumaven-1.4.0.apk`,
         releaseNotes: 'Des sessions plus stables et un nouveau thème.',
       },
     }));
     const page = await openApp();
-    await page.getByText('Une nouvelle version de Lumaven est disponible.').waitFor();
-    await page.getByText('Version 1.4.0').waitFor();
-    await page.getByText('Des sessions plus stables et un nouveau thème.').waitFor();
-    await page.getByText('Télécharger la mise à jour').waitFor();
-    assert.equal(new URL(page.url()).pathname, '/mise-a-jour');
-    // The fonts are in before the shot.
-    await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({ path: `${SHOTS}/update-screen.png` });
-
-    // The button opens the download address outside the app (a new tab in a browser).
-    const opened = page.context().waitForEvent('page');
-    await page.getByText('Télécharger la mise à jour').click();
-    const tab = await opened;
-    // The launcher opens a blank tab first, cuts its link to the app, then sends it on.
-    const deadline = Date.now() + 10_000;
-    while (tab.url() === 'about:blank' && Date.now() < deadline) await sleep(50);
-    assert.equal(tab.url(), `${server.origin}/downloads/lumaven-1.4.0.apk`);
+    await waitForRoute(page, '/bienvenue');
+    assert.equal(
+      await page.getByText('Une nouvelle version de Lumaven est disponible.').count(),
+      0,
+    );
+    assert.ok(!server.seen.includes('GET /downloads/app-version.json'), 'not even asked');
     await page.context().close();
-  });
-
-  it('keeps the notes line out, and refuses an address that is not a web link', async () => {
-    server.routes.clear();
-    server.routes.set('GET /downloads/app-version.json', () => ({
-      status: 200,
-      body: { versionName: '2.0.0', versionCode: '7', downloadUrl: 'javascript:alert(1)' },
-    }));
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    let dialogs = 0;
-    page.on('dialog', (d) => {
-      dialogs++;
-      void d.dismiss();
-    });
-    await page.goto(server.origin + '/');
-    await page.getByText('Version 2.0.0').waitFor();
-    assert.equal(await page.getByTestId('update-notes').count(), 0);
-
-    await page.getByText('Télécharger la mise à jour').click();
-    const failure = page.getByText("Impossible d'ouvrir le lien. Réessaie.");
-    await failure.waitFor();
-    await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({ path: `${SHOTS}/update-screen-wide.png` });
-    assert.equal(dialogs, 0, 'the address was not run');
-    assert.equal(context.pages().length, 1, 'nothing was opened');
-    // The message goes after 4 seconds; the screen stays.
-    await failure.waitFor({ state: 'detached', timeout: 5000 });
-    await page.getByText('Télécharger la mise à jour').waitFor();
-    await context.close();
   });
 });

@@ -4,4 +4,9 @@ export interface AppInfo {
   versionName(): Promise<string>;
   /** Build number (Android's version code) as text. */
   buildNumber(): Promise<string>;
+  /**
+   * Whether this build was installed from a package that the update manifest may require the
+   * user to replace (the phones). The web build is always the one the service serves.
+   */
+  readonly installedPackage: boolean;
 }

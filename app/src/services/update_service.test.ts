@@ -10,6 +10,7 @@ import {
   httpAnswer,
   installFakePlatform,
 } from '../platform/testing';
+import { WebAppInfo } from '../platform/web/app_info';
 import { AppUpdateInfo, UpdateChecker, UpdateService } from './update_service';
 
 const MANIFEST_URL = 'https://lumaven.test/downloads/app-version.json';
@@ -104,6 +105,15 @@ describe('UpdateService.checkForUpdate', () => {
     assert.equal(http.last.url, MANIFEST_URL);
     assert.equal(http.last.method, 'GET');
     assert.deepEqual(http.last.headers, {});
+  });
+
+  it('never gates the web build: the manifest announces the phones’ download', async () => {
+    const { update, http, appInfo } = checker('41');
+    appInfo.installedPackage = false;
+    http.on('GET', '/downloads/app-version.json', manifest({ versionCode: 42 }));
+    assert.equal(await update.checkForUpdate(), null);
+    assert.equal(http.requests.length, 0, 'not even asked');
+    assert.equal(new WebAppInfo({ expo: {} }).installedPackage, false);
   });
 
   it('gives up after 8 s, at once, and ignores the late manifest', async () => {

@@ -74,8 +74,12 @@ export type UpdateDeps = Pick<Platform, 'http' | 'appInfo' | 'clock'> & { manife
 export class UpdateChecker {
   constructor(private readonly deps: UpdateDeps) {}
 
-  /** The update to install, or null: no newer build, or any failure of the check. */
+  /**
+   * The update to install, or null: no newer build, a build that is not an installed package
+   * (the web: the manifest announces the phones' download), or any failure of the check.
+   */
   async checkForUpdate(): Promise<AppUpdateInfo | null> {
+    if (!this.deps.appInfo.installedPackage) return null;
     try {
       const response = await this._fetchManifest();
       if (response === null || response.status !== 200) return null;

@@ -3,6 +3,8 @@ import type { AppInfo } from '../app_info';
 
 /** The installed package's version name and build number (Android's version code). */
 export class NativeAppInfo implements AppInfo {
+  readonly installedPackage = true;
+
   async versionName(): Promise<string> {
     return Application.nativeApplicationVersion ?? '';
   }

@@ -5,6 +5,8 @@ import type { AppInfo } from '../app_info';
 export class FakeAppInfo implements AppInfo {
   /** When set, both reads reject with it. */
   failure: Error | null = null;
+  /** A phone's installed package by default; false stands for the web build. */
+  installedPackage = true;
 
   constructor(
     public version = '1.0.0',

@@ -13,6 +13,9 @@ export interface BuildConfig {
  * give the build number.)
  */
 export class WebAppInfo implements AppInfo {
+  /** A page load always runs the build the service serves: never gated by the phones' manifest. */
+  readonly installedPackage = false;
+
   constructor(private readonly config: BuildConfig = appJson) {}
 
   async versionName(): Promise<string> {
