@@ -36,6 +36,27 @@ describe('TempMediaCleaner', () => {
     assert.ok(files.directories.has('/tmp'));
   });
 
+  it('also deletes the recordings the recorder left in its own folders (Android, iOS)', async () => {
+    const files = withFiles();
+    files.put('/tmp/Audio/recording-1b2c.m4a', 10);
+    files.put('/tmp/ExpoAudio/recording-3d4e.m4a', 10);
+    files.put('/tmp/Audio/notes.m4a', 5);
+    files.put('/tmp/Audio/deeper/recording-5f.m4a', 5);
+    files.put('/tmp/Other/recording-6a.m4a', 5);
+    files.put('/tmp/recording-7b.m4a', 5);
+    files.put('/tmp/lumaven_voice_8.m4a', 5);
+
+    assert.equal(await TempMediaCleaner.cleanAll(), 3);
+    assert.deepEqual(files.paths(), [
+      '/tmp/Audio/deeper/recording-5f.m4a',
+      '/tmp/Audio/notes.m4a',
+      '/tmp/Other/recording-6a.m4a',
+      '/tmp/recording-7b.m4a',
+    ]);
+    assert.ok(files.directories.has('/tmp/Audio'));
+    assert.ok(files.directories.has('/tmp/ExpoAudio'));
+  });
+
   it('goes on after a file that cannot be read or deleted, and counts only what went', async () => {
     const files = withFiles();
     files.put('/tmp/lumaven_a', 1);
