@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { withTimeout } from './timeout.ts';
 
 /** What the service answers while a dependency it needs is out of reach. */
 export const UNAVAILABLE_MESSAGE =
@@ -142,14 +143,4 @@ export function healthRoutes(app: FastifyInstance, health: DependencyHealth): vo
     }
     return { success: true };
   });
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    promise,
-    new Promise<T>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
 }

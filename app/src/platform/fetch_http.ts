@@ -17,6 +17,7 @@ export class FetchHttpClient implements HttpClient {
         method: request.method,
         headers: request.headers,
         body: request.body,
+        signal: request.signal,
       });
       const body = new Uint8Array(await response.arrayBuffer());
       const headers: Record<string, string> = {};

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
 import { responseText } from './http';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
@@ -33,9 +34,9 @@ describe('responseText', () => {
     });
   }
 
-  it('decodes the same on an engine without TextDecoder (older Hermes)', () => {
+  it("decodes the same with the phones' TextDecoder (Expo's, UTF-8 only)", () => {
     const engineDecoder = globalThis.TextDecoder;
-    Reflect.deleteProperty(globalThis, 'TextDecoder');
+    globalThis.TextDecoder = ExpoTextDecoder as unknown as typeof TextDecoder;
     try {
       for (const { contentType, body, text } of cases) {
         const headers: Record<string, string> = contentType ? { 'content-type': contentType } : {};

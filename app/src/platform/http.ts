@@ -8,6 +8,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Request body, sent as UTF-8. */
   body?: string;
+  /** Aborting it gives the request up: the client rejects and lets the connection go. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -46,14 +48,11 @@ export function responseText(response: HttpResponse): string {
   const fallback = mediaType === 'application/json' ? 'utf-8' : 'latin1';
   const label = charset ?? fallback;
   if (LATIN1_LABELS.has(label)) return decodeLatin1(response.body);
-  // UTF-8 is decoded by our own code where the engine has no TextDecoder (older Hermes).
   if (UTF8_LABELS.has(label)) return decodeUtf8Lenient(response.body);
-  if (typeof TextDecoder === 'function') {
-    try {
-      return new TextDecoder(label).decode(response.body);
-    } catch {
-      // An unknown charset label: decoded below as if none had been given.
-    }
+  try {
+    return new TextDecoder(label).decode(response.body);
+  } catch {
+    // An unknown charset label: decoded below as if none had been given.
   }
   return fallback === 'latin1' ? decodeLatin1(response.body) : decodeUtf8Lenient(response.body);
 }

@@ -197,9 +197,13 @@ describe('getMe', () => {
     const { client, http, clock } = device({ token: TOKEN });
     http.neverAnswer();
     const result = outcome(client.getMe());
-    await clock.advanceAsync(10_000);
+    await clock.advanceAsync(9_999);
+    assert.equal(http.last.signal?.aborted, false);
+    await clock.advanceAsync(1);
     assert.ok(result.error instanceof ApiNetworkException);
     assert.equal(clock.pendingTimers, 0);
+    // Given up, not merely forgotten: the client lets the connection go.
+    assert.equal(http.last.signal?.aborted, true);
 
     http.failNext('socket hang up');
     await assert.rejects(client.getMe(), ApiNetworkException);

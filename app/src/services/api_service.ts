@@ -2,10 +2,11 @@ import { RestPaths } from '@lumaven/protocol';
 import type { InviteAction, JsonObject } from '@lumaven/protocol';
 import { serviceHost } from '../config';
 import { platform } from '../platform';
-import type { Clock, TimerHandle } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import { HttpClientError, responseText } from '../platform/http';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import type { SecureStore } from '../platform/secure_store';
+import { DeadlineError, withDeadline } from '../util/deadline';
 
 export type { JsonObject };
 
@@ -121,8 +122,8 @@ export class ApiClient {
   async createSession(idToken: string, options: { username?: string } = {}): Promise<JsonObject> {
     const body: { idToken: string; username?: string } = { idToken };
     if (options.username !== undefined) body.username = options.username;
-    const response = await this._guard(() =>
-      this._send('POST', RestPaths.session, this._json(), JSON.stringify(body)),
+    const response = await this._guard((signal) =>
+      this._send('POST', RestPaths.session, this._json(), JSON.stringify(body), signal),
     );
     const decoded = decodeJson(response);
     if (response.status === 200) {
@@ -144,8 +145,8 @@ export class ApiClient {
   async getMe(): Promise<JsonObject> {
     const token = await this.getToken();
     if (token === null) throw new ApiSessionException(SESSION_EXPIRED);
-    const response = await this._guard(() =>
-      this._send('GET', RestPaths.me, this._json(this._auth(token))),
+    const response = await this._guard((signal) =>
+      this._send('GET', RestPaths.me, this._json(this._auth(token)), undefined, signal),
     );
     if (response.status === 200) return asObject(decodeJson(response));
     if (response.status === 401 || response.status === 404) {
@@ -231,12 +232,13 @@ export class ApiClient {
     if (token === null) return false;
     if (publicKey.length < 40 || publicKey.length > 64) return false;
     try {
-      const response = await this._guard(() =>
+      const response = await this._guard((signal) =>
         this._send(
           'POST',
           RestPaths.publicKey,
           this._json(this._auth(token)),
           JSON.stringify({ publicKey }),
+          signal,
         ),
       );
       return response.status === 200;
@@ -251,8 +253,14 @@ export class ApiClient {
     const token = await this.getToken();
     if (token === null) return null;
     try {
-      const response = await this._guard(() =>
-        this._send('GET', RestPaths.keysOf(userId), this._json(this._auth(token))),
+      const response = await this._guard((signal) =>
+        this._send(
+          'GET',
+          RestPaths.keysOf(userId),
+          this._json(this._auth(token)),
+          undefined,
+          signal,
+        ),
       );
       if (response.status !== 200) return null;
       const decoded = decodeJson(response);
@@ -267,39 +275,16 @@ export class ApiClient {
   // --- plumbing --------------------------------------------------------------------------------
 
   /**
-   * Waits at most 10 s (on the platform clock) for the answer of the request `start` sends.
-   * Running out, or a socket/protocol failure of the client, is `ApiNetworkException`; the
-   * request is not cancelled and its late answer is dropped. Every other failure, and every
-   * answer whatever its status, passes through.
+   * Waits at most 10 s (on the platform clock) for the answer of the request `start` sends with
+   * the signal it is given. Running out (the request is then aborted), or a socket/protocol
+   * failure of the client, is `ApiNetworkException`. Every other failure, and every answer
+   * whatever its status, passes through.
    */
-  _guard(start: () => Promise<HttpResponse>): Promise<HttpResponse> {
-    const clock = this.deps.clock;
-    return new Promise<HttpResponse>((resolve, reject) => {
-      let settled = false;
-      let timer: TimerHandle | null = null;
-      const finish = (settle: () => void) => {
-        if (settled) return;
-        settled = true;
-        clock.clearTimeout(timer);
-        settle();
-      };
-      timer = clock.setTimeout(
-        () => finish(() => reject(new ApiNetworkException())),
-        GUARD_TIMEOUT_MS,
-      );
-      let pending: Promise<HttpResponse>;
-      try {
-        pending = start();
-      } catch (error) {
-        pending = Promise.reject(error);
-      }
-      pending.then(
-        (response) => finish(() => resolve(response)),
-        (error: unknown) =>
-          finish(() =>
-            reject(error instanceof HttpClientError ? new ApiNetworkException() : error),
-          ),
-      );
+  _guard(start: (signal: AbortSignal) => Promise<HttpResponse>): Promise<HttpResponse> {
+    return withDeadline(this.deps.clock, GUARD_TIMEOUT_MS, start).catch((error: unknown) => {
+      throw error instanceof HttpClientError || error instanceof DeadlineError
+        ? new ApiNetworkException()
+        : error;
     });
   }
 
@@ -325,9 +310,11 @@ export class ApiClient {
     path: string,
     headers: Headers,
     body?: string,
+    signal?: AbortSignal,
   ): Promise<HttpResponse> {
     const request: HttpRequest = { method, url: `${this.deps.origin}${path}`, headers };
     if (body !== undefined) request.body = body;
+    if (signal !== undefined) request.signal = signal;
     return this.deps.http.send(request);
   }
 

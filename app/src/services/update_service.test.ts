@@ -125,6 +125,7 @@ describe('UpdateService.checkForUpdate', () => {
     assert.equal(result, 'pending');
     await clock.advanceAsync(1);
     assert.equal(result, null);
+    assert.equal(http.last.signal?.aborted, true);
     await clock.advanceAsync(2_000);
     assert.equal(result, null);
   });

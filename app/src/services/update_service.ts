@@ -2,7 +2,7 @@ import type { JsonObject } from '@lumaven/protocol';
 import { manifestUrl } from '../config';
 import { platform } from '../platform';
 import type { Platform } from '../platform';
-import type { TimerHandle } from '../platform/clock';
+import { DeadlineError, withDeadline } from '../util/deadline';
 import { responseText } from '../platform/http';
 import type { HttpResponse } from '../platform/http';
 
@@ -94,24 +94,17 @@ export class UpdateChecker {
     }
   }
 
-  /** One GET without any header of the app's own; null after 8 s (the late answer is dropped). */
-  private _fetchManifest(): Promise<HttpResponse | null> {
+  /** One GET without any header of the app's own; null after 8 s (the request is then aborted). */
+  private async _fetchManifest(): Promise<HttpResponse | null> {
     const { clock, http, manifestUrl } = this.deps;
-    return new Promise<HttpResponse | null>((resolve, reject) => {
-      let settled = false;
-      let timer: TimerHandle | null = null;
-      const finish = (settle: () => void) => {
-        if (settled) return;
-        settled = true;
-        clock.clearTimeout(timer);
-        settle();
-      };
-      timer = clock.setTimeout(() => finish(() => resolve(null)), MANIFEST_TIMEOUT_MS);
-      http.send({ method: 'GET', url: manifestUrl }).then(
-        (response) => finish(() => resolve(response)),
-        (error: unknown) => finish(() => reject(error)),
+    try {
+      return await withDeadline(clock, MANIFEST_TIMEOUT_MS, (signal) =>
+        http.send({ method: 'GET', url: manifestUrl, signal }),
       );
-    });
+    } catch (error) {
+      if (error instanceof DeadlineError) return null;
+      throw error;
+    }
   }
 }
 

@@ -1,8 +1,11 @@
 /**
  * UTF-8 codecs. Decoding is strict: malformed input (bad continuation bytes, overlong forms,
  * encoded surrogates, code points above U+10FFFF, truncated sequences) fails with
- * `Utf8FormatError` instead of being replaced with U+FFFD. The engine's TextEncoder/TextDecoder
- * are used where they exist; the code below stands in for an engine that lacks them.
+ * `Utf8FormatError` instead of being replaced with U+FFFD. Decoding is the engine's
+ * `TextDecoder`, which every target has with `fatal`: browsers, Node, and the phones, where
+ * Expo's runtime installs a WHATWG `TextDecoder` on Hermes (`expo/src/winter/runtime.native.ts`).
+ * Encoding uses the engine's `TextEncoder` where it exists; the code below stands in for an
+ * engine that lacks it.
  */
 export class Utf8FormatError extends Error {
   constructor(message: string) {
@@ -12,25 +15,15 @@ export class Utf8FormatError extends Error {
 }
 
 let encoder: TextEncoder | null | undefined;
-let strictDecoder: TextDecoder | null | undefined;
+let strictDecoder: TextDecoder | undefined;
 
 function engineEncoder(): TextEncoder | null {
   if (encoder === undefined) encoder = typeof TextEncoder === 'function' ? new TextEncoder() : null;
   return encoder;
 }
 
-function engineStrictDecoder(): TextDecoder | null {
-  if (strictDecoder === undefined) {
-    try {
-      strictDecoder =
-        typeof TextDecoder === 'function'
-          ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
-          : null;
-    } catch {
-      // An engine whose TextDecoder refuses the options: decode in JavaScript.
-      strictDecoder = null;
-    }
-  }
+function engineStrictDecoder(): TextDecoder {
+  strictDecoder ??= new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   return strictDecoder;
 }
 
@@ -59,16 +52,12 @@ export function encodeUtf8Into(text: string, target: Uint8Array): number {
 
 /** The text of strictly well-formed UTF-8 bytes (a leading byte order mark is kept, as U+FEFF). */
 export function decodeUtf8Strict(bytes: Uint8Array): string {
-  const engine = engineStrictDecoder();
-  if (engine) {
-    try {
-      return engine.decode(bytes);
-    } catch (error) {
-      if (error instanceof TypeError) throw new Utf8FormatError('Invalid UTF-8');
-      throw error;
-    }
+  try {
+    return engineStrictDecoder().decode(bytes);
+  } catch (error) {
+    if (error instanceof TypeError) throw new Utf8FormatError('Invalid UTF-8');
+    throw error;
   }
-  return jsDecodeUtf8Strict(bytes);
 }
 
 /** The JavaScript encoder (exported for tests). */
@@ -105,85 +94,10 @@ export function jsEncodeUtf8(text: string): Uint8Array {
   return out.slice(0, j);
 }
 
-/** The JavaScript strict decoder (exported for tests). */
-export function jsDecodeUtf8Strict(bytes: Uint8Array): string {
-  return jsDecodeUtf8(bytes, true);
-}
-
 /**
  * The text of UTF-8 bytes as a web browser reads them: each malformed sequence (its longest
  * valid beginning) becomes one U+FFFD, and a leading byte order mark is dropped.
  */
 export function decodeUtf8Lenient(bytes: Uint8Array): string {
-  if (typeof TextDecoder === 'function') return new TextDecoder().decode(bytes);
-  return jsDecodeUtf8Lenient(bytes);
-}
-
-/** The JavaScript lenient decoder (exported for tests). */
-export function jsDecodeUtf8Lenient(bytes: Uint8Array): string {
-  const bom = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
-  return jsDecodeUtf8(bom ? bytes.subarray(3) : bytes, false);
-}
-
-function jsDecodeUtf8(bytes: Uint8Array, strict: boolean): string {
-  const units: number[] = [];
-  let text = '';
-  let i = 0;
-  while (i < bytes.length) {
-    const b = bytes[i];
-    let code: number;
-    let need: number;
-    let low = 0x80;
-    let high = 0xbf;
-    if (b < 0x80) {
-      code = b;
-      need = 0;
-    } else if (b >= 0xc2 && b <= 0xdf) {
-      code = b & 31;
-      need = 1;
-    } else if (b >= 0xe0 && b <= 0xef) {
-      // E0 needs A0..BF (no overlong form); ED needs 80..9F (no surrogate).
-      code = b & 15;
-      need = 2;
-      if (b === 0xe0) low = 0xa0;
-      if (b === 0xed) high = 0x9f;
-    } else if (b >= 0xf0 && b <= 0xf4) {
-      // F0 needs 90..BF (no overlong form); F4 needs 80..8F (nothing above U+10FFFF).
-      code = b & 7;
-      need = 3;
-      if (b === 0xf0) low = 0x90;
-      if (b === 0xf4) high = 0x8f;
-    } else {
-      code = -1;
-      need = 0;
-    }
-    let next = i + 1;
-    for (; need > 0; need--, next++) {
-      const c = next < bytes.length ? bytes[next] : -1;
-      if (c < low || c > high) {
-        // The byte that broke the sequence is not part of it: it is read again on its own.
-        code = -1;
-        break;
-      }
-      code = (code << 6) | (c & 63);
-      low = 0x80;
-      high = 0xbf;
-    }
-    if (code < 0) {
-      if (strict) throw new Utf8FormatError('Invalid UTF-8');
-      code = 0xfffd;
-    }
-    i = next;
-    if (code >= 0x10000) {
-      code -= 0x10000;
-      units.push(0xd800 + (code >> 10), 0xdc00 + (code & 1023));
-    } else {
-      units.push(code);
-    }
-    if (units.length >= 8192) {
-      text += String.fromCharCode.apply(null, units);
-      units.length = 0;
-    }
-  }
-  return text + String.fromCharCode.apply(null, units);
+  return new TextDecoder().decode(bytes);
 }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis, type RedisOptions } from 'ioredis';
+import { withTimeout } from '../timeout.ts';
 
 /** Length of an instance id: a fixed width, so that bus messages can start with it. */
 export const INSTANCE_ID_LENGTH = 12;
@@ -175,30 +176,28 @@ export class RedisLink {
   }
 }
 
-/** A Lua script run by its digest, sent in full only when Redis does not know it yet. */
+/**
+ * A Lua script, defined on each client as an ioredis command: ioredis runs it by its digest and
+ * sends it in full only when Redis does not know it yet. The scripts name their keys in their
+ * arguments (`numberOfKeys` 0), since they reach keys across the whole prefix.
+ */
 export class LuaScript {
-  private readonly sha: string;
+  private readonly command: string;
 
   constructor(private readonly source: string) {
-    this.sha = createHash('sha1').update(source).digest('hex');
+    this.command = `lua_${createHash('sha1').update(source).digest('hex')}`;
   }
 
-  async run(redis: Redis, args: (string | number)[]): Promise<unknown> {
-    try {
-      return await redis.evalsha(this.sha, 0, ...args);
-    } catch (error) {
-      if (!(error as Error).message.startsWith('NOSCRIPT')) throw error;
-      return redis.eval(this.source, 0, ...args);
+  run(redis: Redis, args: (string | number)[]): Promise<unknown> {
+    const commands = redis as unknown as Record<string, ScriptCommand | undefined>;
+    let run = commands[this.command];
+    if (!run) {
+      redis.defineCommand(this.command, { lua: this.source, numberOfKeys: 0 });
+      run = commands[this.command] as ScriptCommand;
     }
+    return run.apply(redis, args);
   }
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    promise,
-    new Promise<T>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`${message} within ${ms} ms`)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
-}
+/** What `defineCommand` adds to a client. */
+type ScriptCommand = (...args: (string | number)[]) => Promise<unknown>;

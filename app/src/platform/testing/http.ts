@@ -14,6 +14,8 @@ export interface RecordedRequest {
   path: string;
   /** The URL's raw query, "?" included, or "". */
   search: string;
+  /** The signal the client gave up the request with, if any. */
+  signal: AbortSignal | undefined;
   /** A header's value, whatever the case of its name; null when absent. */
   header(name: string): string | null;
   /** The body parsed as JSON (throws when there is none or it is not JSON). */
@@ -163,7 +165,8 @@ export class FakeHttpServer implements HttpClient {
     }
     this._inFlight++;
     try {
-      const response = typeof answer === 'function' ? await answer(recorded) : answer;
+      const answering = Promise.resolve(typeof answer === 'function' ? answer(recorded) : answer);
+      const response = await (request.signal ? abortable(answering, request.signal) : answering);
       return { ...response, headers: { ...response.headers }, body: response.body.slice() };
     } finally {
       this._inFlight--;
@@ -180,6 +183,19 @@ export class FakeHttpServer implements HttpClient {
   }
 }
 
+/** As `fetch` does: an aborted signal rejects the request with an "AbortError" at once. */
+function abortable(answering: Promise<HttpResponse>, signal: AbortSignal): Promise<HttpResponse> {
+  const aborted = () => new DOMException('This operation was aborted', 'AbortError');
+  if (signal.aborted) return Promise.reject(aborted());
+  return new Promise<HttpResponse>((resolve, reject) => {
+    const onAbort = () => reject(aborted());
+    signal.addEventListener('abort', onAbort, { once: true });
+    void answering
+      .then(resolve, reject)
+      .finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
 function recordRequest(request: HttpRequest): RecordedRequest {
   const headers = { ...(request.headers ?? {}) };
   const queryAt = request.url.indexOf('?');
@@ -194,6 +210,7 @@ function recordRequest(request: HttpRequest): RecordedRequest {
     body,
     path,
     search,
+    signal: request.signal,
     header(name) {
       const wanted = name.toLowerCase();
       for (const [key, value] of Object.entries(headers)) {
