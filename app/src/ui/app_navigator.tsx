@@ -13,15 +13,16 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createContext, useContext, useMemo, useState, type ComponentType } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 
 import { cssColor, type AppThemeData } from '../constants/theme';
-import { NavigatorContext } from './contexts';
+import { NavigatorContext, UiHostContext, useUiHost } from './contexts';
 import type { Navigator } from './navigator';
 import { RID_PARAM, RouteBook, ridOf, type RouteLike } from './route_book';
 import type { Route, RouteName, RouteParams } from './routes';
 import { useAppTheme } from './theme_context';
+import { ScreenUiHost } from './ui_host';
 
 /** The component drawn for each route, given the route's params as props. */
 export type ScreenComponents = { [K in RouteName]: ComponentType<RouteParams[K]> };
@@ -107,12 +108,18 @@ function ScreenHost({
     () => new StackScreenNavigator(book, navigation, route.key, rid),
     [book, navigation, route.key, rid],
   );
+  // What the screen opens closes when it leaves the stack (pop, replace or reset).
+  const appUi = useUiHost();
+  const [ui] = useState(() => new ScreenUiHost(appUi));
+  useEffect(() => () => ui.closeAll(), [ui]);
   const Component = screens[route.name as RouteName] as ComponentType<object>;
   const params = { ...((route.params as Record<string, unknown> | undefined) ?? {}) };
   delete params[RID_PARAM];
   return (
     <NavigatorContext.Provider value={navigator}>
-      <Component {...params} />
+      <UiHostContext.Provider value={ui}>
+        <Component {...params} />
+      </UiHostContext.Provider>
     </NavigatorContext.Provider>
   );
 }

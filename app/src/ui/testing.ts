@@ -8,9 +8,11 @@ import { LifecycleFeed } from './lifecycle';
 import type { AppStateSource } from './lifecycle';
 import type { Navigator } from './navigator';
 import type { Route, RouteName, RouteParams } from './routes';
+import { onAbort } from './ui_host';
 import type {
   AppLifecycleState,
   BottomSheetOptions,
+  ClosableOptions,
   DialogOptions,
   SheetHandle,
   UiHost,
@@ -113,6 +115,8 @@ export interface ShownMessage {
 
 export interface ShownDialog<T = unknown> {
   dialogOptions: DialogOptions<T>;
+  /** False once answered or closed from outside. */
+  readonly open: boolean;
   /** Closes the dialog with the value of a chosen action, or undefined for a dismissal. */
   answer(value: T | undefined): void;
 }
@@ -148,11 +152,18 @@ export class FakeUiHost implements UiHost {
     this.messages.push({ text, ms });
   }
 
-  showDialog<T>(dialogOptions: DialogOptions<T>): Promise<T | undefined> {
+  showDialog<T>(
+    dialogOptions: DialogOptions<T>,
+    options?: ClosableOptions,
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
+      if (options?.signal?.aborted) return resolve(undefined);
       let open = true;
       const dialog: ShownDialog<T> = {
         dialogOptions,
+        get open() {
+          return open;
+        },
         answer: (value) => {
           if (!open) return;
           open = false;
@@ -160,6 +171,7 @@ export class FakeUiHost implements UiHost {
         },
       };
       this.dialogs.push(dialog as ShownDialog);
+      onAbort(options?.signal, () => dialog.answer(undefined));
     });
   }
 
@@ -168,6 +180,7 @@ export class FakeUiHost implements UiHost {
     options: BottomSheetOptions = {},
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
+      if (options.signal?.aborted) return resolve(undefined);
       const shown: ShownSheet<T> = {
         render,
         options,
@@ -181,6 +194,7 @@ export class FakeUiHost implements UiHost {
         },
       };
       this.sheets.push(shown as unknown as ShownSheet);
+      onAbort(options.signal, () => shown.handle.close());
     });
   }
 

@@ -15,9 +15,11 @@ import { cssColor, rnTextStyle, withOpacity } from '../constants/theme';
 import { UiHostContext } from './contexts';
 import { LifecycleFeed, type AppStateStatus } from './lifecycle';
 import { useAppTheme } from './theme_context';
+import { onAbort } from './ui_host';
 import type {
   AppLifecycleState,
   BottomSheetOptions,
+  ClosableOptions,
   DialogOptions,
   SheetHandle,
   UiHost,
@@ -87,19 +89,26 @@ export class AppUiHost implements UiHost {
     }, ms);
   }
 
-  showDialog<T>(dialogOptions: DialogOptions<T>): Promise<T | undefined> {
+  showDialog<T>(
+    dialogOptions: DialogOptions<T>,
+    options?: ClosableOptions,
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
+      if (options?.signal?.aborted) return resolve(undefined);
       const id = this._nextId++;
+      let unsubscribe = () => {};
       const dialog: OpenDialog = {
         id,
         dialogOptions: dialogOptions as DialogOptions<unknown>,
         close: (value) => {
           if (!this._snapshot.dialogs.some((d) => d.id === id)) return;
+          unsubscribe();
           this._update({ dialogs: this._snapshot.dialogs.filter((d) => d.id !== id) });
           resolve(value as T | undefined);
         },
       };
       this._update({ dialogs: [...this._snapshot.dialogs, dialog] });
+      unsubscribe = onAbort(options?.signal, () => dialog.close(undefined));
     });
   }
 
@@ -108,10 +117,13 @@ export class AppUiHost implements UiHost {
     options?: BottomSheetOptions,
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
+      if (options?.signal?.aborted) return resolve(undefined);
       const id = this._nextId++;
+      let unsubscribe = () => {};
       const handle: SheetHandle<T> = {
         close: (result?: T) => {
           if (!this._snapshot.sheets.some((s) => s.id === id)) return;
+          unsubscribe();
           this._update({ sheets: this._snapshot.sheets.filter((s) => s.id !== id) });
           resolve(result);
         },
@@ -123,6 +135,7 @@ export class AppUiHost implements UiHost {
         handle: handle as SheetHandle<unknown>,
       };
       this._update({ sheets: [...this._snapshot.sheets, sheet] });
+      unsubscribe = onAbort(options?.signal, () => handle.close());
     });
   }
 
