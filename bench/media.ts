@@ -583,6 +583,7 @@ function readyPlayer(_file: string): VideoController {
     height: 360,
     durationMs: 20_000,
     isPlaying: false,
+    onPlayingChange: () => ({ cancel: () => {} }),
     play: () => {},
     pause: () => {},
     dispose: () => {},
@@ -610,6 +611,8 @@ function timedFiles(files: FileSystem, mark: (b: Boundary) => void): FileSystem 
       await files.writeFile(p, bytes);
       if (big) mark('write');
     },
+    openReader: (p) => files.openReader(p),
+    createWriter: (p) => files.createWriter(p),
     deleteFile: (p) => files.deleteFile(p),
     uriOf: (p) => files.uriOf(p),
   };
@@ -636,14 +639,17 @@ function timedSockets(
         },
       });
       return {
-        send(text) {
-          if (sender && text.length > BIG) {
+        send(data) {
+          if (sender && typeof data === 'string' && data.length > BIG) {
             mark('frame');
-            connection.send(text);
+            connection.send(data);
             current?.afterTransferStart?.();
             return;
           }
-          connection.send(text);
+          connection.send(data);
+        },
+        get bufferedAmount() {
+          return connection.bufferedAmount;
         },
         close: () => connection.close(),
       };

@@ -38,9 +38,12 @@ function recordingClient(inner: WebSocketClient, wire: Wire): WebSocketClient {
         },
       });
       return {
-        send(text) {
-          wire.sent.push(text);
-          connection.send(text);
+        send(data) {
+          if (typeof data === 'string') wire.sent.push(data);
+          connection.send(data);
+        },
+        get bufferedAmount() {
+          return connection.bufferedAmount;
         },
         close: () => connection.close(),
       };

@@ -1,7 +1,8 @@
 /**
  * The file system, as far as the app's media need it: the temporary directories, whole-file
- * reads and writes, deletion, a directory listing without recursion, and an address that players
- * and image views can open.
+ * reads and writes, reads and writes piece by piece (media in chunks never hold a whole file),
+ * deletion, a directory listing without recursion, and an address that players and image views
+ * can open.
  *
  * Paths are the platform's own: `file://` addresses on phones, virtual paths of in-memory files
  * on the web. A directory path never ends with "/"; a file's path is its directory, "/" and its
@@ -25,6 +26,29 @@ export interface DirectoryEntry {
   type: FileKind;
 }
 
+/** A file opened for reading piece by piece. */
+export interface FileReader {
+  /** The file's bytes when it was opened. */
+  readonly size: number;
+  /** `length` bytes from `offset`; fewer at the end of the file. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/**
+ * A new file written piece by piece, in order. It stands complete at its path once `close`
+ * resolves (until then it may be partial, or not there at all); `abort` deletes whatever was
+ * written.
+ */
+export interface FileWriter {
+  /** Appends the bytes (the caller may reuse them once the promise resolves). */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Flushes and closes: the file is complete. */
+  close(): Promise<void>;
+  /** Closes and deletes the file; never fails. */
+  abort(): Promise<void>;
+}
+
 export interface FileSystem {
   /** The platform temporary directory (the path provider's): the one the media cleanup sweeps. */
   temporaryDirectory(): Promise<string>;
@@ -45,6 +69,13 @@ export interface FileSystem {
    * missing), and resolves once the bytes are on disk.
    */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Opens a file for reading in pieces. Rejects when it does not exist. */
+  openReader(path: string): Promise<FileReader>;
+  /**
+   * Creates a file for writing in pieces, replacing any file of that name (its directory is
+   * created when missing).
+   */
+  createWriter(path: string): Promise<FileWriter>;
   /** Deletes a file. Rejects when it does not exist or cannot be deleted. */
   deleteFile(path: string): Promise<void>;
   /** An address of the file that media players and image views open. */

@@ -107,14 +107,16 @@ describe('connectStandardSocket', () => {
 });
 
 describe('Node adapter over ws', () => {
-  test('talks to a real WebSocket server: queued auth first, text and binary, server close', async () => {
+  test('talks to a real WebSocket server: queued auth first, text and binary both ways, server close', async () => {
     const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await once(server, 'listening');
     const { port } = server.address() as AddressInfo;
     const received: string[] = [];
     const peer = new Promise<ServerSocket>((resolve) => {
       server.on('connection', (ws) => {
-        ws.on('message', (data) => received.push(data.toString()));
+        ws.on('message', (data: Buffer, isBinary) =>
+          received.push(isBinary ? `binary ${data.toString('hex')}` : data.toString()),
+        );
         resolve(ws);
       });
     });
@@ -129,15 +131,22 @@ describe('Node adapter over ws', () => {
       });
       const connection = webSocketClient.connect(`ws://127.0.0.1:${port}/ws/presence`, handlers);
       connection.send('{"type":"auth","token":"t"}');
+      // A view's own bytes only, queued behind the auth frame until the handshake.
+      connection.send(new Uint8Array([9, 1, 2, 3]).subarray(1));
+      assert.equal(connection.bufferedAmount, 0);
       const ws = await peer;
       ws.send('{"type":"session:started"}');
       ws.send(Buffer.from([7, 8]), { binary: true });
-      while (received.length < 1 || messages.length < 2) await new Promise((r) => setTimeout(r, 5));
+      while (received.length < 2 || messages.length < 2) await new Promise((r) => setTimeout(r, 5));
       connection.send('{"type":"ping"}');
-      while (received.length < 2) await new Promise((r) => setTimeout(r, 5));
+      while (received.length < 3) await new Promise((r) => setTimeout(r, 5));
       ws.close(4001, 'bye');
       await closed;
-      assert.deepEqual(received, ['{"type":"auth","token":"t"}', '{"type":"ping"}']);
+      assert.deepEqual(received, [
+        '{"type":"auth","token":"t"}',
+        'binary 010203',
+        '{"type":"ping"}',
+      ]);
       assert.deepEqual(messages, [
         { kind: 'text', data: '{"type":"session:started"}' },
         { kind: 'binary', data: new Uint8Array([7, 8]) },

@@ -19,10 +19,16 @@ export interface WebSocketHandlers {
 
 export interface WebSocketConnection {
   /**
-   * Writes one text message. Before the handshake completes the text is queued and written, in
-   * order, as soon as it does; once the connection is closing or has ended the text is dropped.
+   * Writes one message: a text, or bytes as a binary message. Before the handshake completes it
+   * is queued and written, in order, as soon as it does; once the connection is closing or has
+   * ended it is dropped.
    */
-  send(text: string): void;
+  send(data: string | Uint8Array): void;
+  /**
+   * Bytes written and not yet handed to the network, where the platform tells (browsers, Node);
+   * 0 where it does not (React Native).
+   */
+  readonly bufferedAmount: number;
   /** Starts closing the connection; `onClose` follows. */
   close(): void;
 }
@@ -40,11 +46,12 @@ export interface WebSocketClient {
 export interface StandardWebSocket {
   readonly readyState: number;
   binaryType: string;
+  readonly bufferedAmount?: number;
   onopen: ((event: never) => void) | null;
   onmessage: ((event: never) => void) | null;
   onerror: ((event: never) => void) | null;
   onclose: ((event: never) => void) | null;
-  send(data: string): void;
+  send(data: string | ArrayBufferView): void;
   close(): void;
 }
 
@@ -58,7 +65,7 @@ export function connectStandardSocket(
   socket: StandardWebSocket,
   handlers: WebSocketHandlers,
 ): WebSocketConnection {
-  let pending: string[] | null = [];
+  let pending: (string | Uint8Array)[] | null = [];
   let ended = false;
   let closing = false;
 
@@ -74,7 +81,7 @@ export function connectStandardSocket(
     if (ended || closing) return;
     const queued = pending ?? [];
     pending = null;
-    for (const text of queued) socket.send(text);
+    for (const data of queued) socket.send(data);
     handlers.onOpen?.();
   };
   socket.onmessage = (event: { data: unknown }) => {
@@ -90,10 +97,13 @@ export function connectStandardSocket(
     end(event.code ?? 1006, event.reason ?? '');
 
   return {
-    send(text) {
+    send(data) {
       if (ended || closing) return;
-      if (pending) pending.push(text);
-      else if (socket.readyState === OPEN) socket.send(text);
+      if (pending) pending.push(data);
+      else if (socket.readyState === OPEN) socket.send(data);
+    },
+    get bufferedAmount() {
+      return socket.bufferedAmount ?? 0;
     },
     close() {
       if (ended || closing) return;
@@ -110,8 +120,8 @@ function toMessage(data: unknown): WebSocketMessage | null {
   if (ArrayBuffer.isView(data)) {
     return { kind: 'binary', data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
   }
-  // Anything else (a Blob where the client ignored `binaryType`) is binary whose bytes nobody
-  // reads: the channel carries JSON text only.
+  // Anything else (a Blob where the client ignored `binaryType`) is binary whose bytes cannot be
+  // read here: an empty message, which no reader takes for a media chunk.
   return data == null ? null : { kind: 'binary', data: new Uint8Array(0) };
 }
 

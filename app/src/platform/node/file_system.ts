@@ -3,7 +3,13 @@ import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { DirectoryEntry, FileStatus, FileSystem } from '../file_system';
+import type {
+  DirectoryEntry,
+  FileReader,
+  FileStatus,
+  FileSystem,
+  FileWriter,
+} from '../file_system';
 
 /**
  * Plain Node's file system (the benchmark and tools), over node:fs. Only the Node target
@@ -64,6 +70,44 @@ export class NodeFileSystem implements FileSystem {
     } finally {
       await handle.close();
     }
+  }
+
+  async openReader(path: string): Promise<FileReader> {
+    const handle = await open(path, 'r');
+    const size = (await handle.stat()).size;
+    return {
+      size,
+      async read(offset, length) {
+        const buffer = Buffer.alloc(Math.max(0, Math.min(length, size - offset)));
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, offset);
+        return new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);
+      },
+      close: () => handle.close(),
+    };
+  }
+
+  async createWriter(path: string): Promise<FileWriter> {
+    await mkdir(dirname(path), { recursive: true });
+    const handle = await open(path, 'w');
+    let closed = false;
+    const close = async () => {
+      if (closed) return;
+      closed = true;
+      await handle.close();
+    };
+    return {
+      async write(bytes) {
+        await handle.write(bytes);
+      },
+      async close() {
+        if (!closed) await handle.sync();
+        await close();
+      },
+      async abort() {
+        await close().catch(() => {});
+        await unlink(path).catch(() => {});
+      },
+    };
   }
 
   async deleteFile(path: string): Promise<void> {

@@ -1,6 +1,12 @@
 /** A file system in memory. */
 import { dirName } from '../file_system';
-import type { DirectoryEntry, FileStatus, FileSystem } from '../file_system';
+import type {
+  DirectoryEntry,
+  FileReader,
+  FileStatus,
+  FileSystem,
+  FileWriter,
+} from '../file_system';
 
 interface FakeFile {
   bytes: Uint8Array;
@@ -25,6 +31,8 @@ export class FakeFileSystem implements FileSystem {
   failListing: Error | null = null;
   /** Every path deleted, in order. */
   readonly deleted: string[] = [];
+  /** Readers opened and not yet closed. */
+  openReaders = 0;
 
   constructor(private readonly clock: { now(): number } = { now: () => 0 }) {}
 
@@ -108,6 +116,59 @@ export class FakeFileSystem implements FileSystem {
       throw new Error(`Cannot write ${path}`);
     }
     this.put(path, bytes.slice());
+  }
+
+  /** Reads copies of slices; a file that is `unreadable` fails at the first read. */
+  async openReader(path: string): Promise<FileReader> {
+    const file = this.files.get(path);
+    if (!file) throw new Error(`No file at ${path}`);
+    const bytes = file.bytes;
+    let closed = false;
+    this.openReaders++;
+    return {
+      size: bytes.length,
+      read: async (offset, length) => {
+        if (closed) throw new Error('the file is closed');
+        if (this.unreadable.has(path)) throw new Error(`Cannot read ${path}`);
+        return bytes.slice(offset, offset + length);
+      },
+      close: async () => {
+        if (!closed) this.openReaders--;
+        closed = true;
+      },
+    };
+  }
+
+  /**
+   * As on a phone, the file exists (partial) from the start and grows with each write; a path
+   * in `unwritable` fails at the first write.
+   */
+  async createWriter(path: string): Promise<FileWriter> {
+    if (this.unwritable.has(dirName(path))) throw new Error(`Cannot write ${path}`);
+    this.put(path, new Uint8Array(0));
+    let closed = false;
+    const grow = (bytes: Uint8Array) => {
+      const current = this.files.get(path);
+      if (!current) throw new Error(`No file at ${path}`);
+      const next = new Uint8Array(current.bytes.length + bytes.length);
+      next.set(current.bytes, 0);
+      next.set(bytes, current.bytes.length);
+      current.bytes = next;
+    };
+    return {
+      write: async (bytes) => {
+        if (closed) throw new Error('the file is closed');
+        if (this.unwritable.has(path)) throw new Error(`Cannot write ${path}`);
+        grow(bytes.slice());
+      },
+      close: async () => {
+        closed = true;
+      },
+      abort: async () => {
+        closed = true;
+        if (this.files.delete(path)) this.deleted.push(path);
+      },
+    };
   }
 
   async deleteFile(path: string): Promise<void> {

@@ -14,6 +14,12 @@ import type {
  */
 export class FakeWebSocket implements WebSocketConnection {
   readonly sent: string[] = [];
+  /** The binary messages written, as `sent` holds the texts. */
+  readonly sentBinary: Uint8Array[] = [];
+  /** Texts and binary messages in the order written. */
+  readonly written: (string | Uint8Array)[] = [];
+  /** What the test says is waiting to go out (the app may wait for it to drain). */
+  bufferedAmount = 0;
   state: 'connecting' | 'open' | 'closing' | 'closed' = 'connecting';
   /** How many times the app called `close()`. */
   closeCalls = 0;
@@ -23,8 +29,11 @@ export class FakeWebSocket implements WebSocketConnection {
     private readonly handlers: WebSocketHandlers,
   ) {}
 
-  send(text: string): void {
-    if (this.state === 'connecting' || this.state === 'open') this.sent.push(text);
+  send(data: string | Uint8Array): void {
+    if (this.state !== 'connecting' && this.state !== 'open') return;
+    if (typeof data === 'string') this.sent.push(data);
+    else this.sentBinary.push(data.slice());
+    this.written.push(typeof data === 'string' ? data : data.slice());
   }
 
   /** Starts closing; the end report waits for the test's `drop()`, as a real close handshake. */

@@ -1,5 +1,11 @@
 import { baseName, dirName, joinPath } from '../file_system';
-import type { DirectoryEntry, FileStatus, FileSystem } from '../file_system';
+import type {
+  DirectoryEntry,
+  FileReader,
+  FileStatus,
+  FileSystem,
+  FileWriter,
+} from '../file_system';
 
 /** The temporary directory of the browser build (both the swept one and the system one). */
 export const WEB_TEMP_DIR = '/tmp';
@@ -77,6 +83,40 @@ export class WebFileSystem implements FileSystem {
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     this.writeBlob(path, new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  }
+
+  /** Reads slices of the file's Blob: only the slice asked for is copied into the page. */
+  async openReader(path: string): Promise<FileReader> {
+    const blob = this._file(path).blob;
+    return {
+      size: blob.size,
+      read: async (offset, length) =>
+        new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer()),
+      close: async () => {},
+    };
+  }
+
+  /**
+   * Each piece becomes a Blob of its own as it comes (the browser keeps Blob data out of the
+   * page's heap), and the file is one Blob made of them, stored at `close`: until then nothing
+   * stands at the path, and `abort` leaves nothing at all.
+   */
+  async createWriter(path: string): Promise<FileWriter> {
+    let parts: Blob[] | null = [];
+    return {
+      write: async (bytes) => {
+        if (!parts) throw new Error('the file is closed');
+        parts.push(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      },
+      close: async () => {
+        if (!parts) return;
+        this.writeBlob(path, new Blob(parts));
+        parts = null;
+      },
+      abort: async () => {
+        parts = null;
+      },
+    };
   }
 
   async deleteFile(path: string): Promise<void> {
