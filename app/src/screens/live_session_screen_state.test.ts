@@ -52,7 +52,6 @@ function setup(
   let resets = 0;
   const bridge = new FakeScreenshotBridge(options.screenshotAnswer ?? null);
   const guard = new ScreenshotGuardCore(bridge);
-  let hook: (line: string) => void = () => {};
   const deps: LiveSessionDeps = {
     realtime: {
       addListener: (l) => void listeners.add(l),
@@ -73,16 +72,7 @@ function setup(
         starts.push(ids);
         return options.encrypted ?? true;
       },
-      get debugLog() {
-        return hook;
-      },
-      set debugLog(next) {
-        // Records what reaches the hook the screen installs.
-        hook = (line) => {
-          log.push(line);
-          next(line);
-        };
-      },
+      debugLog: (line) => void log.push(line),
     },
     resetCryptoSession: () => void resets++,
     screenshotGuard: guard,

@@ -112,7 +112,8 @@ export interface LiveRealtime {
 
 export interface LiveGateway {
   start(userId: string, partnerId: string, relationId: string): Promise<boolean>;
-  debugLog: (line: string) => void;
+  /** Writes one of the session's "e2e: " lines to the app's debug log. */
+  debugLog(line: string): void;
 }
 
 export interface LiveSessionDeps {
@@ -150,12 +151,7 @@ export function liveSessionDepsFromServices(
     cancelPresence: () => ApiService.cancelPresence(),
     gateway: {
       start: (userId, partnerId, relationId) => E2EGateway.start(userId, partnerId, relationId),
-      get debugLog() {
-        return E2EGateway.debugLog;
-      },
-      set debugLog(hook) {
-        E2EGateway.debugLog = hook;
-      },
+      debugLog: (line) => E2EGateway.debugLog(line),
     },
     resetCryptoSession: () => E2ECrypto.resetSession(),
     screenshotGuard: {
@@ -306,7 +302,6 @@ export class _LiveSessionScreenState extends ScreenState {
   async _startEncryptedSession(): Promise<void> {
     const { relationId, userId, partnerId } = this.widget;
     const gateway = this.deps.gateway;
-    gateway.debugLog = () => {};
     if (present(relationId) && present(userId) && present(partnerId)) {
       const encrypted = await gateway.start(userId, partnerId, relationId);
       gateway.debugLog(`e2e: session ${encrypted ? 'chiffree' : 'en clair (degradee)'}`);

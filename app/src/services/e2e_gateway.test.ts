@@ -6,6 +6,7 @@ import { FakeClock, FakeHttpServer, FakeSecureStore, httpAnswer } from '../platf
 import type { RecordedRequest } from '../platform/testing';
 import { createWebCrypto } from '../platform/web/crypto';
 import { ApiClient, ApiService, TOKEN_KEY } from './api_service';
+import { debugLog, setDebugLogSink } from './debug_log';
 import { E2ECrypto, E2ECryptoEngine, E2EFailure, E2EStoreKeys } from './e2e_crypto';
 import { E2EGateway, E2EGatewayEngine, E2EGatewayLine } from './e2e_gateway';
 import type { SessionCipher } from './e2e_gateway';
@@ -337,7 +338,8 @@ describe('E2EGateway facade', () => {
     E2EGateway.reset();
     E2ECrypto.reset();
     ApiService.reset();
-    E2EGateway.debugLog = () => {};
+    E2EGateway.debugLog = debugLog;
+    setDebugLogSink();
   });
 
   it('runs over E2ECrypto and ApiService and writes to the replaceable debugLog', async () => {
@@ -354,8 +356,11 @@ describe('E2EGateway facade', () => {
     );
     E2ECrypto.reset(new E2ECryptoEngine({ secureStore: store, crypto: createWebCrypto() }));
     E2EGateway.reset();
+    const logged: string[] = [];
+    setDebugLogSink((line) => logged.push(line));
+    E2EGateway.debugLog('e2e: to the debug log until replaced');
+    assert.deepEqual(logged, ['e2e: to the debug log until replaced']);
     const lines: string[] = [];
-    E2EGateway.debugLog('discarded before replacement');
     E2EGateway.debugLog = (line) => lines.push(line);
     assert.equal(await E2EGateway.start('user-7a', 'user-7b', RELATION), false);
     assert.deepEqual(lines, [E2EGatewayLine.partnerKeyUnavailable]);

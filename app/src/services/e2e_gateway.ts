@@ -1,6 +1,7 @@
 import { FrameType } from '@lumaven/protocol';
 import type { JsonObject } from '@lumaven/protocol';
 import { ApiService } from './api_service';
+import { debugLog } from './debug_log';
 import { E2ECrypto } from './e2e_crypto';
 import type { E2EEnvelope, OpenedFrame } from './e2e_crypto';
 
@@ -152,16 +153,14 @@ export class E2EGatewayEngine {
   }
 }
 
-function discard(_line: string): void {}
-
 /**
  * The process-wide gateway. Static members delegate to one `E2EGatewayEngine` over `E2ECrypto`
  * and `ApiService` (each looked up at call time) and the replaceable `debugLog`; `reset` swaps
  * the engine (tests only).
  */
 export class E2EGateway {
-  /** Receives every "e2e: " line; discards them until replaced. */
-  static debugLog: (line: string) => void = discard;
+  /** Receives every "e2e: " line: the app's debug log, unless a test replaces it. */
+  static debugLog: (line: string) => void = debugLog;
 
   private static _instance: E2EGatewayEngine | null = null;
 
