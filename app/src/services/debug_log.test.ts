@@ -66,7 +66,7 @@ describe('the debug log', () => {
       assert.equal(opened?.type, type);
       // Spoilt on the way: every field, and a type that may not be opened.
       const spoilt: JsonObject[] = [
-        { ...envelope, c: `A${envelope.c.slice(1)}` },
+        { ...envelope, c: `${envelope.c.startsWith('A') ? 'B' : 'A'}${envelope.c.slice(1)}` },
         { ...envelope, n: envelope.m },
         { ...envelope, m: envelope.n },
         { ...envelope, k: 'session:ended' },
