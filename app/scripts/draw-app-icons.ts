@@ -7,6 +7,8 @@
  *   assets/adaptive-icon-monochrome.png    1024 x 1024, white on transparent: Android themed icon
  *   assets/splash-icon.png                 1024 x 1024, transparent: the mark on the dark splash
  *   assets/notification-icon.png           96 x 96, white on transparent: Android status bar
+ *   public/icon-192.png, icon-512.png      opaque: the web app's page icon and install icons
+ *   public/icon-maskable-512.png           opaque, the mark inside the central circle: maskable
  * Run from the repository root: npx tsx app/scripts/draw-app-icons.ts
  */
 import { writeFileSync } from 'node:fs';
@@ -15,7 +17,7 @@ import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
 import { heartPathData, lumavenLogoGeometry } from '../src/widgets/lumaven_logo_geometry';
 
-const ASSETS = join(__dirname, '..', 'assets');
+const APP = join(__dirname, '..');
 
 /** The dark gradient of the sign-in and update screens, which the splash also uses. */
 const BACKDROP = { centre: '#201347', edge: '#0B0A14' };
@@ -74,6 +76,7 @@ const svg = (size: number, body: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">${body}</svg>`;
 
 interface Drawing {
+  /** Relative to the app's folder. */
   file: string;
   size: number;
   body: string;
@@ -85,35 +88,59 @@ interface Drawing {
 // it to a circle: the mark stays inside that circle.
 const DRAWINGS: Drawing[] = [
   {
-    file: 'icon.png',
+    file: 'assets/icon.png',
     size: 1024,
     body: backdrop(1024) + mark({ size: 1024, scale: 0.5 }),
     transparent: false,
   },
   {
-    file: 'adaptive-icon.png',
+    file: 'assets/adaptive-icon.png',
     size: 1024,
     body: mark({ size: 1024, scale: 0.34 }),
     transparent: true,
   },
-  { file: 'adaptive-icon-background.png', size: 1024, body: backdrop(1024), transparent: false },
   {
-    file: 'adaptive-icon-monochrome.png',
+    file: 'assets/adaptive-icon-background.png',
+    size: 1024,
+    body: backdrop(1024),
+    transparent: false,
+  },
+  {
+    file: 'assets/adaptive-icon-monochrome.png',
     size: 1024,
     body: mark({ size: 1024, scale: 0.34, silhouette: true }),
     transparent: true,
   },
   {
-    file: 'splash-icon.png',
+    file: 'assets/splash-icon.png',
     size: 1024,
     body: mark({ size: 1024, scale: 0.62 }),
     transparent: true,
   },
   {
-    file: 'notification-icon.png',
+    file: 'assets/notification-icon.png',
     size: 96,
     body: mark({ size: 96, scale: 0.58, silhouette: true }),
     transparent: true,
+  },
+  {
+    file: 'public/icon-192.png',
+    size: 192,
+    body: backdrop(192) + mark({ size: 192, scale: 0.5 }),
+    transparent: false,
+  },
+  {
+    file: 'public/icon-512.png',
+    size: 512,
+    body: backdrop(512) + mark({ size: 512, scale: 0.5 }),
+    transparent: false,
+  },
+  // A maskable icon's safe zone is the central circle of 80 % of its width.
+  {
+    file: 'public/icon-maskable-512.png',
+    size: 512,
+    body: backdrop(512) + mark({ size: 512, scale: 0.38 }),
+    transparent: false,
   },
 ];
 
@@ -123,8 +150,8 @@ async function draw(page: Page, drawing: Drawing): Promise<void> {
     `<html><body style="margin:0;background:transparent">${svg(drawing.size, drawing.body)}</body></html>`,
   );
   const png = await page.locator('svg').screenshot({ omitBackground: drawing.transparent });
-  writeFileSync(join(ASSETS, drawing.file), png);
-  console.log(`wrote assets/${drawing.file} (${png.length} bytes)`);
+  writeFileSync(join(APP, drawing.file), png);
+  console.log(`wrote ${drawing.file} (${png.length} bytes)`);
 }
 
 async function main(): Promise<void> {

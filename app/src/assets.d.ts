@@ -4,3 +4,9 @@ declare module '*.png' {
   const source: ImageSourcePropType;
   export default source;
 }
+
+// The web build's fonts: the bundler turns an import into an asset reference (a module id).
+declare module '*.woff2' {
+  const asset: number;
+  export default asset;
+}

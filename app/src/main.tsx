@@ -5,6 +5,7 @@ import { ActivityIndicator, StyleSheet, Text, View, useColorScheme } from 'react
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { cssColor, rnTextStyle, type AppThemeData } from './constants/theme';
+import { registerOfflineCache } from './offline_cache';
 import { platform } from './platform';
 import { installNativeCryptoProvider } from './platform/crypto_provider';
 import { AuthScreen } from './screens/auth_screen';
@@ -18,7 +19,7 @@ import { UpdateScreen } from './screens/update_screen';
 import { _SplashCheckState, _SplashState } from './splash_check_state';
 import { NotificationService } from './services/notification_service';
 import { TempMediaCleaner } from './services/temp_media_cleaner';
-import { fontAssets } from './theme/fonts';
+import { fontAssetsOf } from './theme/fonts';
 import { ThemeManager } from './theme/theme_manager';
 import { AppNavigator, type ScreenComponents } from './ui/app_navigator';
 import { FilledButton } from './ui/filled_button';
@@ -65,26 +66,36 @@ export async function main(): Promise<void> {
   registerRootComponent(Root);
   // 2. The cryptography provider: the platform's native implementation where it works.
   await installNativeCryptoProvider();
-  // 3. Firebase, from the build's settings, and wait. A build without usable settings still
-  //    starts: its sign-in calls then report why.
-  await platform().identity.initialize();
-  // 4. Push handling, without asking for permission.
+  // Firebase is initialised by the sign-in screen, the one that needs it (on the web its code is
+  // then fetched); a build without usable settings still starts, its sign-in calls report why.
+  // 3. Push handling, without asking for permission.
   NotificationService.init();
-  // 5. Leftover media files of earlier sessions, swept without waiting.
+  // 4. Leftover media files of earlier sessions, swept without waiting.
   void TempMediaCleaner.cleanAll();
-  // 6. The appearance settings and the fonts, so that the first frame has the user's theme.
+  // 5. The appearance settings and the fonts, so that the first frame has the user's theme.
   try {
     await ThemeManager.instance.load();
   } catch {
     // An unreadable preferences store: the app starts with the default appearance.
   }
+  //    Only the chosen family is waited for; another is loaded when the person picks it (the
+  //    settings screen loads them all for its previews).
+  const theme = ThemeManager.instance;
   try {
-    await platform().fonts.load(fontAssets);
+    await platform().fonts.load(fontAssetsOf(theme.font));
   } catch {
     // A font that cannot be loaded falls back to the platform's font; the others stay usable.
   }
-  // 7. Show the root.
+  theme.addListener(() => {
+    platform()
+      .fonts.load(fontAssetsOf(theme.font))
+      .catch(() => {
+        // Text in that family shows in the platform's font.
+      });
+  });
+  // 6. Show the root, then keep the web app for the next visit.
   rootShown.show();
+  registerOfflineCache();
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,9 +1,16 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { api, startTestService, type TestService } from './helpers.ts';
+
+const YEAR = 'public, max-age=31536000, immutable';
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 const manifest = {
   versionName: '1.4.0',
@@ -139,6 +146,84 @@ describe('web app', () => {
     } finally {
       await unbuilt.close();
       rmSync(empty, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A raw GET: the answer's headers and its bytes as sent, not decoded. */
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () =>
+          resolve({
+            status: answer.statusCode ?? 0,
+            headers: answer.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+        answer.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+describe('web app compression', () => {
+  let dir: string;
+  let service: TestService;
+  const page = `<!doctype html><title>Lumaven</title>${'<p>Bienvenue</p>'.repeat(200)}`;
+  const script = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+  const bundle = '/_expo/static/js/web/index-3f2a9c1d7e.js';
+  before(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'lumaven-web-compressed-'));
+    mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
+    writeFileSync(path.join(dir, 'index.html'), page);
+    writeFileSync(path.join(dir, bundle), script);
+    writeFileSync(path.join(dir, 'small.json'), '{}');
+    // The build's own step writes the compressed copies.
+    execFileSync(process.execPath, [path.join(REPO, 'scripts/compress-web.mjs'), dir]);
+    service = await startTestService({ config: { webRoot: dir } });
+  });
+  after(async () => {
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('each file goes out in the best encoding the browser accepts, with its cache policy', async () => {
+    const decoders: Record<string, (data: Buffer) => Buffer> = {
+      br: (data) => brotliDecompressSync(data),
+      gzip: (data) => gunzipSync(data),
+      identity: (data) => data,
+    };
+    const js = 'application/javascript';
+    const htmlType = 'text/html';
+    const cases: [string, string, string, string, string, string][] = [
+      // path, Accept-Encoding, encoding sent, cache policy, type, original
+      [bundle, 'gzip, deflate, br', 'br', YEAR, js, script],
+      [bundle, 'gzip', 'gzip', YEAR, js, script],
+      [bundle, '', 'identity', YEAR, js, script],
+      ['/', 'br', 'br', 'no-cache', htmlType, page],
+      ['/pairing', 'gzip, br', 'br', 'no-cache', htmlType, page],
+      ['/small.json', 'br', 'identity', 'no-cache', 'application/json', '{}'],
+    ];
+    for (const [pathname, accept, encoding, cache, type, original] of cases) {
+      const label = `${pathname} (${accept || 'no encoding'})`;
+      const answer = await rawGet(service.url + pathname, {
+        accept: 'text/html',
+        ...(accept ? { 'accept-encoding': accept } : {}),
+      });
+      assert.equal(answer.status, 200, label);
+      assert.equal(answer.headers['content-encoding'] ?? 'identity', encoding, label);
+      assert.equal(answer.headers['cache-control'], cache, label);
+      assert.ok(String(answer.headers['content-type']).startsWith(type), label);
+      assert.match(String(answer.headers.vary ?? ''), /accept-encoding/i, label);
+      assert.equal(decoders[encoding](answer.body).toString(), original, label);
+      if (encoding !== 'identity') assert.ok(answer.body.length < original.length / 2, label);
     }
   });
 });

@@ -2,7 +2,11 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import type { CryptoProvider } from './crypto';
 import { createFallbackCrypto } from './crypto_fallback';
-import { chooseCryptoProvider, installNativeCryptoProvider } from './crypto_provider';
+import {
+  chooseCryptoProvider,
+  installNativeCryptoProvider,
+  loadFallbackCrypto,
+} from './crypto_provider';
 import { platform, resetPlatform } from './index';
 import { createWebCrypto } from './web/crypto';
 
@@ -25,16 +29,27 @@ describe('installNativeCryptoProvider', () => {
 
   it('installs the native provider when every family answers right', async () => {
     const native = createWebCrypto();
-    const chosen = await installNativeCryptoProvider(() => native);
+    let fallbackLoads = 0;
+    const chosen = await installNativeCryptoProvider(
+      () => native,
+      async () => {
+        fallbackLoads++;
+        return createFallbackCrypto();
+      },
+    );
     assert.equal(chosen, native);
     assert.equal(platform().crypto, native);
+    assert.equal(fallbackLoads, 0, 'the pure-JS bundle is not fetched when nothing needs it');
   });
 
   it('falls back to the pure-JS provider when the native one cannot be built', async () => {
     const fallback = createFallbackCrypto();
-    const chosen = await installNativeCryptoProvider(() => {
-      throw new Error('react-native-quick-crypto unavailable');
-    }, fallback);
+    const chosen = await installNativeCryptoProvider(
+      () => {
+        throw new Error('react-native-quick-crypto unavailable');
+      },
+      async () => fallback,
+    );
     assert.equal(chosen, fallback);
     assert.equal(platform().crypto, fallback);
   });
@@ -49,7 +64,7 @@ describe('installNativeCryptoProvider', () => {
     };
     const chosen = await chooseCryptoProvider(
       () => recording(noX25519, calls, 'native'),
-      recording(createFallbackCrypto(), calls, 'fallback'),
+      async () => recording(createFallbackCrypto(), calls, 'fallback'),
     );
     assert.equal(chosen.name, 'native+fallback(x25519)');
     calls.length = 0;
@@ -69,7 +84,7 @@ describe('installNativeCryptoProvider', () => {
   it('does not trust a family that gives a wrong answer', async () => {
     const web = createWebCrypto();
     const wrongHash: CryptoProvider = { ...web, sha256: async () => new Uint8Array(32) };
-    const chosen = await chooseCryptoProvider(() => wrongHash, createFallbackCrypto());
+    const chosen = await chooseCryptoProvider(() => wrongHash, loadFallbackCrypto);
     assert.equal(chosen.name, 'webcrypto+noble(sha256)');
     const digest = await chosen.sha256(new Uint8Array([0x61, 0x62, 0x63]));
     assert.equal(Buffer.from(digest).toString('hex').slice(0, 8), 'ba7816bf');

@@ -1,6 +1,5 @@
 import { defaultAdapters } from './adapters';
 import type { CryptoProvider } from './crypto';
-import { createFallbackCrypto } from './crypto_fallback';
 import { installPlatform } from './index';
 
 /**
@@ -9,15 +8,16 @@ import { installPlatform } from './index';
  * primitive family against a known answer, and installs it into the registry. A family that is
  * missing or answers wrongly (no `crypto.subtle` outside a secure context, a browser without
  * X25519, a build without the native module) is served by the pure-JS implementation instead,
- * and only that family. Never fails; yields the provider it installed.
+ * and only that family. Never fails; yields the provider it installed. The pure-JS code is a
+ * bundle of its own, fetched only when a family needs it.
  *
- * `nativeFactory` and `fallback` are for tests; the app calls it with no argument.
+ * `nativeFactory` and `loadFallback` are for tests; the app calls it with no argument.
  */
 export async function installNativeCryptoProvider(
   nativeFactory: () => CryptoProvider = defaultAdapters.crypto,
-  fallback: CryptoProvider = createFallbackCrypto(),
+  loadFallback: () => Promise<CryptoProvider> = loadFallbackCrypto,
 ): Promise<CryptoProvider> {
-  const provider = await chooseCryptoProvider(nativeFactory, fallback);
+  const provider = await chooseCryptoProvider(nativeFactory, loadFallback);
   installPlatform({ crypto: provider });
   return provider;
 }
@@ -25,13 +25,13 @@ export async function installNativeCryptoProvider(
 /** The native provider where it works, the fallback for each family where it does not. */
 export async function chooseCryptoProvider(
   nativeFactory: () => CryptoProvider,
-  fallback: CryptoProvider,
+  loadFallback: () => Promise<CryptoProvider>,
 ): Promise<CryptoProvider> {
   let native: CryptoProvider;
   try {
     native = nativeFactory();
   } catch {
-    return fallback;
+    return loadFallback();
   }
   const [x25519, hkdf, sha256, aesGcm, random] = await Promise.all([
     passes(() => checkX25519(native)),
@@ -41,6 +41,7 @@ export async function chooseCryptoProvider(
     passes(async () => checkRandom(native)),
   ]);
   if (x25519 && hkdf && sha256 && aesGcm && random) return native;
+  const fallback = await loadFallback();
   if (!x25519 && !hkdf && !sha256 && !aesGcm && !random) return fallback;
   const missing = [
     x25519 ? '' : 'x25519',
@@ -62,6 +63,12 @@ export async function chooseCryptoProvider(
       pick(aesGcm).aesGcmOpen(key, nonce, ciphertext, tag, aad),
     randomBytes: (length) => pick(random).randomBytes(length),
   };
+}
+
+/** The pure-JS provider (@noble), from its own bundle. */
+export async function loadFallbackCrypto(): Promise<CryptoProvider> {
+  const { createFallbackCrypto } = await import('./crypto_fallback');
+  return createFallbackCrypto();
 }
 
 async function passes(check: () => Promise<boolean>): Promise<boolean> {

@@ -2,7 +2,7 @@
  * What the web and phone identity adapters share: Firebase initialisation from the build's
  * settings (and the Auth emulator when one is configured), and every e-mail and password call.
  * Each adapter supplies how Auth keeps its session and how a Google sign-in is made.
- * Imported only by `web/identity.ts` and `native/identity.ts`.
+ * Imported only by `web/firebase_identity.ts` and `native/identity.ts`.
  */
 import { getApp, getApps, initializeApp } from 'firebase/app';
 import type { FirebaseApp } from 'firebase/app';

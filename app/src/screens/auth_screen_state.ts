@@ -143,6 +143,16 @@ export class _AuthScreenState extends ScreenState {
     super(navigator, ui);
   }
 
+  /** Firebase gets ready while the person types (on the web, its code is fetched now). */
+  override initState(): void {
+    this.deps
+      .identity()
+      .initialize()
+      .catch(() => {
+        // The sign-in call itself reports the failure, and tries again.
+      });
+  }
+
   get title(): string {
     return this.creatingAccount ? AuthTexts.titleCreate : AuthTexts.titleSignIn;
   }

@@ -64,3 +64,17 @@ export function fontFamilyFor(
 ): string {
   return `${familyOf(font)}_${WEIGHT_SUFFIX[bundledWeight(weight)]}`;
 }
+
+/** The entries of `faces` (named as `fontFamilyFor` names them) for every bundled weight of `font`. */
+export function facesOfFamily<T>(
+  faces: Readonly<Record<string, T>>,
+  font: FontFamilyName | { readonly index: number },
+): Readonly<Record<string, T>> {
+  const family = familyOf(font);
+  const picked: Record<string, T> = {};
+  for (const weight of BUNDLED_WEIGHTS) {
+    const name = fontFamilyFor(family, weight);
+    if (name in faces) picked[name] = faces[name];
+  }
+  return picked;
+}

@@ -22,6 +22,7 @@ import { Nunito_600SemiBold } from '@expo-google-fonts/nunito/600SemiBold';
 import { Nunito_700Bold } from '@expo-google-fonts/nunito/700Bold';
 
 import type { FontAsset } from '../platform/fonts';
+import { facesOfFamily, type FontFamilyName } from './font_family';
 
 export {
   BUNDLED_WEIGHTS,
@@ -61,3 +62,10 @@ export const fontAssets: Readonly<Record<string, FontAsset>> = {
   Nunito_600SemiBold,
   Nunito_700Bold,
 };
+
+/** The faces of one family, every bundled weight: what the app loads before drawing in it. */
+export function fontAssetsOf(
+  font: FontFamilyName | { readonly index: number },
+): Readonly<Record<string, FontAsset>> {
+  return facesOfFamily(fontAssets, font);
+}

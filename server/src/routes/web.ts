@@ -7,6 +7,8 @@ import type { Config } from '../config.ts';
 
 const NOT_FOUND = { success: false, message: 'Ressource introuvable.' };
 const HASHED = /(^|\/)_expo\/static\/|[.-][0-9a-f]{8,}\.[a-z0-9]+$/i;
+/** The copies `scripts/compress-web.mjs` writes beside a file of the build. */
+const COMPRESSED_COPY = /\.(br|gz)$/;
 const YEAR = 'public, max-age=31536000, immutable';
 
 /**
@@ -79,7 +81,8 @@ export async function downloadRoutes(app: FastifyInstance, config: Config) {
 /**
  * The app's web build at `/`. Hashed bundles are cached for a year, everything else is checked
  * again; an address that is not a file and not part of the service gets `index.html`, so the
- * app's own routes survive a reload.
+ * app's own routes survive a reload. Text files go out as the brotli or gzip copy the build
+ * wrote beside them, as the browser's Accept-Encoding allows.
  */
 export async function webRoutes(app: FastifyInstance, config: Config) {
   const root = config.webRoot;
@@ -93,9 +96,14 @@ export async function webRoutes(app: FastifyInstance, config: Config) {
       prefix: '/',
       index: ['index.html'],
       dotfiles: 'deny',
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply: FastifyReply, filePath: string) => {
-        const relative = path.relative(root, filePath).split(path.sep).join('/');
+        const relative = path
+          .relative(root, filePath)
+          .split(path.sep)
+          .join('/')
+          .replace(COMPRESSED_COPY, '');
         reply.header('cache-control', HASHED.test(relative) ? YEAR : 'no-cache');
       },
     });

@@ -1,20 +1,40 @@
-import * as Font from 'expo-font';
-import type { FontSource } from 'expo-font';
+import { Asset } from 'expo-asset';
 import type { FontAsset, Fonts } from '../fonts';
 
 /**
- * Declares one `@font-face` per family over the bundled files (served with the web build, never
- * fetched from elsewhere) and waits until the browser has them. `swap` lets text show in the
- * default font meanwhile, should a caller not wait.
+ * Declares each face with the browser's font loading API over the files served with the web
+ * build (never fetched from elsewhere), and waits until the browser has them. `swap` shows text
+ * in the default font meanwhile, should a caller not wait. A face asked for again is not
+ * fetched again.
  */
 export class WebFonts implements Fonts {
+  private readonly faces = new Map<string, Promise<unknown>>();
+
   async load(assets: Readonly<Record<string, FontAsset>>): Promise<void> {
-    const sources: Record<string, FontSource> = {};
-    for (const [family, uri] of Object.entries(assets)) {
-      sources[family] = { uri, display: Font.FontDisplay.SWAP };
-    }
-    await Font.loadAsync(sources);
+    const loads = Object.entries(assets).map(([family, asset]) => this.face(family, asset));
     showTextAsTyped();
+    const results = await Promise.allSettled(loads);
+    const failed = results.find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+
+  private face(family: string, asset: FontAsset): Promise<unknown> {
+    let loading = this.faces.get(family);
+    if (!loading) {
+      const uri = typeof asset === 'string' ? asset : Asset.fromModule(asset).uri;
+      const face = new FontFace(family, `url(${JSON.stringify(uri)}) format("woff2")`, {
+        display: 'swap',
+      });
+      document.fonts.add(face);
+      loading = face.load().catch((error: unknown) => {
+        // Asked for again later, the face is fetched again.
+        this.faces.delete(family);
+        document.fonts.delete(face);
+        throw error;
+      });
+      this.faces.set(family, loading);
+    }
+    return loading;
   }
 }
 
