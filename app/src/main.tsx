@@ -24,7 +24,7 @@ import { ThemeManager } from './theme/theme_manager';
 import { AppNavigator, type ScreenComponents } from './ui/app_navigator';
 import { FilledButton } from './ui/filled_button';
 import { Icon } from './ui/icons';
-import { ThemeContext, useAppTheme } from './ui/theme_context';
+import { FontFamilyContext, ThemeContext, useAppTheme } from './ui/theme_context';
 import { THEME_CHANGE_MS, lerpTheme, sameTheme } from './ui/theme_transition';
 import { UiHostProvider } from './ui/ui_host_view';
 import { useScreenState } from './ui/use_screen_state';
@@ -152,14 +152,24 @@ export function LumavenApp() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [manager, version, deviceScheme]);
   const theme = useThemeTransition(target);
+  // The same element on every frame of a theme change: only the parts that read the theme are
+  // drawn again, not the whole navigator.
+  const app = useMemo(
+    () => (
+      <UiHostProvider>
+        <AppNavigator screens={SCREENS} />
+      </UiHostProvider>
+    ),
+    [],
+  );
 
   return (
     <SafeAreaProvider>
       <ThemeContext.Provider value={theme}>
-        <StatusBar style={theme.brightness === 'dark' ? 'light' : 'dark'} />
-        <UiHostProvider>
-          <AppNavigator screens={SCREENS} />
-        </UiHostProvider>
+        <FontFamilyContext.Provider value={theme.textTheme.bodyMedium.fontFamily}>
+          <StatusBar style={theme.brightness === 'dark' ? 'light' : 'dark'} />
+          {app}
+        </FontFamilyContext.Provider>
       </ThemeContext.Provider>
     </SafeAreaProvider>
   );

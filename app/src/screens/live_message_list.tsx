@@ -1,3 +1,4 @@
+import { memo, useCallback } from 'react';
 import {
   StyleSheet,
   VirtualizedList,
@@ -8,19 +9,48 @@ import {
 import { MessageRow } from './live_bubble';
 import type { _LiveSessionScreenState, LiveMessage } from './live_session_screen_state';
 
-/** The conversation, drawn newest first from the bottom so the latest sits above the input bar. */
-export function MessageList({ state }: { state: _LiveSessionScreenState }) {
+const countOf = (data: LiveMessage[]) => data.length;
+// Drawn newest first from the bottom, so the latest message sits above the input bar.
+const newestFirst = (data: LiveMessage[], index: number) => data[data.length - 1 - index];
+
+/**
+ * The conversation. Drawn again only when the messages change (`version`), not on the
+ * screen's other changes (a keystroke, the typing line); a bubble only when its own record or
+ * reactions change.
+ */
+export const MessageList = memo(function MessageList({
+  state,
+  version,
+}: {
+  state: _LiveSessionScreenState;
+  /** `state.messagesVersion`: the list draws again when it changes. */
+  version: number;
+}) {
   const { width } = useWindowDimensions();
   const maxBubbleWidth = Math.floor(width * 0.78);
   const messages = state._messages;
-  const renderItem = ({ item }: ListRenderItemInfo<LiveMessage>) => (
-    <MessageRow
-      message={item}
-      reactions={item.reactions}
-      maxWidth={maxBubbleWidth}
-      onLongPress={(m) => void state._openMessageActions(m)}
-      onReply={state.setReplyTarget}
-    />
+  const openActions = useCallback(
+    (message: LiveMessage) => void state._openMessageActions(message),
+    [state],
+  );
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<LiveMessage>) => (
+      <MessageRow
+        message={item}
+        reactions={item.reactions}
+        maxWidth={maxBubbleWidth}
+        onLongPress={openActions}
+        onReply={state.setReplyTarget}
+      />
+    ),
+    // A new function when the messages change: the list's cells (pure on phones) then ask again,
+    // and each bubble's own memo keeps the unchanged ones as they are.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [state, maxBubbleWidth, openActions, version],
+  );
+  const keyOf = useCallback(
+    (item: LiveMessage, index: number) => state.keyOf(item, state._messages.length - 1 - index),
+    [state],
   );
   return (
     <VirtualizedList<LiveMessage>
@@ -29,18 +59,20 @@ export function MessageList({ state }: { state: _LiveSessionScreenState }) {
       contentContainerStyle={styles.listContent}
       inverted
       data={messages}
-      extraData={state.messagesVersion}
-      getItemCount={(data: LiveMessage[]) => data.length}
-      getItem={(data: LiveMessage[], index: number) => data[data.length - 1 - index]}
-      keyExtractor={(item, index) => state.keyOf(item, messages.length - 1 - index)}
+      extraData={version}
+      getItemCount={countOf}
+      getItem={newestFirst}
+      keyExtractor={keyOf}
       renderItem={renderItem}
-      initialNumToRender={20}
-      maxToRenderPerBatch={20}
-      windowSize={9}
+      // A phone's screen holds about ten bubbles: a window of three screens' worth (one above,
+      // one below) keeps scrolling smooth without drawing far-off bubbles on each message.
+      initialNumToRender={15}
+      maxToRenderPerBatch={10}
+      windowSize={5}
       keyboardShouldPersistTaps="handled"
     />
   );
-}
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

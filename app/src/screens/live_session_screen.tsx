@@ -53,7 +53,7 @@ export function LiveSessionView({
       <SafeAreaView style={styles.fill}>
         <Header partnerUsername={params.partnerUsername} onClose={state.endSession} />
         <View style={styles.divider} />
-        <MessageList state={state} />
+        <MessageList state={state} version={state.messagesVersion} />
         {state._partnerTyping ? (
           <Text style={[styles.typing, font('500')]} testID="typing-line">
             {LiveTexts.typing(params.partnerUsername)}

@@ -113,13 +113,16 @@ function ScreenHost({
   const [ui] = useState(() => new ScreenUiHost(appUi));
   useEffect(() => () => ui.closeAll(), [ui]);
   const Component = screens[route.name as RouteName] as ComponentType<object>;
-  const params = { ...((route.params as Record<string, unknown> | undefined) ?? {}) };
-  delete params[RID_PARAM];
+  // The navigator is drawn again on every frame of a theme change; the screen only when its
+  // route changes (or when it reads the theme itself).
+  const screen = useMemo(() => {
+    const params = { ...((route.params as Record<string, unknown> | undefined) ?? {}) };
+    delete params[RID_PARAM];
+    return <Component {...params} />;
+  }, [Component, route.params]);
   return (
     <NavigatorContext.Provider value={navigator}>
-      <UiHostContext.Provider value={ui}>
-        <Component {...params} />
-      </UiHostContext.Provider>
+      <UiHostContext.Provider value={ui}>{screen}</UiHostContext.Provider>
     </NavigatorContext.Provider>
   );
 }

@@ -1,7 +1,8 @@
+import { useContext } from 'react';
 import { Platform, type TextStyle, type ViewStyle } from 'react-native';
 
 import { fontFamilyFor, type FontWeight } from '../theme/font_family';
-import { useAppTheme } from './theme_context';
+import { FontFamilyContext } from './theme_context';
 
 /**
  * The fixed dark look of the screens that ignore the app theme: the start-up update notice, the
@@ -55,6 +56,6 @@ export const webNoOutline = (Platform.OS === 'web' ? { outlineStyle: 'none' } : 
  * colours and sizes but write in the font the user picked.
  */
 export function useLookFont(): (weight?: FontWeight) => { fontFamily: string } {
-  const family = useAppTheme().textTheme.bodyMedium.fontFamily;
+  const family = useContext(FontFamilyContext);
   return (weight = '400') => ({ fontFamily: fontFamilyFor(family, weight) });
 }
