@@ -3,7 +3,12 @@ import { describe, test } from 'node:test';
 import type { JsonObject, SealableFrameType } from '@lumaven/protocol';
 import { FakeClock, FakeWebSocketClient, flushMicrotasks } from '../platform/testing';
 import type { FakeWebSocket } from '../platform/testing';
-import { RealtimeChannel, WebSocketService, reconnectDelayMs } from './websocket_service';
+import {
+  MAX_UNSENT_BYTES,
+  RealtimeChannel,
+  WebSocketService,
+  reconnectDelayMs,
+} from './websocket_service';
 import type { FrameGateway, FrameListener } from './websocket_service';
 
 const URL = 'wss://lumaven.test/ws/presence';
@@ -457,6 +462,79 @@ describe('sending', () => {
     release();
     await flushMicrotasks();
     assert.deepEqual(socket.types, ['auth']);
+  });
+});
+
+describe('media in chunks', () => {
+  test('binary messages reach the binary listeners after the frames that came before them', async () => {
+    const { channel, connectOpen, gateway } = setup();
+    const seen: string[] = [];
+    channel.addListener((frame) => seen.push(String(frame.type)));
+    channel.addBinaryListener((bytes) => seen.push(`binary ${bytes.length}`));
+    let release: () => void = () => {};
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    gateway.open = async (frame) => {
+      if (frame.type === 'e2e') {
+        await slow;
+        return { type: 'live:media' };
+      }
+      return frame;
+    };
+    const socket = await connectOpen();
+    socket.receive({ type: 'e2e', k: 'live:media', n: 'N', c: 'C', m: 'M' });
+    socket.receiveBinary(new Uint8Array(3));
+    socket.receive({ type: 'live:screenshot' });
+    await flushMicrotasks();
+    assert.deepEqual(seen, [], 'all wait for the announcement to open');
+    release();
+    for (let i = 0; i < 5; i++) await flushMicrotasks();
+    assert.deepEqual(seen, ['live:media', 'binary 3', 'live:screenshot']);
+  });
+
+  test('a chunk waits while the socket holds too much unsent; a closed channel says false', async () => {
+    const { channel, connectOpen, clock } = setup();
+    const socket = await connectOpen();
+    socket.bufferedAmount = MAX_UNSENT_BYTES + 1;
+    let written: boolean | null = null;
+    void channel.sendBinary(new Uint8Array([1, 2])).then((ok) => (written = ok));
+    await clock.advanceAsync(50);
+    assert.deepEqual(socket.sentBinary, []);
+    socket.bufferedAmount = MAX_UNSENT_BYTES;
+    await clock.advanceAsync(10);
+    assert.equal(written, true);
+    assert.deepEqual(socket.sentBinary, [new Uint8Array([1, 2])]);
+    socket.bufferedAmount = MAX_UNSENT_BYTES + 1;
+    const pending = channel.sendBinary(new Uint8Array([3]));
+    socket.drop();
+    await clock.advanceAsync(10);
+    assert.equal(await pending, false);
+  });
+
+  test('an announcement leaves only sealed: without keys, or when sealing fails, nothing is written', async () => {
+    const { channel, connectOpen, gateway } = setup();
+    const socket = await connectOpen();
+    const announcement = {
+      mediaId: 'AAAAAAAAAAAAAAAAAAAAAA==',
+      kind: 'video' as const,
+      key: 'k',
+      size: 1,
+      chunkSize: 1,
+      chunks: 1,
+    };
+    assert.equal(await channel.sendSealed('live:media', announcement), false, 'no keys');
+    gateway.keys = true;
+    gateway.seal = async () => null;
+    assert.equal(await channel.sendSealed('live:media', announcement), false, 'sealing failed');
+    assert.deepEqual(socket.types, ['auth']);
+    gateway.seal = async (type) => ({ type: 'e2e', k: type, n: 'N', c: 'C', m: 'M' });
+    assert.equal(await channel.sendSealed('live:media', announcement), true);
+    assert.deepEqual(socket.frames.at(-1), {
+      type: 'e2e',
+      k: 'live:media',
+      n: 'N',
+      c: 'C',
+      m: 'M',
+    });
   });
 });
 

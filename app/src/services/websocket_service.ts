@@ -1,4 +1,4 @@
-import { FrameType, HEARTBEAT_INTERVAL_MS } from '@lumaven/protocol';
+import { FrameType, HEARTBEAT_INTERVAL_MS, MEDIA_CHUNK_MESSAGE_BYTES } from '@lumaven/protocol';
 import type { JsonObject, ReplyRef, SealableFrameType, SealablePayloads } from '@lumaven/protocol';
 import { realtimeUrl } from '../config';
 import { platform } from '../platform';
@@ -15,6 +15,13 @@ import { E2EGateway } from './e2e_gateway';
 /** Receives each decoded incoming frame. */
 /** What a listener returns is ignored; an async listener's rejection is caught like a thrown error. */
 export type FrameListener = (frame: JsonObject) => unknown;
+/** Receives each binary message (the partner's media chunks), in order with the frames. */
+export type BinaryListener = (bytes: Uint8Array) => void;
+
+/** A media chunk waits while this many bytes are still unsent on the socket. */
+export const MAX_UNSENT_BYTES = 4 * MEDIA_CHUNK_MESSAGE_BYTES;
+/** How often a waiting chunk looks at the socket again. */
+const DRAIN_POLL_MS = 5;
 
 /** Where the channel reads the bearer token (`ApiService.getToken`). */
 export interface TokenSource {
@@ -64,7 +71,9 @@ export class RealtimeChannel {
   private _reconnectTimer: TimerHandle | null = null;
   private _heartbeatTimer: TimerHandle | null = null;
   private _listeners: FrameListener[] = [];
+  private _binaryListeners: BinaryListener[] = [];
   private _disposed = false;
+  private _inbound: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: RealtimeChannelDeps) {}
 
@@ -107,6 +116,52 @@ export class RealtimeChannel {
   removeListener(listener: FrameListener): void {
     const at = this._listeners.indexOf(listener);
     if (at >= 0) this._listeners.splice(at, 1);
+  }
+
+  addBinaryListener(listener: BinaryListener): void {
+    if (!this._binaryListeners.includes(listener)) this._binaryListeners.push(listener);
+  }
+
+  removeBinaryListener(listener: BinaryListener): void {
+    const at = this._binaryListeners.indexOf(listener);
+    if (at >= 0) this._binaryListeners.splice(at, 1);
+  }
+
+  /**
+   * Seals a live message and writes it; true once written. Never written plain: false when the
+   * channel is closed, the session has no keys or sealing fails.
+   */
+  async sendSealed<T extends SealableFrameType>(
+    type: T,
+    payload: SealablePayloads[T],
+  ): Promise<boolean> {
+    if (!this.isConnected || !this._hasSessionKeys()) return false;
+    const sealed = await this.deps.gateway
+      .wrap(type, payload as unknown as JsonObject)
+      .catch(() => null);
+    if (!sealed || !this.isConnected) return false;
+    this._write(sealed);
+    return true;
+  }
+
+  /**
+   * Writes one binary message (a media chunk) once fewer than `MAX_UNSENT_BYTES` wait on the
+   * socket, so that a file is never queued whole; true once written, false when closed.
+   */
+  async sendBinary(bytes: Uint8Array): Promise<boolean> {
+    for (;;) {
+      const socket = this._channel?.socket;
+      if (!socket || !this.isConnected) return false;
+      if (socket.bufferedAmount <= MAX_UNSENT_BYTES) {
+        try {
+          socket.send(bytes);
+          return true;
+        } catch {
+          return false;
+        }
+      }
+      await new Promise<void>((resolve) => this.deps.clock.setTimeout(resolve, DRAIN_POLL_MS));
+    }
   }
 
   /** Tells the service the user left the live session (always plain). */
@@ -201,6 +256,7 @@ export class RealtimeChannel {
     this._channel = null;
     this._connected = false;
     this._listeners = [];
+    this._binaryListeners = [];
     try {
       channel?.socket?.close();
     } catch {
@@ -217,7 +273,10 @@ export class RealtimeChannel {
           if (this._channel === channel) this._attempts = 0;
         },
         onMessage: (message) => {
-          if (this._channel === channel) void this._handleMessage(message);
+          if (this._channel !== channel) return;
+          // In the order of arrival, however long each frame takes to open: a media's chunks
+          // come after its announcement.
+          this._inbound = this._inbound.then(() => this._handleMessage(message)).catch(() => {});
         },
         onError: () => this._channelEnded(channel),
         onClose: () => this._channelEnded(channel),
@@ -269,6 +328,16 @@ export class RealtimeChannel {
   }
 
   private async _handleMessage(message: WebSocketMessage): Promise<void> {
+    if (message.kind === 'binary') {
+      for (const listener of [...this._binaryListeners]) {
+        try {
+          listener(message.data);
+        } catch {
+          // One failing listener must not keep the bytes from the others.
+        }
+      }
+      return;
+    }
     const decoded = this._safeDecode(message);
     if (!decoded) return;
     let frame: JsonObject | null;
@@ -359,6 +428,21 @@ export class WebSocketService {
   }
   static sendScreenshotAlert(): void {
     WebSocketService.instance.sendScreenshotAlert();
+  }
+  static addBinaryListener(listener: BinaryListener): void {
+    WebSocketService.instance.addBinaryListener(listener);
+  }
+  static removeBinaryListener(listener: BinaryListener): void {
+    WebSocketService.instance.removeBinaryListener(listener);
+  }
+  static sendSealed<T extends SealableFrameType>(
+    type: T,
+    payload: SealablePayloads[T],
+  ): Promise<boolean> {
+    return WebSocketService.instance.sendSealed(type, payload);
+  }
+  static sendBinary(bytes: Uint8Array): Promise<boolean> {
+    return WebSocketService.instance.sendBinary(bytes);
   }
 }
 
