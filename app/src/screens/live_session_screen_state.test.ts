@@ -169,9 +169,22 @@ describe('live session: inbound frames', () => {
       } as JsonObject);
       assert.equal(t.state._partnerTyping, shown, `isTyping ${JSON.stringify(isTyping)}`);
     }
-    t.frame({ type: 'live:partner_typing', isTyping: true });
-    t.frame({ type: 'live:text', messageId: 'm', content: 'x' });
-    assert.equal(t.state._partnerTyping, true, 'a message does not clear it');
+  });
+
+  it('the partner’s message ends their typing line; a reaction or one’s own message does not', () => {
+    const t = setup();
+    const cases: [string, () => void, boolean][] = [
+      ['own message', () => void send(t, 'moi'), true],
+      ['reaction', () => t.frame({ type: 'live:reaction', messageId: 'x', emoji: '👍' }), true],
+      ['text', () => t.frame({ type: 'live:text', messageId: 'm', content: 'x' }), false],
+      ['voice', () => t.frame({ type: 'live:voice', audioData: 'AAAA', duration: 1 }), false],
+      ['photo', () => t.frame({ type: 'live:photo', imageData: 'AAAA' }), false],
+    ];
+    for (const [what, act, stillTyping] of cases) {
+      t.frame({ type: 'live:partner_typing', isTyping: true });
+      act();
+      assert.equal(t.state._partnerTyping, stillTyping, what);
+    }
   });
 
   it('reactions: one per person, replaced by value, counted by first appearance', () => {

@@ -531,6 +531,9 @@ export class _LiveSessionScreenState extends ScreenState {
       this._listKeys.set(record, this._keyFor(record, this._messages.length));
       this._messages.push(record);
     });
+    // The partner's message is what they were typing: its arrival ends the typing line, which
+    // their "stopped typing" frame may never follow (it is sent only after a pause).
+    if (!record.isMe && this._partnerTyping) this.setState(() => (this._partnerTyping = false));
   }
 
   /**
