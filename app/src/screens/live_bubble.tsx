@@ -169,7 +169,8 @@ const styles = StyleSheet.create({
     borderBottomRightRadius: 20,
     boxShadow: '0px 6px 18px 0px rgba(0, 0, 0, 0.3)',
   },
-  messageText: { color: Look.text, fontSize: 15, lineHeight: 21 },
+  // Never wider than the bubble: a long word or address then breaks instead of running out.
+  messageText: { color: Look.text, fontSize: 15, lineHeight: 21, maxWidth: '100%' },
   replyPreview: { flexDirection: 'row', alignItems: 'stretch', marginBottom: 7, maxWidth: 220 },
   replyBar: { width: 2, borderRadius: 1, backgroundColor: Look.lavender, marginRight: 8 },
   replyPreviewText: { color: Look.lavender, fontSize: 12, flexShrink: 1 },

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { Icon } from '../ui/icons';
@@ -10,6 +10,11 @@ import { LiveTexts, type _LiveSessionScreenState } from './live_session_screen_s
 export function InputBar({ state }: { state: _LiveSessionScreenState }) {
   const font = useLookFont();
   const [focused, setFocused] = useState(false);
+  const field = useRef<TextInput>(null);
+  const focusRequest = state.fieldFocusRequest;
+  useEffect(() => {
+    if (focusRequest > 0) field.current?.focus();
+  }, [focusRequest]);
   const busy = state._mediaBusy;
   return (
     <View style={styles.inputBar} testID="input-bar">
@@ -34,11 +39,15 @@ export function InputBar({ state }: { state: _LiveSessionScreenState }) {
           />
         ) : null}
         <TextInput
+          ref={field}
           testID="message-field"
           value={state._messageController.text}
           onChangeText={state.onMessageChanged}
           onSubmitEditing={state.sendMessage}
+          // Phones read `submitBehavior`; react-native-web reads only `blurOnSubmit`, and would
+          // otherwise blur the field on Enter and lose the next keystrokes.
           submitBehavior="submit"
+          blurOnSubmit={false}
           returnKeyType="send"
           placeholder={LiveTexts.hint}
           placeholderTextColor={Look.grey}

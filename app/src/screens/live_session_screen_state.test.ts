@@ -407,6 +407,23 @@ describe('live session: composing', () => {
     await choose({ kind: 'reply' });
     assert.equal(t.state._replyTarget, message);
   });
+
+  it('asks for the field’s focus after a send and on a chosen reply, not on a reaction', async () => {
+    const t = setup();
+    const requests = () => t.state.fieldFocusRequest;
+    const message = send(t, 'hello');
+    assert.equal(requests(), 1, 'after a send');
+    t.state.sendMessage();
+    assert.equal(requests(), 2, 'an empty send keeps the field too');
+    let open = t.state._openMessageActions(message);
+    t.ui.sheets.at(-1)?.handle.close({ kind: 'reaction', emoji: '👍' });
+    await open;
+    assert.equal(requests(), 2);
+    open = t.state._openMessageActions(message);
+    t.ui.sheets.at(-1)?.handle.close({ kind: 'reply' });
+    await open;
+    assert.equal(requests(), 3, 'after "Répondre"');
+  });
 });
 
 describe('live session: lifecycle', () => {

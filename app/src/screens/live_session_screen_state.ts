@@ -570,8 +570,15 @@ export class _LiveSessionScreenState extends ScreenState {
     this.deps.realtime.sendTyping(text !== '');
   };
 
+  /**
+   * Bumped whenever the message field must have the focus: after a send (the send button takes
+   * it on the web) and when a reply is chosen, so the next keystrokes go into the field.
+   */
+  fieldFocusRequest = 0;
+
   sendMessage = (): void => {
     const content = this._messageController.text.trim();
+    this.fieldFocusRequest++;
     if (content === '') return;
     const id = this._newId('msg');
     const excerpt = this._replyTarget ? replyExcerpt(this._replyTarget) : null;
@@ -585,7 +592,10 @@ export class _LiveSessionScreenState extends ScreenState {
   };
 
   setReplyTarget = (message: LiveMessage): void => {
-    this.setState(() => (this._replyTarget = message));
+    this.setState(() => {
+      this._replyTarget = message;
+      this.fieldFocusRequest++;
+    });
   };
 
   cancelReply = (): void => {

@@ -1,0 +1,151 @@
+// Two partners in two browser contexts, on what a first day of conversation meets: the waiting
+// partner seen on the presence screen, long addresses in bubbles, Enter and "Répondre" keeping
+// the keyboard in the field, the typing line ending with the message, being told who ended the
+// session, and an unlinked partner sent to the pairing screen.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { SHOTS } from './support/chromium.ts';
+import {
+  createPair,
+  longPress,
+  meet,
+  openAs,
+  startJourney,
+  startStack,
+  stopJourney,
+  type AuthEmulator,
+  type Person,
+  type Stack,
+} from './support/presence_stack.ts';
+
+// This file's ports: the emulator takes three from 45099, services start at 45200.
+const EMULATOR_PORT = 45099;
+const SERVICE_PORT = 45200;
+
+let emulator: AuthEmulator;
+let stack: Stack;
+let browser: Browser;
+const pages: Page[] = [];
+
+async function open(person: Person, on: Stack = stack): Promise<Page> {
+  const page = await openAs(browser, on, person);
+  pages.push(page);
+  return page;
+}
+
+function row(page: Page, side: 'me' | 'partner', text: string): Locator {
+  return page.getByTestId(`message-row-${side}`).filter({ hasText: text });
+}
+
+/** The bubble's text lies inside the bubble, and the bubble inside the screen. */
+async function fitsInBubble(page: Page, message: Locator): Promise<void> {
+  const bubble = await message.getByTestId('message-bubble').boundingBox();
+  const text = await message.getByTestId('message-text').boundingBox();
+  const width = page.viewportSize()?.width ?? 0;
+  assert.ok(bubble && text, 'the bubble is on screen');
+  assert.ok(text.x + text.width <= bubble.x + bubble.width + 0.5, 'the text stays in its bubble');
+  assert.ok(bubble.x >= 0 && bubble.x + bubble.width <= width, 'the bubble stays on screen');
+  assert.ok(text.height > 30, 'the address is broken over several lines');
+}
+
+describe('the conversation and around it, two people', () => {
+  before(async () => {
+    ({ emulator, stack, browser } = await startJourney(EMULATOR_PORT, SERVICE_PORT));
+  });
+
+  after(() => stopJourney({ emulator, stack, browser }, pages));
+
+  it('the waiting partner is seen; long addresses wrap; Enter and "Répondre" keep the keyboard in the field; the ender is named', async () => {
+    const { a, b } = await createPair(stack, emulator);
+    const pageA = await open(a);
+    const pageB = await open(b);
+
+    await pageA.getByText('JE SUIS LÀ').click();
+    await pageA.getByText('EN ATTENTE...').waitFor();
+    const hint = pageB.getByTestId('presence-hint');
+    await hint.filter({ hasText: `@${a.username} est là ✨` }).waitFor();
+    await pageB.screenshot({ path: `${SHOTS}/presence-partner-here.png` });
+    // The waiting disc breathes: it is never still long enough for an ordinary click.
+    await pageA.getByTestId('presence-button').click({ force: true });
+    await pageA.getByText('JE SUIS LÀ').waitFor();
+    await hint.filter({ hasText: 'Touchez pour signaler que vous êtes disponible.' }).waitFor();
+
+    await meet(pageA, pageB);
+    const address = `https://exemple.fr/${'chemin-tres-long/'.repeat(12)}?q=${'x'.repeat(60)}`;
+    const field = pageA.getByTestId('message-field');
+    await field.click();
+    await pageA.keyboard.type(address);
+    await pageA.keyboard.press('Enter');
+    // Straight on, without clicking the field again: the keystrokes go into it.
+    await pageA.keyboard.type('et la suite');
+    assert.equal(await field.inputValue(), 'et la suite');
+    await fitsInBubble(pageA, row(pageA, 'me', 'exemple.fr'));
+    await fitsInBubble(pageB, row(pageB, 'partner', 'exemple.fr'));
+    await pageB.screenshot({ path: `${SHOTS}/live-long-address.png` });
+
+    // The typing line ends when the message it announced arrives.
+    const typing = pageB.getByText(`@${a.username} est en train d'écrire...`);
+    await typing.waitFor();
+    await pageA.getByTestId('send-button').click();
+    await row(pageB, 'partner', 'et la suite').waitFor();
+    await typing.waitFor({ state: 'detached', timeout: 1000 });
+    await pageA.keyboard.type('après le bouton');
+    assert.equal(await field.inputValue(), 'après le bouton', 'the send button keeps the field');
+    await field.fill('');
+
+    // "Répondre" in the message's sheet puts the keyboard in B's field.
+    await longPress(pageB, row(pageB, 'partner', 'et la suite'));
+    await pageB.getByText('Répondre').click();
+    await pageB.getByTestId('reply-composer').waitFor();
+    await pageB.keyboard.type('réponse directe');
+    assert.equal(await pageB.getByTestId('message-field').inputValue(), 'réponse directe');
+    await pageB.keyboard.press('Enter');
+    await row(pageA, 'partner', 'réponse directe').getByTestId('reply-preview').waitFor();
+
+    await pageB.getByTestId('end-session').click();
+    await pageA.getByText(`@${b.username} a terminé la session.`).waitFor();
+    await pageA.getByTestId('presence-button').waitFor();
+    assert.equal(await pageA.getByTestId('live-session-screen').count(), 0);
+    await pageA.screenshot({ path: `${SHOTS}/presence-partner-ended.png` });
+  });
+
+  it('a partner whose connection is gone is named too, once the grace period is over', async () => {
+    const short = await startStack(SERVICE_PORT + 30, emulator, { sessionGraceMs: 1500 });
+    try {
+      const { a, b } = await createPair(short, emulator);
+      const pageA = await open(a, short);
+      const pageB = await open(b, short);
+      await meet(pageA, pageB);
+      await pageB.context().close();
+      await pageA.getByText(`@${b.username} a terminé la session.`).waitFor({ timeout: 10_000 });
+      await pageA.getByTestId('presence-button').waitFor();
+      await pageA.context().close();
+    } finally {
+      await short.close();
+    }
+  });
+
+  it('the unlinked partner lands on the pairing screen at once, told why; their own username is theirs', async () => {
+    const { a, b } = await createPair(stack, emulator);
+    const pageA = await open(a);
+    const pageB = await open(b);
+    await pageA.getByLabel('Paramètres').click();
+    await pageA.getByTestId('unlink-row').click();
+    await pageA.getByRole('button', { name: 'Couper le lien' }).last().click();
+    await pageA.waitForURL((url) => url.pathname === '/liaison');
+
+    await pageB.waitForURL((url) => url.pathname === '/liaison');
+    await pageB.getByText(`Le lien avec @${a.username} est coupé.`, { exact: false }).waitFor();
+    assert.equal(await pageB.getByTestId('presence-button').count(), 0);
+    await pageB.screenshot({ path: `${SHOTS}/pairing-after-unlink.png` });
+
+    await pageB.getByTestId('pairing-partner').fill(b.username);
+    await pageB
+      .getByTestId('pairing-status')
+      .filter({ hasText: 'C’est ton propre pseudo' })
+      .waitFor();
+    assert.equal(await pageB.getByTestId('pairing-verified').count(), 0);
+  });
+});
