@@ -121,13 +121,14 @@ describe('LiveSessionScreen', () => {
     expect(h.sent).toEqual(['typing:true', 'text:salut']);
   });
 
-  it('typing line follows the partner, independently of messages', () => {
+  it('typing line follows the partner, and goes when their message arrives', () => {
     const h = mount(false);
     h.frame({ type: 'live:partner_typing', isTyping: true });
     expect(screen.getByTestId('typing-line')).toHaveTextContent("@bob est en train d'écrire...");
-    h.frame({ type: 'live:text', messageId: 'm', content: 'x' });
-    expect(screen.getByTestId('typing-line')).toBeTruthy();
     h.frame({ type: 'live:partner_typing', isTyping: 'true' });
+    expect(screen.queryByTestId('typing-line')).toBeNull();
+    h.frame({ type: 'live:partner_typing', isTyping: true });
+    h.frame({ type: 'live:text', messageId: 'm', content: 'x' });
     expect(screen.queryByTestId('typing-line')).toBeNull();
   });
 
