@@ -147,6 +147,8 @@ export interface EmulatorTokenClaims {
   projectId?: string;
   /** Seconds from now until it expires (default one hour; negative: already expired). */
   expiresIn?: number;
+  /** Seconds from now to the Firebase sign-in (`auth_time`; default 5 seconds ago). */
+  signedInAgo?: number;
 }
 
 /** An unsigned ID token in the Firebase Auth emulator's form (`alg: none`). */
@@ -158,7 +160,7 @@ export function emulatorIdToken(claims: EmulatorTokenClaims): string {
   const payload = {
     iss: `https://securetoken.google.com/${projectId}`,
     aud: projectId,
-    auth_time: now - 5,
+    auth_time: now - (claims.signedInAgo ?? 5),
     user_id: claims.uid,
     sub: claims.uid,
     iat: now - 5,

@@ -250,6 +250,14 @@ describe('realtime budgets and caps', () => {
         assert.deepEqual(await closedSoon(i), { code: 4401, reason: 'auth revoked' });
       }
       assert.deepEqual([await status(second), await status(third)], [401, 401]);
+      // A Firebase session begun before cannot be traded for a new token; a new sign-in can.
+      const exchange = async (signedInAgo: number) =>
+        (
+          await api(service, 'POST', '/api/auth/session', {
+            body: { idToken: emulatorIdToken({ uid: user.uid, signedInAgo }) },
+          })
+        ).status;
+      assert.deepEqual([await exchange(5), await exchange(-1)], [401, 200]);
       // Another user keeps everything.
       assert.equal(await status(other.token), 200);
       sockets[3].send({ type: 'ping' });

@@ -30,8 +30,9 @@ export class AuthService {
 
   async exchange(idToken: string, username?: string): Promise<Answer<CreateSessionResponse>> {
     let uid: string;
+    let authTime: number;
     try {
-      uid = (await this.verifier.verify(idToken)).uid;
+      ({ uid, authTime } = await this.verifier.verify(idToken));
     } catch (error) {
       if (error instanceof IdentityError && error.reason === 'email_not_verified') {
         return { status: 403, body: { message: AuthMessages.emailNotVerified } };
@@ -43,6 +44,13 @@ export class AuthService {
     }
 
     let user = await this.store.userByFirebaseUid(uid);
+    if (user) {
+      // Signed out everywhere since this Firebase sign-in: that device must sign in again.
+      const signedOutAt = await this.store.signedOutAt(user.id);
+      if (signedOutAt !== null && (authTime + 1) * 1000 <= signedOutAt) {
+        return { status: 401, body: { message: AuthMessages.sessionExpired } };
+      }
+    }
     if (!user) {
       if (username === undefined) {
         return { status: 200, body: { needsProfile: true, message: AuthMessages.needsProfile } };

@@ -14,6 +14,8 @@ export interface VerifiedIdentity {
   emailVerified: boolean;
   /** `firebase.sign_in_provider`: "password", "google.com", ... */
   provider: string;
+  /** When the user signed in to Firebase (`auth_time`), in seconds. */
+  authTime: number;
 }
 
 export type IdentityFailure = 'invalid' | 'email_not_verified';
@@ -53,6 +55,7 @@ function identityFrom(payload: JWTPayload, nowSeconds: number): VerifiedIdentity
     email: typeof payload.email === 'string' ? payload.email : null,
     emailVerified: payload.email_verified === true,
     provider,
+    authTime,
   };
   // Password accounts must have proved their address; federated providers vouch for it.
   if (provider === 'password' && !identity.emailVerified) {

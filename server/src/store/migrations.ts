@@ -107,6 +107,12 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '2026_12_001_users_signed_out_at': {
+    async up(db: Kysely<unknown>) {
+      // When the user last signed out everywhere: older Firebase sign-ins get no new token.
+      await db.schema.alterTable('users').addColumn('signed_out_at', 'bigint').execute();
+    },
+  },
 };
 
 class InCodeMigrations implements MigrationProvider {

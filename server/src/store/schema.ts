@@ -11,6 +11,8 @@ export interface UsersTable {
   /** Lower-case form: usernames are unique ignoring case. */
   username_key: string;
   created_at: number;
+  /** When the user last signed out everywhere (ms), or null. */
+  signed_out_at?: number | null;
 }
 
 export interface AuthTokensTable {

@@ -64,6 +64,16 @@ export class Store {
       .executeTakeFirst();
   }
 
+  /** When the user last signed out everywhere (ms), or null. */
+  async signedOutAt(userId: string): Promise<number | null> {
+    const row = await this.db
+      .selectFrom('users')
+      .select('signed_out_at')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    return row?.signed_out_at ?? null;
+  }
+
   async userById(id: string): Promise<UserRow | undefined> {
     return this.db
       .selectFrom('users')
@@ -125,15 +135,25 @@ export class Store {
     return Number(result.numUpdatedRows) > 0;
   }
 
-  /** Revokes every live token of the user (signed out everywhere); how many there were. */
+  /**
+   * Signs the user out everywhere: revokes every live token, and remembers when, so that Firebase
+   * sessions begun before cannot be traded for new tokens. How many tokens were live.
+   */
   async revokeUserTokens(userId: string, now: number): Promise<number> {
-    const result = await this.db
-      .updateTable('auth_tokens')
-      .set({ revoked_at: now })
-      .where('user_id', '=', userId)
-      .where('revoked_at', 'is', null)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows);
+    return this.transaction(async (tx) => {
+      await tx.db
+        .updateTable('users')
+        .set({ signed_out_at: now })
+        .where('id', '=', userId)
+        .execute();
+      const result = await tx.db
+        .updateTable('auth_tokens')
+        .set({ revoked_at: now })
+        .where('user_id', '=', userId)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows);
+    });
   }
 
   /** Removes tokens that can no longer be used. */
