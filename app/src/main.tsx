@@ -17,11 +17,13 @@ import { SanctuaryScreen } from './screens/sanctuary_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { UpdateScreen } from './screens/update_screen';
 import { _SplashCheckState, _SplashState } from './splash_check_state';
+import { ApiService } from './services/api_service';
 import { NotificationService } from './services/notification_service';
 import { TempMediaCleaner } from './services/temp_media_cleaner';
 import { fontAssetsOf } from './theme/fonts';
 import { ThemeManager } from './theme/theme_manager';
 import { AppNavigator, type ScreenComponents } from './ui/app_navigator';
+import { route, type Route } from './ui/routes';
 import { FilledButton } from './ui/filled_button';
 import { Icon } from './ui/icons';
 import { FontFamilyContext, ThemeContext, useAppTheme } from './ui/theme_context';
@@ -129,6 +131,22 @@ function useThemeTransition(target: AppThemeData): AppThemeData {
 }
 
 /**
+ * A refused bearer token that could not be renewed: the Firebase session is ended too and the
+ * sign-in screen replaces everything. The end-to-end identity stays on the device.
+ */
+function signInAgainWhenSessionLost(reset: (to: Route) => void): () => void {
+  return ApiService.onSessionLost(() => {
+    void (async () => {
+      await ApiService.forgetToken().catch(() => {});
+      await platform()
+        .identity.signOut()
+        .catch(() => {});
+      reset(route('auth', {}));
+    })();
+  });
+}
+
+/**
  * The root: follows the appearance store (both themes and the theme mode, rebuilt on every
  * change; "system" follows the device) and hosts the navigation, starting at the start-up check.
  */
@@ -157,7 +175,7 @@ export function LumavenApp() {
   const app = useMemo(
     () => (
       <UiHostProvider>
-        <AppNavigator screens={SCREENS} />
+        <AppNavigator screens={SCREENS} resets={signInAgainWhenSessionLost} />
       </UiHostProvider>
     ),
     [],

@@ -211,15 +211,45 @@ describe('_SplashCheckState', () => {
   });
 
   for (const status of [401, 404]) {
-    it(`empties the secure store and opens sign-in when the service answers ${status}`, async () => {
+    it(`forgets the token, keeps the end-to-end keys and opens sign-in on a final ${status}`, async () => {
       scriptMe(httpAnswer.json(status, { message: 'no' }));
       mount();
       await settle();
-      assert.equal(h.fakes.secureStore.entries.size, 0, 'token and end-to-end keys are gone');
+      assert.deepEqual([...h.fakes.secureStore.entries.keys()], ['e2e_partner_public_v1']);
+      assert.equal(h.fakes.identity.count('signOut'), 1);
       assert.deepEqual(h.navigator.calls, [{ kind: 'resetTo', route: route('auth', {}) }]);
       assert.deepEqual(h.ui.messages, []);
     });
   }
+
+  it('an expired token is renewed from the Firebase session: presence, nobody signed out', async () => {
+    h.fakes.identity.addAccount('lea@example.test', 'pw');
+    h.fakes.identity.restore('lea@example.test');
+    const me = {
+      user: { id: 'u1', username: 'lea' },
+      partner: { id: 'u2', username: 'noe' },
+      relationId: 'r1',
+    };
+    scriptMe(httpAnswer.json(401, {}));
+    h.fakes.http.enqueue(httpAnswer.json(200, { token: 'tok-2', user: me.user }));
+    h.fakes.http.enqueue(httpAnswer.json(200, me));
+    mount();
+    await settle();
+    assert.equal(h.fakes.secureStore.entries.get('jwt_token'), 'tok-2');
+    assert.equal(h.fakes.identity.count('signOut'), 0);
+    assert.deepEqual(h.navigator.calls, [
+      {
+        kind: 'resetTo',
+        route: route('sanctuary', {
+          username: 'lea',
+          partnerUsername: 'noe',
+          relationId: 'r1',
+          userId: 'u1',
+          partnerId: 'u2',
+        }),
+      },
+    ]);
+  });
 
   describe('failures that keep the user on the failure panel, token kept', () => {
     const cases: { name: string; answer: ScriptedAnswer; wait: number; text: string }[] = [

@@ -124,12 +124,20 @@ export class _SplashCheckState extends ScreenState {
     );
   }
 
-  /** The session is no longer valid: forget everything stored, then sign in again. */
+  /**
+   * The session could not be renewed: forget the bearer token and the Firebase session, then
+   * sign in again. The end-to-end identity stays: the same account signing in keeps its key.
+   */
   private async _signOut(): Promise<void> {
     try {
-      await ApiService.logout();
+      await ApiService.forgetToken();
     } catch {
-      // The store could not be emptied: signing in again replaces the token all the same.
+      // The store failed: signing in again replaces the token all the same.
+    }
+    try {
+      await platform().identity.signOut();
+    } catch {
+      // Firebase's own session is past use anyway.
     }
     if (!this.mounted) return;
     this.navigator.resetTo(route('auth', {}));

@@ -234,7 +234,7 @@ test(`random socket messages reach every screen without breaking any (seed ${SEE
     let unwrapped = 0;
     const sockets = new FakeWebSocketClient();
     const channel = new RealtimeChannel({
-      tokens: { getToken: async () => 'bearer-fuzz' },
+      tokens: { getToken: async () => 'bearer-fuzz', renewToken: async () => null },
       gateway: {
         hasSessionKeys: () => me.cipher.hasSessionKeys,
         wrap: (type, payload) => me.gateway.wrap(type, payload),

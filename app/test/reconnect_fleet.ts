@@ -127,7 +127,7 @@ export async function startFleet(options: {
     ]) {
       let self: FleetClient | null = null;
       const channel = new RealtimeChannel({
-        tokens: { getToken: async () => user.token },
+        tokens: { getToken: async () => user.token, renewToken: async () => null },
         gateway: {
           hasSessionKeys: () => false,
           wrap: async () => null,
@@ -277,10 +277,12 @@ export async function restartUnder(
       const endedBefore = all[first + n - 1]?.ended;
       if (endedBefore === null || endedBefore === undefined) return;
       const waited = connection.opened - endedBefore;
+      // Each wait is drawn between half the back-off step and all of it.
       const expected = reconnectDelayMs(n);
-      if (waited < expected - 50 || waited > expected + tolerance) {
+      if (waited < expected / 2 - 50 || waited > expected + tolerance) {
         figures.offSchedule.push(
-          `${client.user.username}: attempt ${n + 1} after ${waited} ms, expected ${expected} ms`,
+          `${client.user.username}: attempt ${n + 1} after ${waited} ms, expected ` +
+            `${expected / 2} to ${expected} ms`,
         );
       }
     });

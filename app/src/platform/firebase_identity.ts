@@ -13,6 +13,7 @@ import {
   sendEmailVerification,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
+  signOut,
 } from 'firebase/auth';
 import type { Auth, User } from 'firebase/auth';
 import { IdentityError, toIdentityError } from './identity';
@@ -102,6 +103,17 @@ export class FirebaseIdentity implements Identity {
   currentUser(): IdentityUser | null {
     const user = this._auth?.currentUser;
     return user ? identityUserOf(user) : null;
+  }
+
+  async restoredUser(): Promise<IdentityUser | null> {
+    const auth = await this._ready();
+    await mapped(() => auth.authStateReady());
+    return this.currentUser();
+  }
+
+  async signOut(): Promise<void> {
+    const auth = await this._ready();
+    await mapped(() => signOut(auth));
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {

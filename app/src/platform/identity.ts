@@ -45,6 +45,13 @@ export interface Identity {
   reloadCurrentUser(): Promise<void>;
   /** The signed-in account, or null. */
   currentUser(): IdentityUser | null;
+  /**
+   * The signed-in account once Firebase has restored the session it kept from an earlier run
+   * (right after start-up `currentUser` may still be null), or null when there is none.
+   */
+  restoredUser(): Promise<IdentityUser | null>;
+  /** Ends the Firebase session on this device. */
+  signOut(): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
   /**
    * An interactive Google sign-in followed by the Firebase sign-in with the Google credential

@@ -52,4 +52,14 @@ describe('KeychainSecureStore', () => {
     assert.equal(keychain.items.get('e2e_identity_private_v1'), undefined);
     assert.equal(await store.read('jwt_token'), 'new');
   });
+
+  it('delete removes one key; the others stay', async () => {
+    const keychain = new FakeKeychain();
+    const store = new KeychainSecureStore(keychain);
+    await store.write('jwt_token', 't');
+    await store.write('e2e_identity_private_v1', 'k');
+    await store.delete('jwt_token');
+    assert.equal(await store.read('jwt_token'), null);
+    assert.equal(await store.read('e2e_identity_private_v1'), 'k');
+  });
 });

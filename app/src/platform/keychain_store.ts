@@ -13,6 +13,7 @@ export const KEY_INDEX = 'lumaven_secure_index';
 /** Keys the app writes, removed by `deleteAll` even when the index was lost. */
 const KNOWN_KEYS = [
   'jwt_token',
+  'account_user_id',
   'e2e_identity_private_v1',
   'e2e_identity_public_v1',
   'e2e_partner_public_v1',
@@ -38,6 +39,12 @@ export class KeychainSecureStore implements SecureStore {
         await this._saveIndex([...keys, key]);
       }
       await this.keychain.setItemAsync(key, value);
+    });
+  }
+
+  async delete(key: string): Promise<void> {
+    await this._withIndex(async () => {
+      await this.keychain.deleteItemAsync(key);
     });
   }
 

@@ -222,7 +222,12 @@ describe('_AuthScreenState', () => {
       });
     }
 
-    const serviceCases: { name: string; answers: ScriptedAnswer[]; message: string }[] = [
+    const serviceCases: {
+      name: string;
+      answers: ScriptedAnswer[];
+      message: string;
+      refusedAfter?: boolean;
+    }[] = [
       {
         name: 'the exchange refused with a message',
         answers: [httpAnswer.json(409, { message: 'Ce compte est désactivé.' })],
@@ -253,8 +258,10 @@ describe('_AuthScreenState', () => {
         message: 'Pas de connexion. Vérifie ton réseau et réessaie.',
       },
       {
+        // The refused token is traded once more for the account's ID token: refused again.
         name: 'getMe refusing the new token',
-        answers: [httpAnswer.json(200, { token: 't' }), httpAnswer.json(401, {})],
+        answers: [httpAnswer.json(200, { token: 't' })],
+        refusedAfter: true,
         message: 'Session expirée, reconnecte-toi.',
       },
       {
@@ -263,10 +270,14 @@ describe('_AuthScreenState', () => {
         message: 'HTTP 503',
       },
     ];
-    for (const { name, answers, message } of serviceCases) {
+    for (const { name, answers, message, refusedAfter } of serviceCases) {
       it(name, async () => {
         f.fakes.http.on('POST', REGISTER, httpAnswer.json(200, {}));
         sessionAnswers(...answers);
+        if (refusedAfter) {
+          f.fakes.http.on('GET', ME, httpAnswer.json(401, {}));
+          f.fakes.http.on('POST', SESSION, httpAnswer.json(401, {}));
+        }
         typed('alice@example.com', 'secret 123');
         await state._submit();
         assert.deepEqual(messages(), [message]);

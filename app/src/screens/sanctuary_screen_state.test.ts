@@ -130,6 +130,19 @@ describe('presence screen', () => {
     assert.ok(t.animation.disposed);
   });
 
+  it('connects again when the app comes back to the foreground or the user taps', async () => {
+    const t = setup();
+    t.ui.emitLifecycle('paused');
+    assert.equal(t.connects, 1);
+    t.ui.emitLifecycle('resumed');
+    assert.equal(t.connects, 2);
+    await signal(t, { state: 'WAITING' });
+    assert.equal(t.connects, 3);
+    t.state.unmount();
+    t.ui.emitLifecycle('resumed');
+    assert.equal(t.connects, 3);
+  });
+
   it('waits after a signal: violet label, hint naming the partner, and a 4 s breath', async () => {
     const t = setup();
     assert.equal(t.state.label, 'JE SUIS LÀ');

@@ -138,6 +138,7 @@ export class _SanctuaryScreenState extends ScreenState {
    */
   _ids: SessionIds | null = null;
   private _idsPending: Promise<SessionIds | null> | null = null;
+  private _unobserveLifecycle: (() => void) | null = null;
 
   constructor(
     navigator: Navigator,
@@ -181,6 +182,11 @@ export class _SanctuaryScreenState extends ScreenState {
     this._animCtrl.repeatReverse();
     // Does nothing when the channel is already open; never fails.
     void this.deps.connect();
+    // A channel the service closed for good (too many sockets of the user) opens again when the
+    // user comes back to the app, or acts.
+    this._unobserveLifecycle = this.ui.onLifecycle((state) => {
+      if (state === 'resumed') void this.deps.connect();
+    });
     this.deps.addListener(this._handleWsMessage);
     // Both partners start encryption at the same moment when a session opens; a key published
     // only then may not be there yet when the partner asks for it.
@@ -189,12 +195,14 @@ export class _SanctuaryScreenState extends ScreenState {
 
   override dispose(): void {
     this._animCtrl?.dispose();
+    this._unobserveLifecycle?.();
     this.deps.removeListener(this._handleWsMessage);
   }
 
   /** The presence button's action; taps while a signal is in flight do nothing. */
   togglePresence = async (): Promise<void> => {
     if (this._busy) return;
+    void this.deps.connect();
     if (this._presence === PRESENCE_AVAILABLE) {
       this.setState(() => (this._busy = true));
       try {

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { HttpClientError } from '../platform/http';
+import { IdentityError } from '../platform/identity';
 import { resetPlatform } from '../platform';
 import {
   FakeClock,
   FakeHttpServer,
+  FakeIdentity,
   FakeSecureStore,
   flushMicrotasks,
   httpAnswer,
@@ -37,8 +39,9 @@ function device(options: { token?: string; store?: FakeSecureStore } = {}) {
   const http = new FakeHttpServer(clock);
   const store = options.store ?? new FakeSecureStore();
   if (options.token) store.entries.set('jwt_token', options.token);
-  const client = new ApiClient({ http, secureStore: store, clock, origin: ORIGIN });
-  return { client, http, store, clock };
+  const identity = new FakeIdentity();
+  const client = new ApiClient({ http, secureStore: store, clock, origin: ORIGIN, identity });
+  return { client, http, store, clock, identity };
 }
 
 /** Settles a promise's outcome without throwing, to look at it while time is fake. */
@@ -494,21 +497,163 @@ describe('getPartnerPublicKey', () => {
 });
 
 describe('token', () => {
-  it('logout empties the whole store, end-to-end keys included', async () => {
-    const { client, store } = device({ token: TOKEN });
-    for (const key of [
-      'e2e_identity_private_v1',
-      'e2e_identity_public_v1',
-      'e2e_partner_public_v1',
-    ]) {
-      store.entries.set(key, 'k');
+  const KEYS = ['e2e_identity_private_v1', 'e2e_identity_public_v1', 'e2e_partner_public_v1'];
+
+  it('logout tells the service (all devices when asked), then empties the whole store', async () => {
+    for (const all of [false, true]) {
+      const { client, store, http } = device({ token: TOKEN });
+      for (const key of KEYS) store.entries.set(key, 'k');
+      http.on('POST', '/api/auth/logout', httpAnswer.json(200, { success: true }));
+      await client.logout({ all });
+      assert.deepEqual(http.last.json(), all ? { all: true } : {});
+      assert.equal(http.last.header('Authorization'), `Bearer ${TOKEN}`);
+      assert.equal(store.entries.size, 0);
     }
-    assert.equal(await client.getToken(), TOKEN);
+    // Offline, or without a token: the device forgets everything all the same.
+    const { client, store, http } = device({ token: TOKEN });
+    store.entries.set(KEYS[0], 'k');
+    http.failNext();
     await client.logout();
     assert.equal(store.entries.size, 0);
-    assert.equal(await client.getToken(), null);
-    await client.setToken('again');
-    assert.equal(await client.getToken(), 'again');
+    await client.logout();
+    assert.equal(http.requests.length, 1);
+  });
+
+  it('a session for another account discards the keys; the same account keeps them', async () => {
+    const { client, store, http } = device();
+    const session = (id: string) =>
+      httpAnswer.json(200, { token: `t-${id}`, user: { id, username: id } });
+    http.enqueue(session('u1'));
+    await client.createSession('id-1');
+    for (const key of KEYS) store.entries.set(key, 'k1');
+    http.enqueue(session('u1'));
+    await client.createSession('id-1');
+    assert.equal(store.entries.get(KEYS[0]), 'k1', 'same account: key kept');
+    http.enqueue(session('u2'));
+    await client.createSession('id-2');
+    assert.deepEqual(Object.fromEntries(store.entries), {
+      account_user_id: 'u2',
+      jwt_token: 't-u2',
+    });
+  });
+});
+
+describe('an expired bearer token', () => {
+  const ME = { user: { id: 'u1', username: 'léa' }, partner: null, relationId: null };
+
+  /** A device signed in as u1 with a refused token, its Firebase session still there. */
+  function expired() {
+    const d = device({ token: 'old' });
+    d.store.entries.set('account_user_id', 'u1');
+    d.store.entries.set('e2e_identity_private_v1', 'secret');
+    d.identity.addAccount('lea@example.test', 'pw');
+    d.identity.restore('lea@example.test');
+    const bearer = (r: { header(name: string): string | null }) => r.header('Authorization');
+    return { ...d, bearer };
+  }
+
+  it('is renewed silently from a fresh Firebase ID token, and the request sent again', async () => {
+    const calls: [string, (c: ApiClient) => Promise<unknown>, string][] = [
+      ['getMe', (c) => c.getMe(), '/api/auth/me'],
+      ['signalPresence', (c) => c.signalPresence(), '/api/presence/signal'],
+      ['getPendingInvites', (c) => c.getPendingInvites(), '/api/relations/pending'],
+      ['getPartnerPublicKey', (c) => c.getPartnerPublicKey('u2'), '/api/keys/u2'],
+    ];
+    for (const [name, run, path] of calls) {
+      const { client, http, store, bearer } = expired();
+      http.on('*', path, (r) =>
+        bearer(r) === 'Bearer new'
+          ? httpAnswer.json(200, { ...ME, publicKey: 'k'.repeat(44) })
+          : httpAnswer.json(401, { message: 'Session expirée, reconnecte-toi.' }),
+      );
+      http.on('POST', '/api/auth/session', httpAnswer.json(200, { token: 'new', user: ME.user }));
+      await run(client);
+      assert.deepEqual(
+        http.requests.map((r) => `${r.path} ${bearer(r) ?? ''}`),
+        [`${path} Bearer old`, '/api/auth/session ', `${path} Bearer new`],
+        name,
+      );
+      assert.deepEqual(http.requests[1].json(), { idToken: 'id-token:uid-1' });
+      assert.equal(store.entries.get('jwt_token'), 'new');
+      assert.equal(store.entries.get('e2e_identity_private_v1'), 'secret', 'identity kept');
+    }
+  });
+
+  it('requests refused together share one exchange', async () => {
+    const { client, http, bearer } = expired();
+    http.on('*', '/api/presence/signal', (r) =>
+      httpAnswer.json(bearer(r) === 'Bearer new' ? 200 : 401, { state: 'WAITING' }),
+    );
+    let answer!: (response: ReturnType<typeof httpAnswer.json>) => void;
+    const exchanged = new Promise<ReturnType<typeof httpAnswer.json>>((r) => (answer = r));
+    http.on('POST', '/api/auth/session', () => exchanged);
+    const first = client.signalPresence();
+    const second = client.signalPresence();
+    for (let i = 0; i < 5; i++) await flushMicrotasks();
+    answer(httpAnswer.json(200, { token: 'new', user: { id: 'u1' } }));
+    assert.deepEqual(await Promise.all([first, second]), [
+      { state: 'WAITING' },
+      { state: 'WAITING' },
+    ]);
+    assert.equal(http.requests.filter((r) => r.path === '/api/auth/session').length, 1);
+  });
+
+  it('signs out (the listeners are told, the 401 stands) only when renewal is refused', async () => {
+    const refusals: [string, (d: ReturnType<typeof expired>) => void][] = [
+      ['no Firebase session', (d) => void d.identity.signOut()],
+      ['the service refuses the ID token', (d) => d.http.enqueue(httpAnswer.json(401, {}))],
+      [
+        'Firebase refuses the account',
+        (d) => d.identity.failNext('getIdToken', new IdentityError('user-disabled', '')),
+      ],
+      [
+        'the Firebase session is another account’s',
+        (d) => d.http.enqueue(httpAnswer.json(200, { token: 'x', user: { id: 'u9' } })),
+      ],
+    ];
+    for (const [what, arrange] of refusals) {
+      const d = expired();
+      let lost = 0;
+      d.client.onSessionLost(() => lost++);
+      d.http.enqueue(httpAnswer.json(401, {}));
+      arrange(d);
+      await assert.rejects(d.client.getMe(), ApiSessionException, what);
+      assert.equal(lost, 1, what);
+      assert.equal(d.store.entries.get('jwt_token'), 'old', what);
+    }
+  });
+
+  it('is not a sign-out when the renewal cannot reach the service or Firebase', async () => {
+    const failures: [string, (d: ReturnType<typeof expired>) => void][] = [
+      ['service offline', (d) => d.http.failNext()],
+      [
+        'Firebase offline',
+        (d) => d.identity.failNext('getIdToken', new IdentityError('network-request-failed', '')),
+      ],
+    ];
+    for (const [what, arrange] of failures) {
+      const d = expired();
+      let lost = 0;
+      d.client.onSessionLost(() => lost++);
+      d.http.enqueue(httpAnswer.json(401, {}));
+      arrange(d);
+      await assert.rejects(d.client.getMe(), ApiNetworkException, what);
+      assert.equal(lost, 0, what);
+    }
+  });
+
+  it('a sign-out while the exchange runs wins: the new token is not stored', async () => {
+    const { client, http, store } = expired();
+    http.enqueue(httpAnswer.json(401, {}));
+    const exchange = http.hold();
+    const me = outcome(client.getMe());
+    await exchange.request;
+    await client.forgetToken();
+    exchange.respond(httpAnswer.json(200, { token: 'new', user: { id: 'u1' } }));
+    await flushMicrotasks();
+    assert.ok(me.error instanceof ApiSessionException);
+    assert.equal(store.entries.get('jwt_token'), undefined);
+    assert.equal(store.entries.get('e2e_identity_private_v1'), 'secret');
   });
 });
 
@@ -524,6 +669,7 @@ describe('ApiService facade', () => {
     ApiService.reset(alice.client);
     assert.equal(await ApiService.getToken(), 'alice');
     ApiService.reset(bob.client);
+    bob.http.on('POST', '/api/auth/logout', httpAnswer.json(200, { success: true }));
     await ApiService.logout();
     assert.equal(bob.store.entries.size, 0);
     assert.equal(alice.store.entries.get('jwt_token'), 'alice');

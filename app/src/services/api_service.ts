@@ -5,6 +5,8 @@ import { platform } from '../platform';
 import type { Clock } from '../platform/clock';
 import { HttpClientError, responseText } from '../platform/http';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
+import { isIdentityError } from '../platform/identity';
+import type { Identity } from '../platform/identity';
 import type { SecureStore } from '../platform/secure_store';
 import { DeadlineError, withDeadline } from '../util/deadline';
 
@@ -12,6 +14,8 @@ export type { JsonObject };
 
 /** Secure-store key of the bearer token. */
 export const TOKEN_KEY = 'jwt_token';
+/** Secure-store key of the service's id of the account the stored keys belong to. */
+export const ACCOUNT_KEY = 'account_user_id';
 
 /** How long a guarded call waits for its complete answer. */
 export const GUARD_TIMEOUT_MS = 10_000;
@@ -84,6 +88,8 @@ export interface ApiClientDeps {
   clock: Clock;
   /** The service origin, for example "https://lumaven.example". */
   origin: string;
+  /** The Firebase session a refused bearer token is renewed from; without it none is. */
+  identity?: Pick<Identity, 'restoredUser'>;
 }
 
 type Headers = Record<string, string>;
@@ -94,6 +100,9 @@ type Headers = Record<string, string>;
  * (one per simulated device).
  */
 export class ApiClient {
+  private _renewal: Promise<string | null> | null = null;
+  private readonly _sessionLost = new Set<() => void>();
+
   constructor(private readonly deps: ApiClientDeps) {}
 
   // --- token ----------------------------------------------------------------------------------
@@ -108,9 +117,98 @@ export class ApiClient {
     return this.deps.secureStore.write(TOKEN_KEY, token);
   }
 
-  /** Empties the whole secure store: the bearer token and the end-to-end keys. */
-  logout(): Promise<void> {
-    return this.deps.secureStore.deleteAll();
+  /**
+   * Signing out of the service: asks it to end the bearer token (every token of the user with
+   * `all`), then empties the whole secure store, the end-to-end keys included, whether or not
+   * the service could be told (a token it did not hear of still expires by itself).
+   */
+  async logout(options: { all?: boolean } = {}): Promise<void> {
+    const token = await this.getToken();
+    if (token !== null) {
+      try {
+        await this._guard((signal) =>
+          this._send(
+            'POST',
+            RestPaths.logout,
+            this._json(this._auth(token)),
+            JSON.stringify(options.all === true ? { all: true } : {}),
+            signal,
+          ),
+        );
+      } catch {
+        // Offline: the device forgets everything all the same.
+      }
+    }
+    await this.deps.secureStore.deleteAll();
+  }
+
+  /**
+   * The session could not be renewed: forgets the bearer token only. The end-to-end identity
+   * stays, so the same account signing in again keeps its key (and its partner's trust in it).
+   */
+  forgetToken(): Promise<void> {
+    return this.deps.secureStore.delete(TOKEN_KEY);
+  }
+
+  /**
+   * Called whenever a refused bearer token could not be renewed: the user has to sign in again.
+   * Returns the function that removes the listener.
+   */
+  onSessionLost(listener: () => void): () => void {
+    this._sessionLost.add(listener);
+    return () => this._sessionLost.delete(listener);
+  }
+
+  /**
+   * A new bearer token for the one the service refused, traded silently for a fresh Firebase ID
+   * token of the signed-in account; one exchange at a time, however many requests were refused
+   * together. Null when there is no Firebase session or the service refuses it (the user must
+   * sign in again); a lost connection fails with `ApiNetworkException`, no reason to sign out.
+   * When the stored token has changed meanwhile (renewed already, or signed out), that is the
+   * answer.
+   */
+  async renewToken(refused: string): Promise<string | null> {
+    const current = await this.getToken();
+    if (current !== refused) return current;
+    this._renewal ??= this._renew(refused).finally(() => (this._renewal = null));
+    const renewed = await this._renewal;
+    if (renewed === null) {
+      for (const listener of [...this._sessionLost]) listener();
+    }
+    return renewed;
+  }
+
+  private async _renew(refused: string): Promise<string | null> {
+    const identity = this.deps.identity;
+    if (!identity) return null;
+    let idToken: string | null;
+    try {
+      const user = await identity.restoredUser();
+      idToken = user ? await user.getIdToken() : null;
+    } catch (error) {
+      if (isIdentityError(error) && error.code === 'network-request-failed') {
+        throw new ApiNetworkException();
+      }
+      return null;
+    }
+    if (!idToken) return null;
+    const response = await this._guard((signal) =>
+      this._send('POST', RestPaths.session, this._json(), JSON.stringify({ idToken }), signal),
+    );
+    if (response.status >= 500) throw new GeneralException(`HTTP ${response.status}`);
+    if (response.status !== 200) return null;
+    const answer = decodeJson(response);
+    const token = isObject(answer) ? answer.token : undefined;
+    if (typeof token !== 'string' || token === '') return null;
+    // Firebase holds another account than the one signed in to the service: no silent switch.
+    const user = isObject(answer) ? answer.user : undefined;
+    const owner = await this.deps.secureStore.read(ACCOUNT_KEY);
+    if (owner !== null && !(isObject(user) && user.id === owner)) return null;
+    // Signed out (or signed in again) while the exchange ran: that outcome stands.
+    const current = await this.getToken();
+    if (current !== refused) return current;
+    await this.setToken(token);
+    return token;
   }
 
   // --- session ---------------------------------------------------------------------------------
@@ -131,6 +229,7 @@ export class ApiClient {
       const token = answer.token;
       if (token !== null && token !== undefined) {
         if (typeof token !== 'string') throw new TypeError('The session token is not a text');
+        await this._adoptAccount(answer);
         await this.setToken(token);
       }
       return answer;
@@ -141,12 +240,27 @@ export class ApiClient {
     throw new ApiSessionException(`Connexion impossible (HTTP ${response.status}).`);
   }
 
+  /**
+   * The device now belongs to the account of a session answer. Keys stored for another account
+   * are discarded (they are that account's identity); the same account keeps them.
+   */
+  private async _adoptAccount(answer: JsonObject): Promise<void> {
+    const user = answer.user;
+    const id = isObject(user) && typeof user.id === 'string' ? user.id : null;
+    if (id === null) return;
+    const store = this.deps.secureStore;
+    const owner = await store.read(ACCOUNT_KEY);
+    if (owner === id) return;
+    if (owner !== null) await store.deleteAll();
+    await store.write(ACCOUNT_KEY, id);
+  }
+
   /** Who the signed-in user is: `user`, `partner` (null when unpaired) and `relationId`. */
   async getMe(): Promise<JsonObject> {
     const token = await this.getToken();
     if (token === null) throw new ApiSessionException(SESSION_EXPIRED);
     const response = await this._guard((signal) =>
-      this._send('GET', RestPaths.me, this._json(this._auth(token)), undefined, signal),
+      this._authed('GET', RestPaths.me, this._json(), token, undefined, signal),
     );
     if (response.status === 200) return asObject(decodeJson(response));
     if (response.status === 401 || response.status === 404) {
@@ -171,10 +285,11 @@ export class ApiClient {
   async registerDeviceToken(pushToken: string): Promise<void> {
     const token = await this.getToken();
     if (token === null) return;
-    await this._send(
+    await this._authed(
       'POST',
       RestPaths.deviceRegister,
-      this._json(this._auth(token)),
+      this._json(),
+      token,
       JSON.stringify({ token: pushToken }),
     );
   }
@@ -185,7 +300,7 @@ export class ApiClient {
   async lookupUsername(username: string): Promise<UsernameLookupResult> {
     const token = await this.getToken();
     const query = new URLSearchParams({ username }).toString();
-    const response = await this._send('GET', `${RestPaths.lookup}?${query}`, this._auth(token));
+    const response = await this._authed('GET', `${RestPaths.lookup}?${query}`, {}, token);
     if (response.status !== 200) throw new GeneralException(`LOOKUP_FAILED_${response.status}`);
     const answer = asObject(decodeJson(response));
     const exists = answer.exists === true;
@@ -204,7 +319,7 @@ export class ApiClient {
   /** The invitations waiting for this user (`invitations`). */
   async getPendingInvites(): Promise<JsonObject> {
     const token = await this.getToken();
-    const response = await this._send('GET', RestPaths.pending, this._auth(token));
+    const response = await this._authed('GET', RestPaths.pending, {}, token);
     return asObject(decodeJson(response));
   }
 
@@ -233,10 +348,11 @@ export class ApiClient {
     if (publicKey.length < 40 || publicKey.length > 64) return false;
     try {
       const response = await this._guard((signal) =>
-        this._send(
+        this._authed(
           'POST',
           RestPaths.publicKey,
-          this._json(this._auth(token)),
+          this._json(),
+          token,
           JSON.stringify({ publicKey }),
           signal,
         ),
@@ -254,13 +370,7 @@ export class ApiClient {
     if (token === null) return null;
     try {
       const response = await this._guard((signal) =>
-        this._send(
-          'GET',
-          RestPaths.keysOf(userId),
-          this._json(this._auth(token)),
-          undefined,
-          signal,
-        ),
+        this._authed('GET', RestPaths.keysOf(userId), this._json(), token, undefined, signal),
       );
       if (response.status !== 200) return null;
       const decoded = decodeJson(response);
@@ -294,15 +404,31 @@ export class ApiClient {
     check?: (status: number, decoded: JsonObject) => void,
   ): Promise<JsonObject> {
     const token = await this.getToken();
-    const response = await this._send(
-      'POST',
-      path,
-      this._json(this._auth(token)),
-      JSON.stringify(body),
-    );
+    const response = await this._authed('POST', path, this._json(), token, JSON.stringify(body));
     const decoded = asObject(decodeJson(response));
     check?.(response.status, decoded);
     return decoded;
+  }
+
+  /**
+   * Sends with the bearer token `token` (none: without one). A 401 renews the token and sends
+   * once more with the new one; when it cannot be renewed the 401 is the answer.
+   */
+  private async _authed(
+    method: HttpRequest['method'],
+    path: string,
+    headers: Headers,
+    token: string | null,
+    body?: string,
+    signal?: AbortSignal,
+  ): Promise<HttpResponse> {
+    const send = (bearer: string | null) =>
+      this._send(method, path, { ...headers, ...this._auth(bearer) }, body, signal);
+    const response = await send(token);
+    if (response.status !== 401 || token === null) return response;
+    const renewed = await this.renewToken(token);
+    if (renewed === null) return response;
+    return send(renewed);
   }
 
   private _send(
@@ -352,8 +478,17 @@ export class ApiService {
   static setToken(token: string): Promise<void> {
     return ApiService.instance.setToken(token);
   }
-  static logout(): Promise<void> {
-    return ApiService.instance.logout();
+  static logout(options?: { all?: boolean }): Promise<void> {
+    return ApiService.instance.logout(options);
+  }
+  static forgetToken(): Promise<void> {
+    return ApiService.instance.forgetToken();
+  }
+  static renewToken(refused: string): Promise<string | null> {
+    return ApiService.instance.renewToken(refused);
+  }
+  static onSessionLost(listener: () => void): () => void {
+    return ApiService.instance.onSessionLost(listener);
   }
   static createSession(idToken: string, options?: { username?: string }): Promise<JsonObject> {
     return ApiService.instance.createSession(idToken, options);
@@ -410,6 +545,9 @@ export function apiClientFromPlatform(origin?: string): ApiClient {
     },
     get origin() {
       return origin ?? serviceHost().origin;
+    },
+    get identity() {
+      return platform().identity;
     },
   });
 }

@@ -44,8 +44,13 @@ function setup() {
     async getToken() {
       return this.token;
     },
+    async renewToken(): Promise<string | null> {
+      return null;
+    },
   };
-  const channel = new RealtimeChannel({ tokens, gateway, sockets, clock, url: URL });
+  // The longest wait of each back-off step, so that the steps show.
+  const random = () => 1;
+  const channel = new RealtimeChannel({ tokens, gateway, sockets, clock, url: URL, random });
   /** Connects and completes the handshake of the new socket. */
   const connectOpen = async (): Promise<FakeWebSocket> => {
     await channel.connect();

@@ -1,4 +1,9 @@
-import { FrameType, HEARTBEAT_INTERVAL_MS, MEDIA_CHUNK_MESSAGE_BYTES } from '@lumaven/protocol';
+import {
+  FrameType,
+  HEARTBEAT_INTERVAL_MS,
+  MEDIA_CHUNK_MESSAGE_BYTES,
+  SocketCloseCode,
+} from '@lumaven/protocol';
 import type { JsonObject, ReplyRef, SealableFrameType, SealablePayloads } from '@lumaven/protocol';
 import { realtimeUrl } from '../config';
 import { platform } from '../platform';
@@ -23,9 +28,14 @@ export const MAX_UNSENT_BYTES = 4 * MEDIA_CHUNK_MESSAGE_BYTES;
 /** How often a waiting chunk looks at the socket again. */
 const DRAIN_POLL_MS = 5;
 
-/** Where the channel reads the bearer token (`ApiService.getToken`). */
+/** Where the channel reads the bearer token (`ApiService.getToken`, `ApiService.renewToken`). */
 export interface TokenSource {
   getToken(): Promise<string | null>;
+  /**
+   * A new token for the one the service refused; null when it cannot be renewed (the user must
+   * sign in again). Fails when it cannot be asked now (offline).
+   */
+  renewToken(refused: string): Promise<string | null>;
 }
 
 /** The encryption gateway as the channel uses it (`E2EGateway` over `E2ECrypto`). */
@@ -45,6 +55,8 @@ export interface RealtimeChannelDeps {
   clock: Clock;
   /** The realtime endpoint, "wss://…/ws/presence". */
   url: string;
+  /** Uniform in [0, 1): spreads the reconnections of many phones after an outage. */
+  random?: () => number;
 }
 
 /** Reconnect waits: 1 s doubled per attempt since the last established connection, at most 30 s. */
@@ -53,9 +65,20 @@ export function reconnectDelayMs(attempt: number): number {
   return Math.min(1000 * 2 ** n, 30_000);
 }
 
+/** The wait actually used: somewhere between half the back-off and all of it, at random. */
+export function jitteredDelayMs(attempt: number, random: number): number {
+  const delay = reconnectDelayMs(attempt);
+  return Math.round(delay / 2 + (delay / 2) * Math.min(Math.max(random, 0), 1));
+}
+
 interface Channel {
   socket: WebSocketConnection | null;
+  /** The bearer token this connection authenticated with. */
+  token: string;
 }
+
+/** Renewals in a row whose connection was refused again before any frame came: then stop. */
+const MAX_RENEWALS_IN_A_ROW = 2;
 
 /**
  * The app's one realtime connection: authenticates with the bearer token in its first frame,
@@ -74,6 +97,7 @@ export class RealtimeChannel {
   private _binaryListeners: BinaryListener[] = [];
   private _disposed = false;
   private _inbound: Promise<void> = Promise.resolve();
+  private _renewalsInARow = 0;
 
   constructor(private readonly deps: RealtimeChannelDeps) {}
 
@@ -89,7 +113,11 @@ export class RealtimeChannel {
 
   /**
    * Opens the channel unless one exists or another `connect` is already opening it. Never fails.
-   * A `connect` while a reconnect is armed cancels the timer and connects at once.
+   * A `connect` while a reconnect is armed cancels the timer and connects at once. The channel
+   * reconnects by itself after a drop, but not after the service closed it for a refused token
+   * that could not be renewed, nor for too many sockets of the user (reconnecting would close
+   * another of them in turn): then only a `connect` (the user acting, the app coming back to the
+   * foreground) opens it again.
    */
   async connect(): Promise<void> {
     if (this._disposed || this._channel || this._connecting) return;
@@ -265,7 +293,7 @@ export class RealtimeChannel {
   }
 
   private _open(token: string): void {
-    const channel: Channel = { socket: null };
+    const channel: Channel = { socket: null, token };
     this._channel = channel;
     try {
       channel.socket = this.deps.sockets.connect(this.deps.url, {
@@ -274,12 +302,13 @@ export class RealtimeChannel {
         },
         onMessage: (message) => {
           if (this._channel !== channel) return;
+          this._renewalsInARow = 0;
           // In the order of arrival, however long each frame takes to open: a media's chunks
           // come after its announcement.
           this._inbound = this._inbound.then(() => this._handleMessage(message)).catch(() => {});
         },
         onError: () => this._channelEnded(channel),
-        onClose: () => this._channelEnded(channel),
+        onClose: (code) => this._channelEnded(channel, code),
       });
     } catch {
       // An address the client refuses outright: treated like a refused connection.
@@ -295,8 +324,12 @@ export class RealtimeChannel {
     }, HEARTBEAT_INTERVAL_MS);
   }
 
-  /** An error or the end of `channel`: reconnects, unless a newer channel is already current. */
-  private _channelEnded(channel: Channel): void {
+  /**
+   * An error or the end of `channel` (with the service's close code, when it sent one):
+   * reconnects, renews a refused token first, or waits for the user; nothing when a newer
+   * channel is already current.
+   */
+  private _channelEnded(channel: Channel, code?: number): void {
     if (this._channel !== channel) return;
     this._channel = null;
     this._connected = false;
@@ -306,13 +339,35 @@ export class RealtimeChannel {
     } catch {
       // Already closed.
     }
+    if (code === SocketCloseCode.tooManySockets) return;
+    if (code === SocketCloseCode.authFailed) {
+      void this._renewAndReconnect(channel.token);
+      return;
+    }
     this._scheduleReconnect();
+  }
+
+  /** The token was refused: a new one and at once a new connection, or none (signed out). */
+  private async _renewAndReconnect(refused: string): Promise<void> {
+    if (this._renewalsInARow >= MAX_RENEWALS_IN_A_ROW) return;
+    this._renewalsInARow += 1;
+    let renewed: string | null;
+    try {
+      renewed = await this.deps.tokens.renewToken(refused);
+    } catch {
+      // Cannot be asked now: try again later, as after any drop.
+      this._renewalsInARow -= 1;
+      this._scheduleReconnect();
+      return;
+    }
+    if (renewed === null || renewed === refused) return;
+    await this.connect();
   }
 
   private _scheduleReconnect(): void {
     if (this._reconnectPending || this._disposed) return;
     this._reconnectPending = true;
-    const delay = reconnectDelayMs(this._attempts);
+    const delay = jitteredDelayMs(this._attempts, (this.deps.random ?? Math.random)());
     this._attempts += 1;
     this._reconnectTimer = this.deps.clock.setTimeout(() => {
       this._reconnectTimer = null;
@@ -452,7 +507,10 @@ export class WebSocketService {
  */
 export function realtimeChannelFromPlatform(url?: string): RealtimeChannel {
   return new RealtimeChannel({
-    tokens: { getToken: () => ApiService.getToken() },
+    tokens: {
+      getToken: () => ApiService.getToken(),
+      renewToken: (refused) => ApiService.renewToken(refused),
+    },
     gateway: {
       hasSessionKeys: () => E2ECrypto.hasSessionKeys,
       wrap: (type, payload) => E2EGateway.wrap(type, payload),

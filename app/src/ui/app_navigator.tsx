@@ -4,6 +4,7 @@ import {
   DefaultTheme,
   NavigationContainer,
   StackActions,
+  useNavigationContainerRef,
   type LinkingOptions,
   type NavigationProp,
   type NavigationState,
@@ -171,6 +172,12 @@ export interface AppNavigatorProps {
   initialRoute?: Route;
   /** The book of routes; a test may pass its own. */
   book?: RouteBook;
+  /**
+   * Whole-stack moves asked from outside the screens (the session lost: back to sign-in). Given
+   * the function that makes one, returns the function that stops asking. A move to the route
+   * already shown does nothing.
+   */
+  resets?: (reset: (route: Route) => void) => () => void;
 }
 
 /**
@@ -178,9 +185,18 @@ export interface AppNavigatorProps {
  * back and forward buttons move through it, within the routes the app still holds (see
  * `RouteBook`); a reload always starts again at the first route.
  */
-export function AppNavigator({ screens, initialRoute, book: given }: AppNavigatorProps) {
+export function AppNavigator({ screens, initialRoute, book: given, resets }: AppNavigatorProps) {
   const theme = useAppTheme();
   const [book] = useState(() => given ?? new RouteBook());
+  const container = useNavigationContainerRef<ParamListBase>();
+  useEffect(() => {
+    if (!resets) return;
+    return resets((route) => {
+      if (!container.isReady() || container.getCurrentRoute()?.name === route.name) return;
+      const next = { name: route.name, params: { ...route.params, [RID_PARAM]: book.issue() } };
+      container.dispatch(CommonActions.reset({ index: 0, routes: [next] }));
+    });
+  }, [resets, container, book]);
   const [initialState] = useState(() => {
     const first = initialRoute ?? { name: 'splash' as const, params: {} };
     const routes = [{ name: first.name, params: { ...first.params, [RID_PARAM]: book.issue() } }];
@@ -206,6 +222,7 @@ export function AppNavigator({ screens, initialRoute, book: given }: AppNavigato
     <BookContext.Provider value={book}>
       <ScreensContext.Provider value={screens}>
         <NavigationContainer
+          ref={container}
           linking={linking}
           initialState={initialState}
           theme={navTheme}

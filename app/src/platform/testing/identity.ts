@@ -20,6 +20,8 @@ export type IdentityOperation =
   | 'reloadCurrentUser'
   | 'sendPasswordResetEmail'
   | 'signInWithGoogle'
+  | 'restoredUser'
+  | 'signOut'
   | 'getIdToken';
 
 /** A call the test lets go by hand (or never). */
@@ -101,9 +103,11 @@ export class FakeIdentity implements Identity {
     return this._signedIn;
   }
 
-  /** Signs out (as clearing the app's data would). */
-  signOut(): void {
-    this._signedIn = null;
+  /** Signs in without the app (the session Firebase keeps from an earlier run). */
+  restore(email: string): void {
+    const account = this.accounts.get(email);
+    if (!account) throw new Error(`FakeIdentity: no account ${email}`);
+    this._signIn(account);
   }
 
   /** How many times `op` was called. */
@@ -154,6 +158,16 @@ export class FakeIdentity implements Identity {
 
   currentUser(): IdentityUser | null {
     return this._signedIn ? this._userOf(this._signedIn, this._snapshotVerified) : null;
+  }
+
+  async restoredUser(): Promise<IdentityUser | null> {
+    await this._enter('restoredUser', []);
+    return this.currentUser();
+  }
+
+  async signOut(): Promise<void> {
+    await this._enter('signOut', []);
+    this._signedIn = null;
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {

@@ -22,6 +22,10 @@ function signedInIdentity(): Identity {
     },
     reloadCurrentUser: async () => {},
     currentUser: () => current,
+    restoredUser: async () => current,
+    signOut: async () => {
+      current = null;
+    },
     sendPasswordResetEmail: async () => {},
     signInWithGoogle: async () => null,
   };

@@ -45,6 +45,15 @@ export class LazyIdentity implements Identity {
     return this._loaded?.currentUser() ?? null;
   }
 
+  /** Loads Firebase when needed: a session kept from an earlier run is found only then. */
+  async restoredUser(): Promise<IdentityUser | null> {
+    return (await this._identity()).restoredUser();
+  }
+
+  async signOut(): Promise<void> {
+    return (await this._identity()).signOut();
+  }
+
   async sendPasswordResetEmail(email: string): Promise<void> {
     return (await this._identity()).sendPasswordResetEmail(email);
   }

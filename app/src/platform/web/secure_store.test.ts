@@ -69,6 +69,16 @@ describe('WebSecureStore', () => {
     assert.equal(await store.read('jwt_token'), 'after');
   });
 
+  it('delete removes one entry only (the token, not the identity key)', async () => {
+    const store = new WebSecureStore(new IDBFactory());
+    await store.write('jwt_token', 't');
+    await store.write('e2e_identity_private_v1', 'k');
+    await store.delete('jwt_token');
+    await store.delete('absent');
+    assert.equal(await store.read('jwt_token'), null);
+    assert.equal(await store.read('e2e_identity_private_v1'), 'k');
+  });
+
   it('two tabs starting together end up with one key', async () => {
     const idb = new IDBFactory();
     const [tab1, tab2] = [new WebSecureStore(idb), new WebSecureStore(idb)];

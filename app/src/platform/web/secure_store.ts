@@ -62,6 +62,12 @@ export class WebSecureStore implements SecureStore {
     });
   }
 
+  delete(key: string): Promise<void> {
+    return this._serial(async () => {
+      await this._request(ENTRIES, 'readwrite', (store) => store.delete(key));
+    });
+  }
+
   deleteAll(): Promise<void> {
     return this._serial(async () => {
       await this._request(ENTRIES, 'readwrite', (store) => store.clear());
