@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { MEDIA_CHUNK_BYTES } from '@lumaven/protocol';
 import type { JsonObject } from '@lumaven/protocol';
 import { VOICE_RECORDING_CONFIG } from '../platform/audio';
 import { PHOTO_COMPRESS_SETTINGS, PHOTO_PICK_SETTINGS } from '../platform/images';
@@ -15,11 +16,13 @@ import {
   flushMicrotasks,
   gate,
 } from '../platform/testing';
+import type { Gate } from '../platform/testing';
 import type { FakeOs } from '../platform/testing';
 import { VIDEO_COMPRESS_SETTINGS, VIDEO_PICK_SETTINGS } from '../platform/videos';
 import { ScreenshotGuardCore } from '../services/screenshot_guard';
 import { route } from '../ui/routes';
 import { FakeNavigator, FakeUiHost } from '../ui/testing';
+import { createWebCrypto } from '../platform/web/crypto';
 import { decodeBase64, encodeBase64 } from '../util/base64';
 import {
   LiveMedia,
@@ -47,7 +50,7 @@ async function settle(): Promise<void> {
  * A live session state over the real media module and fakes of every facility; with `os`, the
  * UI host follows that phone system's app state, which the permission dialogs and pickers move.
  */
-function session(options: { os?: FakeOs } = {}) {
+function session(options: { os?: FakeOs; chunks?: boolean } = {}) {
   const clock = new FakeClock(Date.UTC(2025, 5, 1, 12));
   const files = new FakeFileSystem(clock);
   const appState = new FakeAppState(options.os);
@@ -63,7 +66,12 @@ function session(options: { os?: FakeOs } = {}) {
   const log: string[] = [];
   const listeners = new Set<(frame: JsonObject) => void>();
   /** `connected` is what the channel says; with `dropSends` it still says so but sends fail. */
-  const channel = { connected: true, dropSends: false };
+  const channel = { connected: true, dropSends: false, chunks: options.chunks === true };
+  /** What the chunk path wrote, in order: sealed frames (their plain form) and chunks. */
+  const wire: ({ frame: JsonObject } | { chunk: Uint8Array })[] = [];
+  /** When set, each chunk waits for it to open before it is written. */
+  let chunkGate: (() => Promise<void>) | null = null;
+  const binaryListeners = new Set<(bytes: Uint8Array) => void>();
   const accepts = () => channel.connected && !channel.dropSends;
   let cleans = 0;
   const media = new LiveMedia({
@@ -77,8 +85,24 @@ function session(options: { os?: FakeOs } = {}) {
       sendPhoto: (imageData) => accepts() && (sent.push({ op: 'photo', imageData }), true),
       sendVideo: (videoData, duration, thumbnail) =>
         accepts() && (sent.push({ op: 'video', videoData, duration, thumbnail }), true),
+      get mediaInChunks() {
+        return channel.chunks;
+      },
+      sendSealed: async (type, payload) => {
+        await flushMicrotasks();
+        if (!accepts()) return false;
+        wire.push({ frame: JSON.parse(JSON.stringify({ type, ...payload })) as JsonObject });
+        return true;
+      },
+      sendBinary: async (bytes) => {
+        await (chunkGate?.() ?? flushMicrotasks());
+        if (!accepts()) return false;
+        wire.push({ chunk: bytes.slice() });
+        return true;
+      },
     },
     clock,
+    crypto: createWebCrypto(),
     files,
     audio,
     images,
@@ -94,6 +118,8 @@ function session(options: { os?: FakeOs } = {}) {
     realtime: {
       addListener: (l) => void listeners.add(l),
       removeListener: (l) => void listeners.delete(l),
+      addBinaryListener: (l) => void binaryListeners.add(l),
+      removeBinaryListener: (l) => void binaryListeners.delete(l),
       leaveSession: () => void sent.push({ op: 'leave' }),
       sendText: () => {},
       sendTyping: () => {},
@@ -131,6 +157,11 @@ function session(options: { os?: FakeOs } = {}) {
     navigator,
     has: (path: string) => files.has(path),
     frame: (f: JsonObject) => listeners.forEach((l) => l(f)),
+    binary: (bytes: Uint8Array) => binaryListeners.forEach((l) => l(bytes)),
+    wire,
+    gateChunks(next: (() => Promise<void>) | null) {
+      chunkGate = next;
+    },
     /** The screen goes away, as the component's unmount does. */
     close: () => state.unmount(),
     get rebuilds() {
@@ -742,5 +773,188 @@ describe('session lifecycle', () => {
       await startRecording(s);
       assert.deepEqual(s.appState.reported, ['background', 'active']);
     });
+  });
+});
+
+describe('media in chunks between two devices', () => {
+  type Session = ReturnType<typeof session>;
+  const CH = MEDIA_CHUNK_BYTES;
+
+  function pattern(n: number): Uint8Array {
+    return Uint8Array.from({ length: n }, (_, i) => (i * 7 + (i >> 9)) & 0xff);
+  }
+
+  /** Waits (on the real clock: chunks are sealed on the crypto's own threads) until `check`. */
+  async function until(check: () => boolean): Promise<void> {
+    for (let i = 0; !check(); i++) {
+      if (i > 2000) throw new Error('condition not met in time');
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  }
+
+  /** Hands what `from` wrote to `to`, as the channel would deliver it; `count` items at most. */
+  async function deliver(from: Session, to: Session, count = Infinity): Promise<void> {
+    for (let n = 0; n < count && from.wire.length > 0; n++) {
+      const item = from.wire.shift()!;
+      if ('frame' in item) to.frame(item.frame);
+      else to.binary(item.chunk);
+      await settle();
+      await to.state._mediaReceiver?.idle();
+    }
+  }
+
+  /** A picked video of `size` bytes, sent as it was picked (the compressor fails). */
+  function pick(s: Session, size: number): Uint8Array {
+    const video = pattern(size);
+    s.videos.pickVideo(video);
+    s.videos.compressResult = new Error('codec');
+    return video;
+  }
+
+  it('a video arrives whole in its temporary file, with the share sent and received on both sides', async () => {
+    const a = session({ chunks: true });
+    const b = session({ chunks: true });
+    const video = pick(a, 2 * CH + 5);
+    const chunkWritten: Gate[] = [];
+    a.gateChunks(() => {
+      const next = gate();
+      chunkWritten.push(next);
+      return next.promise;
+    });
+    const sending = a.media._pickAndSendVideo(a.state, 'gallery');
+    await until(() => chunkWritten.length > 0);
+    assert.deepEqual(a.state._messages[0].progress, { done: 0, total: video.length });
+    assert.deepEqual(a.sentOf('video'), [], 'no single frame');
+
+    const progressSeen: [unknown, unknown][] = [];
+    for (let i = 0; i < 3; i++) {
+      await until(() => chunkWritten.length > i);
+      chunkWritten[i].resolve();
+      await until(() => a.wire.some((item) => 'chunk' in item));
+      await deliver(a, b);
+      progressSeen.push([a.state._messages[0].progress?.done, b.state._messages[0].progress?.done]);
+    }
+    await sending;
+    assert.deepEqual(progressSeen, [
+      [CH, CH],
+      [2 * CH, 2 * CH],
+      [undefined, undefined],
+    ]);
+    const received = b.state._messages[0];
+    assert.equal(received.kind, 'video');
+    assert.equal(received.isMe, false);
+    assert.equal(received.duration, a.state._messages[0].duration);
+    assert.match(received.videoPath ?? '', /\/lumaven_video_\d+\.mp4$/);
+    assert.deepEqual(b.files.read(received.videoPath ?? ''), video);
+    assert.deepEqual(b.state._videoTempFiles, [received.videoPath]);
+    assert.deepEqual(a.ui.messageTexts, [MediaTexts.videoSent]);
+    assert.deepEqual(b.ui.messageTexts, []);
+    assert.equal(a.files.openReaders, 0, 'the sent file is closed');
+    assert.equal(a.state._mediaBusy, false);
+  });
+
+  it('a cancelled video leaves nothing on either side', async () => {
+    const a = session({ chunks: true });
+    const b = session({ chunks: true });
+    pick(a, 3 * CH);
+    let written = 0;
+    const held = gate();
+    a.gateChunks(async () => {
+      if (++written > 1) await held.promise;
+    });
+    const sending = a.media._pickAndSendVideo(a.state, 'camera');
+    await until(() => written > 1);
+    await deliver(a, b);
+    assert.equal(b.state._messages[0].progress?.done, CH, 'one chunk in');
+    const [partial] = b.state._videoTempFiles;
+    assert.ok(b.has(partial), 'the partial file exists on the phone');
+
+    a.state.cancelSending(String(a.state._messages[0].id));
+    held.resolve();
+    await sending;
+    await deliver(a, b);
+    assert.deepEqual(a.state._messages, []);
+    assert.deepEqual(b.state._messages, []);
+    assert.deepEqual(a.ui.messageTexts, [MediaTexts.sendCancelled]);
+    assert.deepEqual(b.ui.messageTexts, [MediaTexts.partnerCancelled.video]);
+    assert.equal(b.has(partial), false, 'the partial file is deleted');
+    assert.deepEqual(b.state._videoTempFiles, []);
+    assert.equal(a.files.openReaders, 0);
+  });
+
+  it('the session ending mid-video deletes the partial file, and later chunks make none', async () => {
+    const a = session({ chunks: true });
+    const b = session({ chunks: true });
+    pick(a, 3 * CH);
+    await a.media._pickAndSendVideo(a.state, 'camera');
+    await deliver(a, b, 2);
+    const [partial] = b.state._videoTempFiles;
+    assert.ok(b.has(partial));
+    b.frame({ type: 'session:ended' });
+    await deliver(a, b);
+    await settle();
+    assert.equal(b.has(partial), false);
+    assert.deepEqual(
+      b.files.paths().filter((p) => p.includes('lumaven_video_')),
+      [],
+      'no file at all',
+    );
+  });
+
+  it('a broken chunk takes the bubble away with a French line and deletes the file', async () => {
+    const a = session({ chunks: true });
+    const b = session({ chunks: true });
+    pick(a, 2 * CH + 1);
+    await a.media._pickAndSendVideo(a.state, 'camera');
+    const second = a.wire[2];
+    if (!('chunk' in second)) throw new Error('a chunk was expected');
+    second.chunk[100] ^= 1;
+    await deliver(a, b);
+    assert.deepEqual(b.state._messages, []);
+    assert.deepEqual(b.ui.messageTexts, [MediaTexts.receiveFailed.video]);
+    assert.deepEqual(
+      b.files.paths().filter((p) => p.includes('lumaven_video_')),
+      [],
+    );
+  });
+
+  it('photos and voice notes go in chunks too, into memory', async () => {
+    const a = session({ chunks: true });
+    const b = session({ chunks: true });
+    const photo = pattern(CH + 10);
+    a.images.picks.push(new FakePickedImage(photo));
+    a.images.compressResult = null;
+    await a.media._pickAndSendPhoto(a.state, 'gallery');
+    await deliver(a, b);
+    assert.deepEqual(b.state._messages[0].photoBytes, photo);
+    assert.equal(b.state._messages[0].progress, undefined);
+    assert.equal(a.state._messages[0].progress, undefined);
+    assert.deepEqual(a.ui.messageTexts, [MediaTexts.photoSent]);
+    assert.deepEqual(a.sentOf('photo'), []);
+  });
+
+  it('a voice note goes in chunks and arrives as the same note', async () => {
+    const a = session({ chunks: true });
+    const b = session({ chunks: true });
+    await startRecording(a);
+    const recorder = a.audio.lastRecorder!;
+    a.clock.advance(2000);
+    a.state._stopRecordingAndSend();
+    await until(() => a.wire.length === 2);
+    await deliver(a, b);
+    const [received] = b.state._messages;
+    assert.equal(received.kind, 'voice');
+    assert.equal(received.duration, 2);
+    assert.equal(received.audioData, encodeBase64(recorder.bytes));
+    assert.deepEqual(a.sentOf('voice'), []);
+    assert.deepEqual(voiceFiles(a), []);
+  });
+
+  it('a partner without chunks gets the single frame', async () => {
+    const a = session({ chunks: false });
+    pick(a, 1000);
+    await a.media._pickAndSendVideo(a.state, 'camera');
+    assert.equal(a.sentOf('video').length, 1);
+    assert.deepEqual(a.wire, []);
   });
 });

@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { FrameType } from '@lumaven/protocol';
+import type { LiveMediaPayload, MediaKind } from '@lumaven/protocol';
 import { platform } from '../platform';
 import { AMPLITUDE_INTERVAL_MS, VOICE_RECORDING_CONFIG } from '../platform/audio';
 import type {
@@ -8,6 +10,7 @@ import type {
   VoiceRecordingConfig,
 } from '../platform/audio';
 import type { Clock, TimerHandle } from '../platform/clock';
+import type { CryptoProvider } from '../platform/crypto';
 import { joinPath } from '../platform/file_system';
 import type { FileSystem } from '../platform/file_system';
 import { PHOTO_COMPRESS_SETTINGS, PHOTO_PICK_SETTINGS } from '../platform/images';
@@ -19,6 +22,15 @@ import {
 } from '../platform/videos';
 import type { VideoFacility } from '../platform/videos';
 import { debugLog } from '../services/debug_log';
+import { MediaReceiver, OutgoingMedia } from '../services/media_transfer';
+import type {
+  ChunkSource,
+  IncomingMedia,
+  MediaOutlet,
+  MediaSink,
+  ReceiveFailure,
+  SendOutcome,
+} from '../services/media_transfer';
 import { TempMediaCleaner } from '../services/temp_media_cleaner';
 import { WebSocketService } from '../services/websocket_service';
 import type { SheetHandle, UiHost } from '../ui/ui_host';
@@ -47,6 +59,19 @@ export const MediaTexts = {
   photoTooltip: 'Photo',
   videoTooltip: 'Vidéo',
   preparing: 'Préparation…',
+  sendCancelled: 'Envoi annulé.',
+  cancelSend: "Annuler l'envoi",
+  partnerCancelled: {
+    voice: "Ton partenaire a annulé l'envoi de l'audio.",
+    photo: "Ton partenaire a annulé l'envoi de la photo.",
+    video: "Ton partenaire a annulé l'envoi de la vidéo.",
+  },
+  receiveFailed: {
+    voice: "L'audio n'a pas pu être reçu en entier. Demande-le à nouveau.",
+    photo: "La photo n'a pas pu être reçue en entier. Demande-la à nouveau.",
+    video: "La vidéo n'a pas pu être reçue en entier. Demande-la à nouveau.",
+  },
+  mediaRefused: "Un média trop lourd ou illisible n'a pas été reçu.",
 } as const;
 
 /** Message bar durations. */
@@ -75,7 +100,13 @@ export class MediaFormatError extends Error {
   }
 }
 
-/** The record of an own media message, as this module appends it to the conversation. */
+/** How far a media in chunks has gone: bytes sent (own) or received (the partner's). */
+export interface MediaProgress {
+  done: number;
+  total: number;
+}
+
+/** The record of a media message, as this module appends it to the conversation. */
 export interface MediaRecord {
   id: string;
   kind: 'voice' | 'photo' | 'video';
@@ -85,6 +116,8 @@ export interface MediaRecord {
   videoPath?: string;
   isMe: boolean;
   reactions: ReadonlyMap<string, string>;
+  /** While the media travels in chunks; absent once it is all there. */
+  progress?: MediaProgress;
 }
 
 /** The recorder of the current or last voice note, as the session state holds it. */
@@ -123,6 +156,11 @@ export interface LiveMediaHost {
   _newId(prefix: string): string;
   /** Appends a record at the end of the conversation, with a rebuild. */
   _append(record: MediaRecord): void;
+  /**
+   * Replaces the fields of the record of this id (a new record object, so its bubble draws
+   * again), with a rebuild; nothing when there is no such record.
+   */
+  _updateMessage(id: string, fields: Partial<MediaRecord>): void;
   _removeLocalMessage(id: string): void;
   /** "Connexion perdue avec le moment. Réessaie." while the screen is shown. */
   _warnSocketClosed(): void;
@@ -131,9 +169,21 @@ export interface LiveMediaHost {
 /** The realtime channel's media side. */
 export interface LiveMediaRealtime {
   readonly isConnected: boolean;
+  /**
+   * Whether media go in chunks: both devices speak the `e2e2` envelope. A partner with only
+   * `e2e1` gets each media in one frame (`sendVoice`, `sendPhoto`, `sendVideo`).
+   */
+  readonly mediaInChunks: boolean;
   sendVoice(audioData: string, duration: number): boolean;
   sendPhoto(imageData: string): boolean;
   sendVideo(videoData: string, duration: number, thumbnail?: string | null): boolean;
+  /** A media's announcement or cancel, sealed; true once written. */
+  sendSealed(
+    type: typeof FrameType.liveMedia | typeof FrameType.liveMediaCancel,
+    payload: LiveMediaPayload | { mediaId: string },
+  ): Promise<boolean>;
+  /** One chunk; true once written. */
+  sendBinary(bytes: Uint8Array): Promise<boolean>;
 }
 
 export type SourceTrayKind = 'photo' | 'video';
@@ -142,6 +192,8 @@ export interface LiveMediaDependencies {
   ui: Pick<UiHost, 'showMessage' | 'showBottomSheet'>;
   realtime: LiveMediaRealtime;
   clock: Clock;
+  /** Seals and opens the chunks. */
+  crypto: Pick<CryptoProvider, 'randomBytes' | 'aesGcmSeal' | 'aesGcmOpen'>;
   files: FileSystem;
   audio: AudioFacility;
   images: ImageFacility;
@@ -165,12 +217,23 @@ export function liveMediaDependencies(
       get isConnected() {
         return WebSocketService.isConnected;
       },
+      get mediaInChunks() {
+        return WebSocketService.mediaInChunks;
+      },
       sendVoice: (audioData, duration) => WebSocketService.sendVoice(audioData, duration),
       sendPhoto: (imageData) => WebSocketService.sendPhoto(imageData),
       sendVideo: (videoData, duration, thumbnail) =>
         WebSocketService.sendVideo(videoData, duration, thumbnail),
+      sendSealed: (type, payload) =>
+        type === FrameType.liveMedia
+          ? WebSocketService.sendSealed(type, payload as LiveMediaPayload)
+          : WebSocketService.sendSealed(type, { mediaId: payload.mediaId }),
+      sendBinary: (bytes) => WebSocketService.sendBinary(bytes),
     },
     clock: facilities.clock,
+    get crypto() {
+      return platform().crypto;
+    },
     files: facilities.fileSystem,
     audio: facilities.audio,
     images: facilities.images,
@@ -235,6 +298,33 @@ export class RecorderHandle implements SessionRecorder {
 
 const VIDEO_LOG = '[LUMAVEN][video] ';
 
+/** What the user reads when a media of the partner did not arrive. */
+function receiveFailureText(info: IncomingMedia | null, reason: ReceiveFailure): string {
+  if (!info) return MediaTexts.mediaRefused;
+  return reason === 'cancelled'
+    ? MediaTexts.partnerCancelled[info.kind]
+    : MediaTexts.receiveFailed[info.kind];
+}
+
+/** Bytes in memory read piece by piece (a photo or a voice note). */
+function memorySource(bytes: Uint8Array): ChunkSource {
+  return {
+    size: bytes.length,
+    read: async (offset, length) => bytes.subarray(offset, offset + length),
+    close: async () => {},
+  };
+}
+
+function joinBytes(parts: Uint8Array[], size: number): Uint8Array {
+  const joined = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    joined.set(part, at);
+    at += part.length;
+  }
+  return joined;
+}
+
 /** Time in microseconds for file names, never the same twice in this process. */
 let lastFileMicros = 0;
 
@@ -257,6 +347,8 @@ function fileMicros(clock: Clock): number {
 export class LiveMedia {
   /** Hosts whose `_startRecording` is under way: a second tap meanwhile is ignored. */
   private readonly _starting = new WeakSet<LiveMediaHost>();
+  /** Own media in chunks on their way, by record id, per host: what a cancel stops. */
+  private readonly _sending = new WeakMap<LiveMediaHost, Map<string, OutgoingMedia>>();
 
   constructor(readonly deps: LiveMediaDependencies) {}
 
@@ -272,6 +364,11 @@ export class LiveMedia {
   stopRecordingAndSend = (host: LiveMediaHost): Promise<void> => this._stopRecordingAndSend(host);
   stopRecording = (host: LiveMediaHost, discard: boolean): Promise<string | null> =>
     this._stopRecording(host, discard);
+  /** The bubble's cancel control: the own media of this record stops before its next chunk. */
+  cancelSending = (host: LiveMediaHost, id: string): void => {
+    this._sending.get(host)?.get(id)?.cancel();
+  };
+  createReceiver = (host: LiveMediaHost): MediaReceiver => this._createReceiver(host);
 
   // ---------------------------------------------------------------------------------------------
   // Voice notes
@@ -383,6 +480,22 @@ export class LiveMedia {
       // The session ended while the note was read: it is discarded, like a recording in progress.
       if (!host.mounted) return;
       const id = host._newId('voice');
+      if (this.deps.realtime.mediaInChunks) {
+        host._append({
+          id,
+          kind: 'voice',
+          audioData,
+          duration,
+          isMe: true,
+          reactions: new Map(),
+          progress: { done: 0, total: bytes.length },
+        });
+        const outcome = await this._sendInChunks(host, id, memorySource(bytes), 'voice', {
+          duration,
+        });
+        this._afterChunks(host, id, outcome, MediaTexts.voiceSent, MediaTexts.voiceFailed);
+        return;
+      }
       host._append({ id, kind: 'voice', audioData, duration, isMe: true, reactions: new Map() });
       if (this.deps.realtime.sendVoice(audioData, duration)) {
         if (host.mounted) this._show(MediaTexts.voiceSent, CONFIRMATION_MS);
@@ -449,6 +562,21 @@ export class LiveMedia {
       if (bytes.length === 0) throw new MediaFormatError('empty_photo');
       if (bytes.length > MAX_PHOTO_BYTES) {
         if (host.mounted) this._show(MediaTexts.photoTooLarge, FAILURE_MS);
+        return;
+      }
+      if (this.deps.realtime.mediaInChunks) {
+        if (!host.mounted) return;
+        const id = host._newId('photo');
+        host._append({
+          id,
+          kind: 'photo',
+          photoBytes: bytes,
+          isMe: true,
+          reactions: new Map(),
+          progress: { done: 0, total: bytes.length },
+        });
+        const outcome = await this._sendInChunks(host, id, memorySource(bytes), 'photo');
+        this._afterChunks(host, id, outcome, MediaTexts.photoSent, MediaTexts.photoFailed);
         return;
       }
       const imageData = encodeBase64(bytes);
@@ -519,6 +647,10 @@ export class LiveMedia {
       else if (await files.fileExists(picked)) chosen = picked;
       else throw new MediaFormatError(MediaTexts.noReadableVideo);
 
+      if (this.deps.realtime.mediaInChunks) {
+        await this._sendVideoInChunks(host, chosen, duration);
+        return;
+      }
       // The video as base64, or null when it is too large. The bytes are not kept past this
       // line: only the text travels on (a video is the largest thing a session holds).
       let videoData = await this._videoText(chosen);
@@ -561,6 +693,195 @@ export class LiveMedia {
       for (const path of made) if (!listed.includes(path)) await this._deleteIfExists(path);
       host.setState(() => (host._mediaBusy = false));
     }
+  }
+
+  /**
+   * The chosen video in chunks, read through a file handle (never whole in memory), its bubble
+   * showing the share sent. The file is the session's from the moment its bubble shows.
+   */
+  private async _sendVideoInChunks(
+    host: LiveMediaHost,
+    chosen: string,
+    duration: number,
+  ): Promise<void> {
+    const reader = await this.deps.files.openReader(chosen);
+    let handed = false;
+    try {
+      if (reader.size === 0) throw new MediaFormatError(MediaTexts.noReadableVideo);
+      if (reader.size > MAX_VIDEO_BYTES) {
+        if (host.mounted) this._show(MediaTexts.videoTooLarge, FAILURE_MS);
+        return;
+      }
+      const thumbnail = await this._thumbnailOf(chosen);
+      // Nothing leaves once the session has ended.
+      if (!host.mounted) return;
+      const id = host._newId('video');
+      host._videoTempFiles.push(chosen);
+      host._append({
+        id,
+        kind: 'video',
+        videoPath: chosen,
+        duration,
+        isMe: true,
+        reactions: new Map(),
+        progress: { done: 0, total: reader.size },
+      });
+      handed = true;
+      const outcome = await this._sendInChunks(host, id, reader, 'video', {
+        duration,
+        ...(thumbnail ? { thumbnail } : {}),
+      });
+      this._afterChunks(host, id, outcome, MediaTexts.videoSent, MediaTexts.videoFailed);
+    } finally {
+      if (!handed) await reader.close().catch(() => {});
+    }
+  }
+
+  /** Sends one own media in chunks, its record's progress following; closes the source. */
+  private async _sendInChunks(
+    host: LiveMediaHost,
+    id: string,
+    source: ChunkSource,
+    kind: MediaKind,
+    extras: Pick<LiveMediaPayload, 'duration' | 'thumbnail'> = {},
+  ): Promise<SendOutcome> {
+    const outgoing = new OutgoingMedia({ crypto: this.deps.crypto }, source, kind, extras);
+    let sending = this._sending.get(host);
+    if (!sending) {
+      sending = new Map();
+      this._sending.set(host, sending);
+    }
+    sending.set(id, outgoing);
+    try {
+      return await outgoing.run(this._outlet(), (sent) => {
+        // The session ended: the rest is not sent, and the partner is told.
+        if (!host.mounted) outgoing.cancel();
+        else host._updateMessage(id, { progress: { done: sent, total: outgoing.size } });
+      });
+    } finally {
+      sending.delete(id);
+    }
+  }
+
+  /** The bubble and the message bar after an own media in chunks. */
+  private _afterChunks(
+    host: LiveMediaHost,
+    id: string,
+    outcome: SendOutcome,
+    sent: string,
+    failed: string,
+  ): void {
+    if (!host.mounted) return;
+    if (outcome === 'sent') {
+      host._updateMessage(id, { progress: undefined });
+      this._show(sent, CONFIRMATION_MS);
+      return;
+    }
+    host._removeLocalMessage(id);
+    if (outcome === 'cancelled') this._show(MediaTexts.sendCancelled, CONFIRMATION_MS);
+    else if (!this.deps.realtime.isConnected) host._warnSocketClosed();
+    else this._show(failed, FAILURE_MS);
+  }
+
+  private _outlet(): MediaOutlet {
+    const realtime = this.deps.realtime;
+    return {
+      announce: (payload) => realtime.sendSealed(FrameType.liveMedia, payload),
+      chunk: (bytes) => realtime.sendBinary(bytes),
+      cancel: async (mediaId) => {
+        await realtime.sendSealed(FrameType.liveMediaCancel, { mediaId });
+      },
+    };
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Media in chunks from the partner
+
+  /**
+   * The receiver of the partner's media for one live session. A media's bubble shows from its
+   * announcement with the share received; a video is written to its temporary file chunk by
+   * chunk (the file is the session's from its first byte, so a purge deletes a partial one), a
+   * voice note or a photo gathered in memory. A broken media's bubble goes, with a line saying
+   * why; its partial file is deleted.
+   */
+  _createReceiver(host: LiveMediaHost): MediaReceiver {
+    const records = new Map<string, { id: string; bytes?: Uint8Array; path?: string }>();
+    const files = this.deps.files;
+    // Looked up when the last chunk is in: the sink is made before the bubble's record.
+    const entry = (info: IncomingMedia) => records.get(info.id);
+    const sinkFor = async (info: IncomingMedia): Promise<MediaSink> => {
+      if (info.kind !== 'video') {
+        const parts: Uint8Array[] = [];
+        return {
+          write: async (bytes) => void parts.push(bytes),
+          finish: async () => {
+            const record = entry(info);
+            if (record) record.bytes = joinBytes(parts, info.size);
+            parts.length = 0;
+          },
+          discard: async () => void (parts.length = 0),
+        };
+      }
+      const directory = await files.systemTemporaryDirectory();
+      const path = joinPath(directory, `${VIDEO_FILE_PREFIX}${fileMicros(this.deps.clock)}.mp4`);
+      const writer = await files.createWriter(path);
+      host._videoTempFiles.push(path);
+      return {
+        write: (bytes) => writer.write(bytes),
+        finish: async () => {
+          await writer.close();
+          const record = entry(info);
+          if (record) record.path = path;
+          this.deps.debugLog(`${VIDEO_LOG}reçu ${info.size} octets -> ${path}`);
+        },
+        discard: async () => {
+          await writer.abort();
+          const at = host._videoTempFiles.indexOf(path);
+          if (at >= 0) host._videoTempFiles.splice(at, 1);
+        },
+      };
+    };
+    return new MediaReceiver({
+      crypto: this.deps.crypto,
+      clock: this.deps.clock,
+      sinkFor,
+      events: {
+        started: (info) => {
+          const id = host._newId(`remote-${info.kind}`);
+          records.set(info.id, { id });
+          host._append({
+            id,
+            kind: info.kind,
+            isMe: false,
+            reactions: new Map(),
+            ...(info.duration !== undefined ? { duration: info.duration } : {}),
+            progress: { done: 0, total: info.size },
+          });
+        },
+        progress: (info) => {
+          const entry = records.get(info.id);
+          if (entry)
+            host._updateMessage(entry.id, { progress: { done: info.received, total: info.size } });
+        },
+        completed: (info) => {
+          const entry = records.get(info.id);
+          records.delete(info.id);
+          if (!entry) return;
+          const fields: Partial<MediaRecord> = { progress: undefined };
+          if (info.kind === 'video') fields.videoPath = entry.path;
+          else if (info.kind === 'photo') fields.photoBytes = entry.bytes;
+          else fields.audioData = encodeBase64(entry.bytes ?? new Uint8Array(0));
+          host._updateMessage(entry.id, fields);
+        },
+        failed: (info, reason) => {
+          const entry = info ? records.get(info.id) : undefined;
+          if (info) records.delete(info.id);
+          if (entry) host._removeLocalMessage(entry.id);
+          if (!host.mounted || reason === 'ended') return;
+          this._show(receiveFailureText(info, reason), FAILURE_MS);
+        },
+      },
+    });
   }
 
   /** The whole file as base64 text, or null when it holds more than the video limit. */

@@ -6,6 +6,7 @@ import type { Clock, TimerHandle } from '../platform/clock';
 import { ApiService } from '../services/api_service';
 import { E2ECrypto } from '../services/e2e_crypto';
 import { E2EGateway } from '../services/e2e_gateway';
+import type { MediaReceiver } from '../services/media_transfer';
 import { ScreenshotGuard } from '../services/screenshot_guard';
 import type { EventStream, Subscription } from '../services/screenshot_guard';
 import { WebSocketService } from '../services/websocket_service';
@@ -67,6 +68,8 @@ export interface LiveMessage {
   duration?: number;
   photoBytes?: Uint8Array;
   videoPath?: string;
+  /** A media travelling in chunks: bytes sent or received so far, of all. */
+  progress?: { done: number; total: number };
 }
 
 /** What the message action sheet closes with. */
@@ -97,12 +100,19 @@ export interface LiveMediaDeps {
   stopRecordingAndSend?(state: _LiveSessionScreenState): Promise<void>;
   /** Ends the recording (see `_stopRecording`); the media that record provide it. */
   stopRecording?(state: _LiveSessionScreenState, discard: boolean): Promise<string | null>;
+  /** The receiver of the partner's media in chunks for this session. */
+  createReceiver?(state: _LiveSessionScreenState): MediaReceiver;
+  /** Stops an own media in chunks before its next chunk (its bubble's cancel control). */
+  cancelSending?(state: _LiveSessionScreenState, id: string): void;
 }
 
 /** The realtime channel as the live session uses it. */
 export interface LiveRealtime {
   addListener(listener: (frame: JsonObject) => void): void;
   removeListener(listener: (frame: JsonObject) => void): void;
+  /** The partner's media chunks, in order with the frames (where media come in chunks). */
+  addBinaryListener?(listener: (bytes: Uint8Array) => void): void;
+  removeBinaryListener?(listener: (bytes: Uint8Array) => void): void;
   leaveSession(): void;
   sendText(content: string, messageId: string, replyTo: ReplyRef | null): void;
   sendTyping(isTyping: boolean): void;
@@ -141,6 +151,8 @@ export function liveSessionDepsFromServices(
     realtime: {
       addListener: (listener) => WebSocketService.addListener(listener),
       removeListener: (listener) => WebSocketService.removeListener(listener),
+      addBinaryListener: (listener) => WebSocketService.addBinaryListener(listener),
+      removeBinaryListener: (listener) => WebSocketService.removeBinaryListener(listener),
       leaveSession: () => WebSocketService.leaveSession(),
       sendText: (content, messageId, replyTo) =>
         WebSocketService.sendText(content, messageId, replyTo),
@@ -240,6 +252,8 @@ export class _LiveSessionScreenState extends ScreenState {
   // Photos and videos.
   _videoTempFiles: string[] = [];
   _mediaBusy = false;
+  /** The partner's media in chunks (when the media provide a receiver). */
+  _mediaReceiver: MediaReceiver | null = null;
   // Lifecycle.
   _presenceCancelled = false;
   _screenshotSubscription: Subscription | null = null;
@@ -279,6 +293,8 @@ export class _LiveSessionScreenState extends ScreenState {
     );
     this.deps.media.cleanAll().catch(() => {});
     this.deps.realtime.addListener(this._handleWsMessage);
+    this._mediaReceiver = this.deps.media.createReceiver?.(this) ?? null;
+    this.deps.realtime.addBinaryListener?.(this._handleBinary);
     void this._enableScreenshotGuard();
     void this._startEncryptedSession();
   }
@@ -287,6 +303,8 @@ export class _LiveSessionScreenState extends ScreenState {
     this._unobserveLifecycle?.();
     this._unobserveLifecycle = null;
     this.deps.realtime.removeListener(this._handleWsMessage);
+    this.deps.realtime.removeBinaryListener?.(this._handleBinary);
+    this._mediaReceiver?.end();
     void this._stopRecording({ discard: true });
     this._purgeVideoTempFiles();
     this._screenshotSubscription?.cancel();
@@ -357,6 +375,8 @@ export class _LiveSessionScreenState extends ScreenState {
   _closeSession(): void {
     if (this._closed) return;
     this._closed = true;
+    // A media still arriving is broken off; its partial file is deleted.
+    this._mediaReceiver?.end();
     this._setMessages(() => (this._messages = []));
     if (!this.mounted) return;
     if (this.navigator.canPop()) this.navigator.pop();
@@ -385,6 +405,14 @@ export class _LiveSessionScreenState extends ScreenState {
     }
     const pending = this._handleFrame(frame);
     if (pending) this._trackInbound(pending);
+  };
+
+  /** A chunk of the partner's media, after the frames that came before it. */
+  _handleBinary = (bytes: Uint8Array): void => {
+    if (!this.mounted || !this._mediaReceiver) return;
+    const receiver = this._mediaReceiver;
+    if (this._inbound) this._trackInbound(this._inbound.then(() => receiver.chunk(bytes)));
+    else receiver.chunk(bytes);
   };
 
   private _trackInbound(pending: Promise<void>): void {
@@ -443,6 +471,12 @@ export class _LiveSessionScreenState extends ScreenState {
       }
       case FrameType.liveVideo:
         return this._receiveVideo(frame);
+      case FrameType.liveMedia:
+        this._mediaReceiver?.announce(frame);
+        return;
+      case FrameType.liveMediaCancel:
+        this._mediaReceiver?.cancel(asText(frame.mediaId));
+        return;
       case FrameType.livePhoto: {
         const bytes = base64BytesOrNull(asText(frame.imageData));
         if (!bytes || bytes.length === 0) return;
@@ -524,6 +558,31 @@ export class _LiveSessionScreenState extends ScreenState {
     if (!this.mounted) return;
     this._setMessages(() => (this._messages = this._messages.filter((m) => m.id !== id)));
   }
+
+  /**
+   * Replaces the record of this id by a copy with `fields` (a field given as undefined is
+   * removed), keeping its place and list key, with a rebuild: its bubble draws again.
+   */
+  _updateMessage(id: string, fields: Partial<LiveMessage>): void {
+    const at = this._messages.findIndex((m) => m.id === id);
+    if (at < 0) return;
+    const old = this._messages[at];
+    const next: LiveMessage = { ...old, ...fields };
+    for (const key of Object.keys(fields) as (keyof LiveMessage)[]) {
+      if (fields[key] === undefined) delete next[key];
+    }
+    this._setMessages(() => {
+      const key = this._listKeys.get(old);
+      if (key !== undefined) this._listKeys.set(next, key);
+      this._messages[at] = next;
+      if (this._replyTarget === old) this._replyTarget = next;
+    });
+  }
+
+  /** Stops an own media in chunks (its bubble's cancel control). */
+  cancelSending = (id: string): void => {
+    this.deps.media.cancelSending?.(this, id);
+  };
 
   /** Appends a record at the end of the conversation, with a rebuild. */
   _append(record: LiveMessage): void {

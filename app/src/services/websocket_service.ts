@@ -451,6 +451,10 @@ export class WebSocketService {
   static get isConnected(): boolean {
     return WebSocketService.instance.isConnected;
   }
+  /** Whether the partner takes media in chunks: both devices speak the `e2e2` envelope. */
+  static get mediaInChunks(): boolean {
+    return false;
+  }
   static connect(): Promise<void> {
     return WebSocketService.instance.connect();
   }
