@@ -11,6 +11,7 @@ afterEach(() => jest.useRealTimers());
 
 function mount(presenceState: number) {
   let finish!: () => void;
+  let signedOut!: () => void;
   const theme = new ThemeManager(new FakePreferences());
   const ui = new FakeUiHost();
   renderScreen(
@@ -20,11 +21,12 @@ function mount(presenceState: number) {
         theme,
         appInfo: new FakeAppInfo('2.3.1', '47'),
         unlinkPartner: () => new Promise((resolve) => (finish = () => resolve({ success: true }))),
+        signOut: () => new Promise<void>((resolve) => (signedOut = resolve)),
       }}
     />,
     { ui },
   );
-  return { theme, ui, finish: () => finish() };
+  return { theme, ui, finish: () => finish(), finishSignOut: () => signedOut() };
 }
 
 describe('SettingsScreen', () => {
@@ -76,5 +78,19 @@ describe('SettingsScreen', () => {
     expect(ui.dialogs).toHaveLength(1);
     await act(async () => finish());
     expect(screen.queryByTestId('unlink-spinner')).toBeNull();
+  });
+
+  it('the sign-out row asks first, then spins and ignores taps until it is done', async () => {
+    const { ui, finishSignOut } = mount(0);
+    expect(screen.getByTestId('sign-out-row')).toHaveTextContent(
+      'Se déconnecterTa clé de sécurité sera effacée de cet appareil.',
+    );
+    fireEvent.press(screen.getByTestId('sign-out-row'));
+    expect(ui.dialogs[0].dialogOptions.title).toBe('Se déconnecter ?');
+    await act(async () => ui.dialogs[0].answer('device'));
+    expect(screen.getByTestId('sign-out-spinner')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('sign-out-row'));
+    expect(ui.dialogs).toHaveLength(1);
+    await act(async () => finishSignOut());
   });
 });

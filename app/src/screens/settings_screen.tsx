@@ -140,6 +140,21 @@ export function SettingsView({ params, deps }: { params: SettingsParams; deps: S
             )
           }
         />
+        <Row
+          icon="logout"
+          iconColor={UNLINK_RED}
+          title={SettingsTexts.signOutTitle}
+          subtitle={SettingsTexts.signOutSubtitle}
+          onPress={state._signingOut ? undefined : () => void state._confirmSignOut()}
+          testID="sign-out-row"
+          trailing={
+            state._signingOut ? (
+              <ActivityIndicator size={18} color={look.primary} testID="sign-out-spinner" />
+            ) : (
+              <Icon name="chevronRight" size={22} color={look.muted} />
+            )
+          }
+        />
 
         <SectionTitle text={SettingsTexts.sections[5]} />
         <Row icon="smile" title={SettingsTexts.aboutTitle} subtitle={SettingsTexts.aboutSubtitle} />

@@ -27,6 +27,8 @@ function setup(
   const theme = new ThemeManager(preferences);
   const appInfo = new FakeAppInfo('2.3.1', '47');
   let unlinks = 0;
+  const signOuts: { all: boolean }[] = [];
+  let signOutDone!: () => void;
   const state = new _SettingsScreenState(
     navigator,
     ui,
@@ -37,6 +39,10 @@ function setup(
       unlinkPartner: () => {
         unlinks++;
         return unlink();
+      },
+      signOut: (options) => {
+        signOuts.push(options);
+        return new Promise<void>((resolve) => (signOutDone = resolve));
       },
     },
   );
@@ -53,6 +59,8 @@ function setup(
     get unlinks() {
       return unlinks;
     },
+    signOuts,
+    finishSignOut: () => signOutDone(),
     get rebuilds() {
       return rebuilds;
     },
@@ -79,6 +87,7 @@ describe('settings screen', () => {
       theme: t.theme,
       appInfo: failing,
       unlinkPartner: async () => ({}),
+      signOut: async () => {},
     });
     s.mount(() => {});
     await flushMicrotasks();
@@ -204,5 +213,43 @@ describe('settings screen', () => {
     finish();
     await confirm;
     assert.equal(t.navigator.callsOf('pop').length, 0);
+  });
+
+  it('sign-out: confirmed for this device or every device, then only sign-in remains', async () => {
+    for (const [answer, all] of [
+      ['device', false],
+      ['everywhere', true],
+    ] as const) {
+      const t = setup();
+      for (const dismissal of ['cancel', undefined]) {
+        const tap = t.state._confirmSignOut();
+        await flushMicrotasks();
+        t.ui.dialogs.at(-1)?.answer(dismissal);
+        await tap;
+      }
+      assert.deepEqual(t.signOuts, [], 'cancel and dismiss do nothing');
+      assert.deepEqual(t.ui.dialogs[0].dialogOptions, {
+        title: 'Se déconnecter ?',
+        message:
+          'Tu devras te reconnecter pour retrouver ton espace. Ta clé de sécurité sera effacée de cet appareil : @bob verra qu’elle a changé.',
+        actions: [
+          { label: 'Annuler', value: 'cancel' },
+          { label: 'Sur tous les appareils', value: 'everywhere', destructive: true },
+          { label: 'Se déconnecter', value: 'device', destructive: true },
+        ],
+      });
+      const tap = t.state._confirmSignOut();
+      await flushMicrotasks();
+      t.ui.dialogs.at(-1)?.answer(answer);
+      await flushMicrotasks();
+      assert.equal(t.state._signingOut, true);
+      await t.state._confirmSignOut(); // ignored while signing out
+      assert.equal(t.ui.dialogs.length, 3);
+      assert.equal(t.navigator.callsOf('resetTo').length, 0, 'not before the sign-out is done');
+      t.finishSignOut();
+      await tap;
+      assert.deepEqual(t.signOuts, [{ all }]);
+      assert.deepEqual(t.navigator.stack, [{ name: 'auth', params: {} }]);
+    }
   });
 });

@@ -2,9 +2,11 @@ import { platform } from '../platform';
 import type { AppInfo } from '../platform/app_info';
 import type { FontFamilyName } from '../theme/font_family';
 import { ApiService, failureText } from '../services/api_service';
+import { signOutOfDevice } from '../services/sign_out';
 import { AppAccent, AppFont, ThemeManager } from '../theme/theme_manager';
 import type { ThemeMode } from '../theme/theme_manager';
 import type { Navigator } from '../ui/navigator';
+import { route } from '../ui/routes';
 import type { SettingsParams } from '../ui/routes';
 import { ScreenState } from '../ui/screen_state';
 import type { UiHost } from '../ui/ui_host';
@@ -29,6 +31,12 @@ export const SettingsTexts = {
   dialogText: (partner: string) =>
     `Tu ne seras plus lié(e) à @${partner}. Cette action est définitive.`,
   cancel: 'Annuler',
+  signOutTitle: 'Se déconnecter',
+  signOutSubtitle: 'Ta clé de sécurité sera effacée de cet appareil.',
+  signOutDialogTitle: 'Se déconnecter ?',
+  signOutDialogText: (partner: string) =>
+    `Tu devras te reconnecter pour retrouver ton espace. Ta clé de sécurité sera effacée de cet appareil : @${partner} verra qu’elle a changé.`,
+  signOutEverywhere: 'Sur tous les appareils',
   aboutTitle: 'Lumaven',
   aboutSubtitle: 'Espace de présence mutuelle exclusive.',
   version: (version: string) => `Version ${version}`,
@@ -106,6 +114,8 @@ export function previewFamily(font: AppFont): FontFamilyName {
 export interface SettingsDeps {
   theme: ThemeManager;
   unlinkPartner(): Promise<unknown>;
+  /** Signs out of this device (of every device with `all`); never fails. */
+  signOut(options: { all: boolean }): Promise<void>;
   appInfo: AppInfo;
 }
 
@@ -113,15 +123,20 @@ export function settingsDepsFromServices(): SettingsDeps {
   return {
     theme: ThemeManager.instance,
     unlinkPartner: () => ApiService.unlinkPartner(),
+    signOut: (options) => signOutOfDevice(options),
     appInfo: platform().appInfo,
   };
 }
+
+/** What the sign-out dialog closes with. */
+type SignOutChoice = 'cancel' | 'device' | 'everywhere';
 
 /** State of `SettingsScreen`: appearance, the partner link and the version. */
 export class _SettingsScreenState extends ScreenState {
   _version = '';
   _buildNumber = '';
   _unlinking = false;
+  _signingOut = false;
 
   constructor(
     navigator: Navigator,
@@ -224,6 +239,27 @@ export class _SettingsScreenState extends ScreenState {
     } finally {
       if (this.mounted) this.setState(() => (this._unlinking = false));
     }
+  };
+
+  /**
+   * "Se déconnecter": after the confirmation, signs out of this device, or of every device, and
+   * only the sign-in screen remains.
+   */
+  _confirmSignOut = async (): Promise<void> => {
+    if (this._signingOut) return;
+    const choice = await this.ui.showDialog<SignOutChoice>({
+      title: SettingsTexts.signOutDialogTitle,
+      message: SettingsTexts.signOutDialogText(this.widget.partnerUsername),
+      actions: [
+        { label: SettingsTexts.cancel, value: 'cancel' },
+        { label: SettingsTexts.signOutEverywhere, value: 'everywhere', destructive: true },
+        { label: SettingsTexts.signOutTitle, value: 'device', destructive: true },
+      ],
+    });
+    if ((choice !== 'device' && choice !== 'everywhere') || !this.mounted) return;
+    this.setState(() => (this._signingOut = true));
+    await this.deps.signOut({ all: choice === 'everywhere' });
+    if (this.mounted) this.navigator.resetTo(route('auth', {}));
   };
 }
 

@@ -137,6 +137,24 @@ export class RealtimeChannel {
     }
   }
 
+  /**
+   * Closes the channel and stops reconnecting (the user signed out); the next `connect` opens
+   * it again.
+   */
+  disconnect(): void {
+    this._cancelReconnect();
+    this.deps.clock.clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer = null;
+    const channel = this._channel;
+    this._channel = null;
+    this._connected = false;
+    try {
+      channel?.socket?.close();
+    } catch {
+      // Already closing.
+    }
+  }
+
   addListener(listener: FrameListener): void {
     if (!this._listeners.includes(listener)) this._listeners.push(listener);
   }
@@ -457,6 +475,9 @@ export class WebSocketService {
   }
   static connect(): Promise<void> {
     return WebSocketService.instance.connect();
+  }
+  static disconnect(): void {
+    WebSocketService.instance.disconnect();
   }
   static addListener(listener: FrameListener): void {
     WebSocketService.instance.addListener(listener);
