@@ -22,6 +22,8 @@ export interface MessageRowProps {
   maxWidth: number;
   onLongPress: (message: LiveMessage) => void;
   onReply: (message: LiveMessage) => void;
+  /** Stops an own media still being sent. */
+  onCancel?: (message: LiveMessage) => void;
 }
 
 /** One bubble with its gestures: a long press for the actions, a sideways swipe to answer. */
@@ -31,6 +33,7 @@ export const MessageRow = memo(function MessageRow({
   maxWidth,
   onLongPress,
   onReply,
+  onCancel,
 }: MessageRowProps) {
   const isMe = message.isMe;
   const swipe = useSwipeToReply(isMe, () => onReply(message));
@@ -64,6 +67,13 @@ export const MessageRow = memo(function MessageRow({
         >
           {isObject(message.replyTo) ? <ReplyPreview replyTo={message.replyTo} /> : null}
           <MessageBody message={message} onLongPress={() => onLongPress(message)} />
+          {message.progress ? (
+            <TransferBar
+              progress={message.progress}
+              isMe={isMe}
+              onCancel={isMe && onCancel ? () => onCancel(message) : undefined}
+            />
+          ) : null}
           {reactions.size > 0 ? <ReactionStrip reactions={reactions} /> : null}
         </Pressable>
       </Animated.View>
@@ -78,6 +88,17 @@ function isObject(value: unknown): value is { [key: string]: unknown } {
 /** A bubble's body; tappable media bodies hand a long press on to the bubble's action sheet. */
 function MessageBody({ message, onLongPress }: { message: LiveMessage; onLongPress: () => void }) {
   const font = useLookFont();
+  // The partner's media still arriving: nothing to play or show yet.
+  if (message.progress && !message.isMe && message.kind) {
+    return (
+      <View style={styles.pending} testID="media-receiving">
+        <Icon name={PENDING_ICON[message.kind]} size={26} color={Look.lavender} />
+        <Text style={[styles.pendingText, font('500')]} selectable={false}>
+          {PENDING_TEXT[message.kind]}
+        </Text>
+      </View>
+    );
+  }
   switch (message.kind) {
     case 'voice':
       return (
@@ -106,6 +127,63 @@ function MessageBody({ message, onLongPress }: { message: LiveMessage; onLongPre
         </Text>
       );
   }
+}
+
+const PENDING_ICON = { voice: 'micNone', photo: 'photo', video: 'videocam' } as const;
+const PENDING_TEXT = {
+  voice: 'Audio en cours de réception…',
+  photo: 'Photo en cours de réception…',
+  video: 'Vidéo en cours de réception…',
+} as const;
+
+/**
+ * A media on its way in chunks: a thin bar with the share sent (own) or received (the
+ * partner's), and for the sender the control that cancels it.
+ */
+function TransferBar({
+  progress,
+  isMe,
+  onCancel,
+}: {
+  progress: { done: number; total: number };
+  isMe: boolean;
+  onCancel?: () => void;
+}) {
+  const font = useLookFont();
+  const share = progress.total > 0 ? Math.min(1, progress.done / progress.total) : 0;
+  const percent = Math.floor(share * 100);
+  return (
+    <View style={styles.transfer} testID={isMe ? 'transfer-sent' : 'transfer-received'}>
+      <View
+        style={styles.transferTrack}
+        accessibilityRole="progressbar"
+        accessibilityLabel={isMe ? 'Envoi' : 'Réception'}
+        accessibilityValue={{ min: 0, max: 100, now: percent }}
+      >
+        <View
+          style={[
+            styles.transferFill,
+            isMe ? styles.transferFillMine : null,
+            { width: `${percent}%` },
+          ]}
+        />
+      </View>
+      <Text style={[styles.transferText, font('600')]} selectable={false} testID="transfer-percent">
+        {`${percent} %`}
+      </Text>
+      {onCancel ? (
+        <Pressable
+          onPress={onCancel}
+          accessibilityRole="button"
+          accessibilityLabel="Annuler l'envoi"
+          hitSlop={10}
+          testID="transfer-cancel"
+        >
+          <Icon name="close" size={18} color={Look.text} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
 }
 
 /** The excerpt of the answered message, at the top of a reply's bubble. */
@@ -184,4 +262,17 @@ const styles = StyleSheet.create({
     paddingVertical: 3,
   },
   reactionText: { color: Look.text, fontSize: 12 },
+  pending: { flexDirection: 'row', alignItems: 'center', gap: 10, width: 220, minHeight: 40 },
+  pendingText: { color: Look.text, fontSize: 13, flexShrink: 1 },
+  transfer: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 8, width: 220 },
+  transferTrack: {
+    flex: 1,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: 'rgba(255, 255, 255, 0.18)',
+    overflow: 'hidden',
+  },
+  transferFill: { height: 4, borderRadius: 2, backgroundColor: Look.lavender },
+  transferFillMine: { backgroundColor: Look.white },
+  transferText: { color: Look.text, fontSize: 11, minWidth: 34, textAlign: 'right' },
 });

@@ -33,6 +33,10 @@ export const MessageList = memo(function MessageList({
     (message: LiveMessage) => void state._openMessageActions(message),
     [state],
   );
+  const cancelSending = useCallback(
+    (message: LiveMessage) => state.cancelSending(String(message.id)),
+    [state],
+  );
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<LiveMessage>) => (
       <MessageRow
@@ -41,12 +45,13 @@ export const MessageList = memo(function MessageList({
         maxWidth={maxBubbleWidth}
         onLongPress={openActions}
         onReply={state.setReplyTarget}
+        onCancel={cancelSending}
       />
     ),
     // A new function when the messages change: the list's cells (pure on phones) then ask again,
     // and each bubble's own memo keeps the unchanged ones as they are.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [state, maxBubbleWidth, openActions, version],
+    [state, maxBubbleWidth, openActions, cancelSending, version],
   );
   const keyOf = useCallback(
     (item: LiveMessage, index: number) => state.keyOf(item, state._messages.length - 1 - index),

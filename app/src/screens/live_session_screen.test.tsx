@@ -39,6 +39,7 @@ function mount(withMedia: boolean): Harness {
           openVideoSourceTray: async (s) => void (hold(s), mediaCalls.push('video')),
           startRecording: async (s) => void (hold(s), mediaCalls.push('record')),
           stopRecordingAndSend: async (s) => void (hold(s), mediaCalls.push('stop')),
+          cancelSending: (s, id) => void (hold(s), mediaCalls.push(`cancel:${id}`)),
         }
       : {}),
   };
@@ -172,6 +173,44 @@ describe('LiveSessionScreen', () => {
     h.frame({ type: 'live:reaction', messageId: 'm1', senderId: 'u-b', emoji: '😂' });
     expect(live.getByTestId('reaction-strip')).toHaveTextContent('😂2');
     expect(h.sent).toContain('reaction:😂');
+  });
+
+  it('media in chunks show the share sent or received; only the sender can cancel', async () => {
+    const h = mount(true);
+    fireEvent.press(screen.getByTestId('photo-control'));
+    const state = h.state();
+    await act(async () => {
+      state._append({
+        id: 'video-1',
+        kind: 'video',
+        isMe: true,
+        videoPath: '/tmp/v.mp4',
+        reactions: new Map(),
+        progress: { done: 262144, total: 1048576 },
+      });
+      state._append({
+        id: 'remote-photo-1',
+        kind: 'photo',
+        isMe: false,
+        reactions: new Map(),
+        progress: { done: 0, total: 300000 },
+      });
+    });
+    const sent = screen.getByTestId('transfer-sent');
+    expect(sent).toHaveTextContent('25 %');
+    expect(screen.getByTestId('transfer-received')).toHaveTextContent('0 %');
+    expect(screen.getByTestId('media-receiving')).toHaveTextContent('Photo en cours de réception…');
+    expect(screen.getAllByTestId('transfer-cancel')).toHaveLength(1);
+
+    fireEvent.press(screen.getByTestId('transfer-cancel'));
+    expect(h.mediaCalls).toEqual(['photo', 'cancel:video-1']);
+    await act(async () => {
+      state._updateMessage('remote-photo-1', { progress: { done: 150000, total: 300000 } });
+      state._updateMessage('video-1', { progress: undefined });
+    });
+    expect(screen.getByTestId('transfer-received')).toHaveTextContent('50 %');
+    expect(screen.queryByTestId('transfer-sent')).toBeNull();
+    expect(screen.queryByTestId('transfer-cancel')).toBeNull();
   });
 
   it('while a medium is prepared, photo and video spin and ignore taps; the rest works', async () => {
