@@ -16,7 +16,13 @@ import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
 import pg from 'pg';
 import type { ConfigOverrides } from '../src/config.ts';
-import { startTestService, testPostgres, TEST_PROJECT_ID, type TestService } from './helpers.ts';
+import {
+  startFailedOnSchemaChurn,
+  startTestService,
+  testPostgres,
+  TEST_PROJECT_ID,
+  type TestService,
+} from './helpers.ts';
 
 const SERVER_ENTRY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/server.ts');
 
@@ -142,6 +148,23 @@ export async function startCluster(
 
 /** The service from `server/src/server.ts` in a child process, on the cluster's data. */
 async function spawnInstance(
+  backends: ClusterBackends,
+  schema: string,
+  prefix: string,
+  overrides: ConfigOverrides,
+  extra: Record<string, string>,
+): Promise<ChildInstance> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await spawnOnce(backends, schema, prefix, overrides, extra);
+    } catch (error) {
+      const churn = startFailedOnSchemaChurn((error as Error).message);
+      if (!churn || attempt >= 6) throw error;
+    }
+  }
+}
+
+async function spawnOnce(
   backends: ClusterBackends,
   schema: string,
   prefix: string,

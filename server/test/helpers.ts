@@ -76,11 +76,13 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     },
   });
   const outbox = new OutboxPushSender();
-  const app = await buildApp(config, {
-    pushSender: outbox,
-    ...options.build,
-    ...(schema ? { databaseSchema: schema } : {}),
-  });
+  const app = await despiteSchemaChurn(() =>
+    buildApp(config, {
+      pushSender: outbox,
+      ...options.build,
+      ...(schema ? { databaseSchema: schema } : {}),
+    }),
+  );
   let url = '';
   if (options.listen !== false) {
     await app.listen({ host: '127.0.0.1', port: 0 });
@@ -455,4 +457,40 @@ export async function eventually(
     if (Date.now() > end) throw new Error('condition not met in time');
     await sleep(10);
   }
+}
+
+/**
+ * `open` (a start that migrates a PostgreSQL schema), tried again while it fails only because
+ * another test dropped its own schema at that moment. Before migrating, Kysely's migrator reads
+ * the tables of every schema of the database; a schema, table or column dropped meanwhile fails
+ * that read with "does not exist" before anything was changed. Test files create and drop
+ * schemas all the time, side by side; a deployment does not.
+ */
+export async function despiteSchemaChurn<T>(open: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await open();
+    } catch (error) {
+      if (attempt >= SCHEMA_CHURN_ATTEMPTS || !droppedMeanwhile(error)) throw error;
+      await sleep(20 * attempt);
+    }
+  }
+}
+
+const SCHEMA_CHURN_ATTEMPTS = 6;
+
+/** PostgreSQL's "does not exist" codes (schema, table, column), anywhere in the causes. */
+function droppedMeanwhile(error: unknown): boolean {
+  for (let e = error, depth = 0; e instanceof Error && depth < 5; e = e.cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (code === '3F000' || code === '42P01' || code === '42703') return true;
+  }
+  return false;
+}
+
+/** The same failure as `service_process.ts` and the cluster's child instances report it. */
+export function startFailedOnSchemaChurn(stderr: string): boolean {
+  return /database migration \S+ failed: error: (schema|relation|column) .* does not exist/.test(
+    stderr,
+  );
 }

@@ -10,7 +10,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { sleep } from './helpers.ts';
+import { sleep, startFailedOnSchemaChurn } from './helpers.ts';
 
 const SERVER = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '../src/server.ts');
 
@@ -40,6 +40,27 @@ export interface ServiceProcessOptions {
 
 /** Starts the service and waits until it answers on `port`. */
 export async function startServiceProcess(options: ServiceProcessOptions): Promise<ServiceProcess> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options);
+    } catch (error) {
+      const churn = error instanceof EndedAtStart && startFailedOnSchemaChurn(error.stderr);
+      if (!churn || attempt >= 6) throw error;
+    }
+  }
+}
+
+/** The process ended before it answered; `stderr` says why. */
+class EndedAtStart extends Error {
+  constructor(
+    code: number | null,
+    readonly stderr: string,
+  ) {
+    super(`the service ended at start (${code}): ${stderr}`);
+  }
+}
+
+async function startOnce(options: ServiceProcessOptions): Promise<ServiceProcess> {
   // Only these settings: nothing of the caller's environment (a DATABASE_URL, say) leaks in.
   // The app's type-check declares NODE_ENV required in every environment; the service reads
   // none of it.
@@ -79,7 +100,7 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
   // Ready once it answers: the listening line may be below the log level.
   for (;;) {
     if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(`the service ended at start (${child.exitCode}): ${stderr}`);
+      throw new EndedAtStart(child.exitCode, stderr);
     }
     if (Date.now() > deadline) {
       child.kill('SIGKILL');

@@ -5,12 +5,15 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { describe, test } from 'node:test';
 import pg from 'pg';
-import { testPostgres } from '../../test/helpers.ts';
+import { despiteSchemaChurn, testPostgres } from '../../test/helpers.ts';
 import { openDatabase, type DatabaseOptions } from './db.ts';
 import { MIGRATION_NAMES } from './migrations.ts';
 import { Store } from './store.ts';
 
 const postgres = await testPostgres();
+
+/** Opens as the service does, past the other test files' schema drops (see the helper). */
+const open = (options: DatabaseOptions) => despiteSchemaChurn(() => openDatabase(options));
 
 async function withTarget(
   kind: 'sqlite' | 'postgres',
@@ -44,7 +47,7 @@ for (const kind of ['sqlite', 'postgres'] as const) {
   describe(`store on ${kind}`, { skip }, () => {
     test('migrations run once; data and times survive a reopen', async () => {
       await withTarget(kind, async (options) => {
-        const first = await openDatabase(options);
+        const first = await open(options);
         const store = new Store(first.db);
         const applied = await first.db
           .selectFrom('kysely_migration' as never)
@@ -75,7 +78,7 @@ for (const kind of ['sqlite', 'postgres'] as const) {
         });
         await first.close();
 
-        const second = await openDatabase(options);
+        const second = await open(options);
         const reopened = new Store(second.db);
         assert.deepEqual(await reopened.userByUsernameKey('zoe'), { id: 'u1', username: 'Zoe' });
         assert.deepEqual(await reopened.userOfToken('live', at), { id: 'u1', username: 'Zoe' });
@@ -92,7 +95,7 @@ for (const kind of ['sqlite', 'postgres'] as const) {
 
     test('a user is in at most one relation; one pending invitation per pair', async () => {
       await withTarget(kind, async (options) => {
-        const opened = await openDatabase(options);
+        const opened = await open(options);
         const store = new Store(opened.db);
         for (const id of ['a', 'b', 'c']) {
           await store.insertUser({
@@ -134,9 +137,9 @@ describe(
   () => {
     test('a fresh schema is migrated although another schema already was', async () => {
       await withTarget('postgres', async (first) => {
-        await (await openDatabase(first)).close();
+        await (await open(first)).close();
         await withTarget('postgres', async (second) => {
-          const opened = await openDatabase(second);
+          const opened = await open(second);
           await new Store(opened.db).insertUser({
             id: 'u1',
             firebase_uid: 'f1',
@@ -150,18 +153,18 @@ describe(
     });
 
     test('migrations hold while other schemas of the database come and go', async () => {
-      // The migrator reads the tables of every schema; drops elsewhere must not fail it.
+      // The migrator reads the tables of every schema: drops elsewhere must not fail a test.
       let churning = true;
       const churn = Promise.all(
         [1, 2, 3].map(async () => {
           while (churning) {
-            await withTarget('postgres', async (other) => (await openDatabase(other)).close());
+            await withTarget('postgres', async (other) => (await open(other)).close());
           }
         }),
       );
       try {
         for (let i = 0; i < 40; i++) {
-          await withTarget('postgres', async (mine) => (await openDatabase(mine)).close());
+          await withTarget('postgres', async (mine) => (await open(mine)).close());
         }
       } finally {
         churning = false;

@@ -132,34 +132,12 @@ export async function migrateToLatest(db: Kysely<unknown>, schema?: string): Pro
     provider: new InCodeMigrations(),
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  let { error, results } = await migrator.migrateToLatest();
-  // Before migrating, the migrator looks for its bookkeeping tables among the tables of every
-  // schema of the database; a schema, table or column dropped meanwhile by someone else fails that look
-  // with PostgreSQL's "does not exist". Nothing was changed then, so it is simply done again.
-  for (
-    let retry = 0;
-    error && isConcurrentDrop(error) && retry < CONCURRENT_DROP_RETRIES;
-    retry++
-  ) {
-    await new Promise((resolve) => setTimeout(resolve, 20 * (retry + 1)));
-    ({ error, results } = await migrator.migrateToLatest());
-  }
+  const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`database migration ${failed} failed: ${String(error)}`, { cause: error });
   }
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
-}
-
-const CONCURRENT_DROP_RETRIES = 5;
-
-function isConcurrentDrop(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return (
-    code === '3F000' /* invalid_schema_name */ ||
-    code === '42P01' /* undefined_table */ ||
-    code === '42703' /* undefined_column */
-  );
 }
 
 export const MIGRATION_NAMES = Object.keys(migrations);
