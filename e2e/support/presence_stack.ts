@@ -128,9 +128,9 @@ export class RecordingBus extends InProcessBus {
 
   override publish(message: BusMessage): void {
     // Binary messages are media chunks, not frames.
-    if (message.kind === 'frame' && typeof message.data === 'string') {
+    if (message.kind === 'frame' && !message.binary) {
       try {
-        const frame = JSON.parse(message.data) as { type?: unknown; k?: unknown };
+        const frame = JSON.parse(message.data.toString()) as { type?: unknown; k?: unknown };
         this.relayed.push({
           userId: message.userId,
           type: String(frame.type),

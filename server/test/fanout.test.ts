@@ -136,6 +136,35 @@ describe('sockets that stop reading', () => {
   });
 });
 
+describe('large sealed frames', () => {
+  test('relayed as sent with the sender added; one naming its own sender is refused', async () => {
+    const service = await startTestService();
+    try {
+      const { a, b } = await signUpPair(service);
+      const sa = await openSocket(service, a.token);
+      const sb = await openSocket(service, b.token);
+      await startLiveSession(service, a, b);
+      await sa.next('session:started');
+      const raw: string[] = [];
+      sa.ws.on('message', (data: Buffer) => raw.push(data.toString()));
+      const c = `${'Q'.repeat(300_000)}\\"\u00e9${'Q'.repeat(1000)}`;
+      const text = `{ "type":"e2e", "k":"live:photo", "n":"n1", "c":"${c}", "m":"t" }`;
+      sb.ws.send(text);
+      await sa.next('e2e');
+      assert.equal(raw.at(-1), `${text.slice(0, text.lastIndexOf('}'))},"senderId":"${b.id}"}`);
+      sb.ws.send(text.replace('"m":"t"', `"m":"t","senderId":"${a.id}"`));
+      assert.equal((await sb.next('error')).code, 'BAD_FRAME');
+      sb.send({ type: 'ping' });
+      await sb.next('pong');
+      assert.equal(raw.length, 1, 'the refused frame never reached the partner');
+      sa.close();
+      sb.close();
+    } finally {
+      await service.close();
+    }
+  });
+});
+
 describe('silent peers', () => {
   test('a socket that answers no ping is cut after two rounds; a quiet one that answers stays', async () => {
     const service = await startTestService({ config: { realtime: { pingIntervalMs: 100 } } });

@@ -5,10 +5,11 @@
  */
 export type BusMessage =
   /**
-   * One realtime message for every socket of `userId`: a frame, already encoded, or the bytes
-   * of a binary message (a media chunk), relayed as they came.
+   * One realtime message for every socket of `userId`: a text frame, already encoded (as text
+   * or as its UTF-8 bytes), or with `binary` the bytes of a binary message (a media chunk),
+   * relayed as they came.
    */
-  | { kind: 'frame'; userId: string; data: string | Buffer }
+  | { kind: 'frame'; userId: string; data: string | Buffer; binary?: boolean }
   /** The live session `userId` is in changed: relays now go to `partnerId`, or nowhere. */
   | { kind: 'session'; userId: string; session: { id: string; partnerId: string } | null }
   /**

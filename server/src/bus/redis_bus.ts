@@ -18,6 +18,13 @@ const RELAYED = ['{"type":"live:', '{"type":"e2e"'];
 /** After announcing a user, everything for them is published this long: the answers arrive. */
 const SETTLE_MS = 1000;
 
+/** Whether a text frame, as text or as bytes, begins with `prefix` (ASCII). */
+function startsWith(data: string | Buffer, prefix: string): boolean {
+  return typeof data === 'string'
+    ? data.startsWith(prefix)
+    : data.length >= prefix.length && data.toString('latin1', 0, prefix.length) === prefix;
+}
+
 /**
  * The bus between instances: one Redis channel per user, to which every instance holding a
  * socket of that user subscribes (`watch`, from the first socket to the last). A message is
@@ -25,13 +32,8 @@ const SETTLE_MS = 1000;
  * starts with the id of the instance that published it, so that it skips its own.
  *
  * Wire form: instance id (fixed width), one kind byte, then the frame's text as it is (large
-      message.kind === 'session'
-        ? `${this.origin}s${JSON.stringify(message.session)}`
-        : message.kind === 'signout'
-          ? `${this.origin}o${message.tokenHash ?? ''}`
-          : typeof message.data === 'string'
-            ? `${this.origin}f${message.data}`
-            : Buffer.concat([Buffer.from(`${this.origin}b`, 'latin1'), message.data]);
+ * media are not re-encoded), the bytes of a binary message, a sign-out's token hash, or the
+ * session's JSON.
  *
  * Relayed live frames for a user held here and by no other instance stay here: they never cross
  * Redis, so that pairs on one instance cost Redis nothing and do not hold up the pairs that span
@@ -62,7 +64,7 @@ export class RedisBus implements Bus {
     if (message.kind === 'frame' && this.heldHereOnly(message.userId)) {
       const data = message.data;
       // Binary messages are media chunks relayed between partners.
-      if (typeof data !== 'string' || RELAYED.some((prefix) => data.startsWith(prefix))) return;
+      if (message.binary || RELAYED.some((prefix) => startsWith(data, prefix))) return;
     }
     if (this.link.publisher.status !== 'ready') return;
     const body =
@@ -72,7 +74,10 @@ export class RedisBus implements Bus {
           ? `${this.origin}o${message.tokenHash ?? ''}`
           : typeof message.data === 'string'
             ? `${this.origin}f${message.data}`
-            : Buffer.concat([Buffer.from(`${this.origin}b`, 'latin1'), message.data]);
+            : Buffer.concat([
+                Buffer.from(`${this.origin}${message.binary ? 'b' : 'f'}`, 'latin1'),
+                message.data,
+              ]);
     // A publish lost to an outage is lost: frames are never stored for later.
     this.link.publisher.publish(this.channelPrefix + message.userId, body).catch(() => {});
   }
@@ -161,14 +166,15 @@ export class RedisBus implements Bus {
       if (kind === JOIN && this.watched.has(userId)) this.control(userId, 'h').catch(() => {});
       return;
     }
-    if (kind === BINARY) {
-      this.deliver({ kind: 'frame', userId, data: message.subarray(INSTANCE_ID_LENGTH + 1) });
+    if (kind === BINARY || kind === FRAME) {
+      // As bytes: a large frame is neither decoded nor encoded again on its way. Copied, since
+      // the client may reuse the memory of the replies it reads.
+      const data = Buffer.from(message.subarray(INSTANCE_ID_LENGTH + 1));
+      this.deliver({ kind: 'frame', userId, data, binary: kind === BINARY });
       return;
     }
     const rest = message.toString('utf8', INSTANCE_ID_LENGTH + 1);
-    if (kind === FRAME) {
-      this.deliver({ kind: 'frame', userId, data: rest });
-    } else if (kind === SIGNOUT) {
+    if (kind === SIGNOUT) {
       this.deliver(
         rest ? { kind: 'signout', userId, tokenHash: rest } : { kind: 'signout', userId },
       );

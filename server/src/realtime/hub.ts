@@ -18,6 +18,7 @@ import type { ConnectionTracker } from './state.ts';
 import { hashBearerToken } from '../identity/tokens.ts';
 import { forwardedHeader, proxyTrust } from '../proxy.ts';
 import { RateLimiter } from './limits.ts';
+import { OPAQUE, scanFlatObject } from './frame_scan.ts';
 import { Outbound } from './outbound.ts';
 
 /** Close codes of the realtime socket (beside 1009, message too big, sent by `ws`). */
@@ -288,7 +289,10 @@ export class RealtimeHub {
   private async authenticate(conn: Connection, data: RawData): Promise<void> {
     let token: unknown;
     try {
-      const frame = JSON.parse(rawText(data)) as { type?: unknown; token?: unknown };
+      const frame = JSON.parse(rawBuffer(data).toString('utf8')) as {
+        type?: unknown;
+        token?: unknown;
+      };
       if (frame?.type === FrameType.auth) token = frame.token;
     } catch {
       // handled below: not an auth frame
@@ -333,6 +337,10 @@ export class RealtimeHub {
       if (local.sockets.size <= cap) break;
       local.sockets.delete(older);
       older.ws.close(CloseCode.tooManySockets, 'too many sockets');
+      // One that does not answer the close (it stopped reading) must not keep its descriptor.
+      const cut = setTimeout(() => older.ws.terminate(), CLOSE_GRACE_MS);
+      cut.unref();
+      older.ws.once('close', () => clearTimeout(cut));
     }
     conn.user = user;
     conn.tokenHash = hashBearerToken(token as string);
@@ -388,25 +396,18 @@ export class RealtimeHub {
     }
     if (binary) {
       if (size > MEDIA_CHUNK_MESSAGE_BYTES) return this.sendTo(conn, TOO_LARGE);
-      return this.relay(conn, rawBuffer(data));
+      return this.relay(conn, rawBuffer(data), true);
     }
     if (size > MEDIA_CHUNK_MESSAGE_BYTES && bothSpeakE2E2(local)) {
       return this.sendTo(conn, TOO_LARGE);
     }
-    this.onFrame(conn, user, local, rawText(data));
+    this.onFrame(conn, user, local, rawBuffer(data));
   }
 
-  private onFrame(conn: Connection, user: UserRow, local: LocalUser, text: string): void {
-    let frame: unknown;
-    try {
-      frame = JSON.parse(text);
-    } catch {
-      return this.sendTo(conn, errorFrame(FrameErrorCode.badFrame));
-    }
-    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
-      return this.sendTo(conn, errorFrame(FrameErrorCode.badFrame));
-    }
-    const fields = frame as Record<string, unknown>;
+  private onFrame(conn: Connection, user: UserRow, local: LocalUser, data: Buffer): void {
+    const frame = readFrame(data);
+    if (!frame) return this.sendTo(conn, errorFrame(FrameErrorCode.badFrame));
+    const fields = frame.fields;
     const type = fields.type;
     if (typeof type !== 'string') return this.sendTo(conn, errorFrame(FrameErrorCode.badFrame));
 
@@ -435,19 +436,33 @@ export class RealtimeHub {
           JSON.stringify({ type: FrameType.liveScreenshot, senderId: user.id }),
         );
       case FrameType.e2eHello:
+        if (frame.opaque) return this.sendTo(conn, errorFrame(FrameErrorCode.badFrame));
         if (local.session) local.helloSent = local.session.id;
         return this.relay(conn, JSON.stringify({ type, ...fields, senderId: user.id }));
       case FrameType.e2e:
         if (!isEnvelope(fields)) return this.sendTo(conn, errorFrame(FrameErrorCode.badFrame));
-        return this.relay(conn, withSender(text, fields, user.id));
+        return this.relayWithSender(conn, frame, user.id);
       default:
-        if (isSealableFrameType(type)) return this.relay(conn, withSender(text, fields, user.id));
+        if (isSealableFrameType(type)) return this.relayWithSender(conn, frame, user.id);
         return this.sendTo(conn, errorFrame(FrameErrorCode.unknownFrame));
     }
   }
 
+  /**
+   * The frame with `senderId` set to the sender. Without a `senderId` of the client's own, the
+   * text is reused as received and the field appended: large media are neither parsed nor
+   * re-encoded.
+   */
+  private relayWithSender(conn: Connection, frame: ReadFrame, senderId: string): void {
+    if (!Object.prototype.hasOwnProperty.call(frame.fields, 'senderId')) {
+      return this.relay(conn, frame.withLastField(`"senderId":${JSON.stringify(senderId)}`));
+    }
+    if (frame.opaque) return this.sendTo(conn, errorFrame(FrameErrorCode.badFrame));
+    return this.relay(conn, JSON.stringify({ ...frame.fields, senderId }));
+  }
+
   /** To the partner of the sender's live session, or `SESSION_NOT_ACTIVE` to the sender. */
-  private relay(conn: Connection, data: string | Buffer): void {
+  private relay(conn: Connection, data: string | Buffer, binary = false): void {
     const session = conn.local?.session;
     if (!session) return this.sendTo(conn, SESSION_NOT_ACTIVE);
     // Refused while this instance's sockets hold all the unsent bytes it allows: the sender
@@ -458,7 +473,7 @@ export class RealtimeHub {
     ) {
       return this.sendTo(conn, errorFrame(FrameErrorCode.unavailable));
     }
-    this.deps.bus.publish({ kind: 'frame', userId: session.partnerId, data });
+    this.deps.bus.publish({ kind: 'frame', userId: session.partnerId, data, binary });
   }
 
   private onBus(message: BusMessage): void {
@@ -476,13 +491,14 @@ export class RealtimeHub {
       local.sessionVersion++;
       return;
     }
-    const data = message.data;
-    if (typeof data === 'string' && data.startsWith(HELLO_PREFIX) && local.session) {
+    const { data, binary = false } = message;
+    if (!binary && local.session && startsWithText(data, HELLO_PREFIX)) {
       local.helloReceived = local.session.id;
     }
     this.outbound.sendAll(
       [...local.sockets].map((conn) => conn.ws),
       data,
+      binary,
     );
   }
 
@@ -567,10 +583,39 @@ export class RealtimeHub {
   }
 }
 
-function rawText(data: RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data).toString('utf8');
+/** A frame read from its text. */
+interface ReadFrame {
+  fields: Record<string, unknown>;
+  /** Some field is a long string left undecoded (`OPAQUE`). */
+  opaque: boolean;
+  /** The frame as received with one more field (`"name":value`) at its end. */
+  withLastField(field: string): string | Buffer;
+}
+
+/** The frame in `data`, its long strings left undecoded; null when it is no JSON object. */
+function readFrame(data: Buffer): ReadFrame | null {
+  const scanned = scanFlatObject(data);
+  if (scanned) {
+    return {
+      fields: scanned.fields,
+      opaque: scanned.opaque,
+      withLastField: (field) =>
+        Buffer.concat([data.subarray(0, scanned.end), Buffer.from(`,${field}}`)]),
+    };
+  }
+  const text = data.toString('utf8');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  return {
+    fields: parsed as Record<string, unknown>,
+    opaque: false,
+    withLastField: (field) => `${text.slice(0, text.lastIndexOf('}'))},${field}}`,
+  };
 }
 
 function rawBuffer(data: RawData): Buffer {
@@ -590,24 +635,22 @@ function rawLength(data: RawData): number {
   return data.byteLength;
 }
 
+/** Whether a text frame, as text or as bytes, begins with `prefix` (ASCII). */
+function startsWithText(data: string | Buffer, prefix: string): boolean {
+  return typeof data === 'string'
+    ? data.startsWith(prefix)
+    : data.length >= prefix.length && data.toString('latin1', 0, prefix.length) === prefix;
+}
+
+/** A string, read or left opaque. */
+const isText = (value: unknown) => typeof value === 'string' || value === OPAQUE;
+
 function isEnvelope(fields: Record<string, unknown>): boolean {
   return (
     typeof fields.k === 'string' &&
     fields.k.startsWith('live:') &&
-    typeof fields.n === 'string' &&
-    typeof fields.c === 'string' &&
-    typeof fields.m === 'string'
+    isText(fields.n) &&
+    isText(fields.c) &&
+    isText(fields.m)
   );
-}
-
-/**
- * The frame with `senderId` set to the sender. Without a `senderId` of the client's own, the
- * text is reused as received and the field appended, which spares re-encoding large media.
- */
-function withSender(text: string, fields: Record<string, unknown>, senderId: string): string {
-  if (!Object.prototype.hasOwnProperty.call(fields, 'senderId')) {
-    const end = text.lastIndexOf('}');
-    if (end > 0) return `${text.slice(0, end)},"senderId":${JSON.stringify(senderId)}}`;
-  }
-  return JSON.stringify({ ...fields, senderId });
 }

@@ -29,20 +29,17 @@ export class Outbound {
   }
 
   /**
-   * Sends a text frame (a string) or a binary message (a buffer). False when it was not sent:
-   * the socket is not open, or it was cut for holding too much.
+   * Sends a text frame (as text or as its UTF-8 bytes) or, with `binary`, a binary message.
+   * False when it was not sent: the socket is not open, or it was cut for holding too much.
    */
-  send(ws: WebSocket, message: string | Buffer): boolean {
-    return typeof message === 'string'
-      ? this.write(ws, Buffer.from(message), false)
-      : this.write(ws, message, true);
+  send(ws: WebSocket, data: string | Buffer, binary = false): boolean {
+    return this.write(ws, typeof data === 'string' ? Buffer.from(data) : data, binary);
   }
 
-  /** The same message to each socket, a text frame encoded once. */
-  sendAll(sockets: Iterable<WebSocket>, message: string | Buffer): void {
-    const binary = typeof message !== 'string';
-    const data = typeof message === 'string' ? Buffer.from(message) : message;
-    for (const ws of sockets) this.write(ws, data, binary);
+  /** The same message to each socket, encoded once. */
+  sendAll(sockets: Iterable<WebSocket>, data: string | Buffer, binary = false): void {
+    const bytes = typeof data === 'string' ? Buffer.from(data) : data;
+    for (const ws of sockets) this.write(ws, bytes, binary);
   }
 
   private write(ws: WebSocket, data: Buffer, binary: boolean): boolean {
