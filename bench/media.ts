@@ -586,6 +586,7 @@ function readyPlayer(_file: string): VideoController {
     onPlayingChange: () => ({ cancel: () => {} }),
     play: () => {},
     pause: () => {},
+    onPlayingChange: () => ({ cancel: () => {} }),
     dispose: () => {},
     renderView: () => null,
   };

@@ -1,8 +1,4 @@
-import Fastify, {
-  type FastifyBaseLogger,
-  type FastifyInstance,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
 import { sql } from 'kysely';
 import { InProcessBus, Notifier, type Bus } from './bus/bus.ts';
@@ -38,7 +34,7 @@ import { deviceRoutes } from './routes/devices.ts';
 import { keyRoutes } from './routes/keys.ts';
 import { presenceRoutes } from './routes/presence.ts';
 import { relationRoutes } from './routes/relations.ts';
-import { downloadRoutes, securityHeaders, webRoutes } from './routes/web.ts';
+import { crossOrigin, downloadRoutes, securityHeaders, webRoutes } from './routes/web.ts';
 import { openDatabase, type OpenedDatabase } from './store/db.ts';
 import { Store } from './store/store.ts';
 
@@ -261,7 +257,7 @@ export async function buildApp(
     },
   );
 
-  allowCrossOrigin(app, config);
+  await crossOrigin(app, config);
   // While PostgreSQL or Redis is out of reach the interface says so at once rather than hanging.
   app.addHook('onRequest', async (request, reply) => {
     if (health.ok || !request.url.startsWith('/api/')) return;
@@ -270,7 +266,7 @@ export async function buildApp(
       .header('retry-after', '2')
       .send({ success: false, message: UNAVAILABLE_MESSAGE });
   });
-  securityHeaders(app, config);
+  await securityHeaders(app, config);
   healthRoutes(app, health);
   authRoutes(app, services);
   presenceRoutes(app, services);
@@ -336,22 +332,4 @@ function pushSenderFor(config: Config, log: FastifyBaseLogger): PushSender {
   if (!fcm) log.info('push: no FCM credentials, notifications to Android go to the local outbox');
   if (!apns && !fcm) return new OutboxPushSender();
   return new RoutingPushSender({ apns, fcm });
-}
-
-/** REST calls from the browser origins listed in the configuration (the app's dev server). */
-function allowCrossOrigin(app: FastifyInstance, config: Config) {
-  if (config.allowedOrigins.length === 0) return;
-  const allowed = new Set(config.allowedOrigins);
-  app.addHook('onRequest', async (request: FastifyRequest, reply) => {
-    const origin = request.headers.origin;
-    if (!origin || !allowed.has(origin) || !request.url.startsWith('/api/')) return;
-    reply.header('access-control-allow-origin', origin);
-    reply.header('vary', 'Origin');
-    if (request.method === 'OPTIONS') {
-      reply.header('access-control-allow-methods', 'GET, POST');
-      reply.header('access-control-allow-headers', 'Authorization, Content-Type');
-      reply.header('access-control-max-age', '600');
-      return reply.code(204).send();
-    }
-  });
 }

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { UPDATE_MANIFEST_PATH } from '@lumaven/protocol';
@@ -36,23 +38,50 @@ export function defaultContentSecurityPolicy(config: Config): string {
   ].join('; ');
 }
 
-/** Headers every answer carries, and the page policy on HTML answers. */
-export function securityHeaders(app: FastifyInstance, config: Config) {
+/** The directives of a policy written as in the header, for helmet. */
+export function policyDirectives(policy: string): Record<string, string[]> {
+  const directives: Record<string, string[]> = {};
+  for (const part of policy.split(';')) {
+    const [name, ...values] = part.trim().split(/\s+/);
+    if (name) directives[name] = values;
+  }
+  return directives;
+}
+
+/**
+ * Headers every answer carries (helmet): the page policy, no sniffing, no referrer, no framing,
+ * HTTPS for a year once seen, popups allowed to talk back (Google sign-in), and which device
+ * features the pages may ask for.
+ */
+export async function securityHeaders(app: FastifyInstance, config: Config) {
   const csp = config.webContentSecurityPolicy ?? defaultContentSecurityPolicy(config);
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
-    if (request.protocol === 'https') {
-      reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
-    }
-    const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html')) {
-      reply.header('content-security-policy', csp);
-      reply.header('cross-origin-opener-policy', 'same-origin-allow-popups');
-      reply.header('permissions-policy', 'camera=(self), microphone=(self), geolocation=()');
-    }
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: policyDirectives(csp) },
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: false,
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+    strictTransportSecurity: { maxAge: 31536000, includeSubDomains: true },
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('permissions-policy', 'camera=(self), microphone=(self), geolocation=()');
     return payload;
+  });
+}
+
+/** REST calls from the browser origins listed in the configuration (the app's dev server). */
+export async function crossOrigin(app: FastifyInstance, config: Config) {
+  if (config.allowedOrigins.length === 0) return;
+  const allowed = config.allowedOrigins;
+  await app.register(cors, {
+    delegator: (request, callback) =>
+      callback(null, {
+        origin: (request.url ?? '').startsWith('/api/') ? allowed : false,
+        methods: ['GET', 'POST'],
+        allowedHeaders: ['Authorization', 'Content-Type'],
+        maxAge: 600,
+      }),
   });
 }
 
