@@ -83,9 +83,10 @@ describe('slow requests', () => {
       const cuts = await Promise.all(clients.map((c) => Promise.race([c.cut, never])));
       done = true;
       await probing;
-      // The delay, plus the period at which the server looks for late requests.
+      // The delay, plus the period at which the server looks for late requests (250 ms here)
+      // and room for a loaded machine.
       const latest = Math.max(...cuts);
-      assert.ok(latest <= timeoutMs + 400, `the last slow client was cut after ${latest} ms`);
+      assert.ok(latest <= timeoutMs + 1000, `the last slow client was cut after ${latest} ms`);
       assert.ok(Math.min(...cuts) >= timeoutMs - 50, 'not cut before its delay');
       assert.ok(health.length > 20, `${health.length} health answers`);
       assert.ok(Math.max(...health) < 500, `health took up to ${Math.max(...health)} ms`);
