@@ -18,6 +18,7 @@ import {
   type AccountsStack,
 } from './support/accounts.ts';
 import { launchChromium, PHONE, SHOTS } from './support/chromium.ts';
+import { leaveTracesOnFailure, pagesOf } from './support/failures.ts';
 import {
   createPerson,
   meet,
@@ -120,6 +121,10 @@ async function lookUp(page: Page, name: string, status: string): Promise<void> {
 }
 
 describe('accounts and pairing in the browser', () => {
+  leaveTracesOnFailure('accounts', {
+    pages: () => pagesOf(browser),
+    serviceLogs: () => [stack?.logPath],
+  });
   before(async () => {
     mkdirSync(SHOTS, { recursive: true });
     const baked = bakedFirebase();

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { SHOTS } from './support/chromium.ts';
+import { leaveTracesOnFailure, pagesOf } from './support/failures.ts';
 import { pngImage, recordedVideo } from './support/media_fixtures.ts';
 import {
   createPair,
@@ -110,6 +111,10 @@ async function imageShown(target: Locator): Promise<boolean> {
 }
 
 describe('media in the live session, two people', () => {
+  leaveTracesOnFailure('media', {
+    pages: () => pagesOf(browser),
+    serviceLogs: () => [stack?.logPath],
+  });
   before(async () => {
     ({ emulator, stack, browser } = await startJourney(EMULATOR_PORT, SERVICE_PORT));
     const { a, b } = await createPair(stack, emulator);

@@ -19,6 +19,7 @@ import { chromium, type BrowserContext, type Locator, type Page } from 'playwrig
 import { api, startTestService, TEST_PROJECT_ID } from '../server/test/helpers.ts';
 import { setBoolPreference, writeSecureValue } from './support/app_storage.ts';
 import { chromiumPath, launchChromium, PHONE } from './support/chromium.ts';
+import { leaveTracesOnFailure, serviceLogFile } from './support/failures.ts';
 import { pngImage, recordedVideo } from './support/media_fixtures.ts';
 import {
   createPerson,
@@ -270,6 +271,16 @@ async function sendVideo(from: Page, to: Page, name: string): Promise<void> {
 }
 
 describe('a live session leaves no trace', () => {
+  // The service's trace-level log is held in memory during the journey (the journey searches
+  // the temporary folder): it is written out only for a failure.
+  leaveTracesOnFailure('no_trace', {
+    pages: () => contexts.flatMap((context) => context.pages()),
+    serviceLogs: () => {
+      const log = serviceLogFile('no_trace-service');
+      for (const line of logLines) log.stream.write(line);
+      return [log.path];
+    },
+  });
   before(async () => {
     emulator = await startAuthEmulator(EMULATOR_PORT);
     stack = await startStack();

@@ -7,6 +7,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 
 import { api } from '../server/test/helpers.ts';
 import { SHOTS } from './support/chromium.ts';
+import { leaveTracesOnFailure, pagesOf } from './support/failures.ts';
 import {
   createPair,
   longPress,
@@ -77,6 +78,10 @@ async function backToPresence(...all: Page[]): Promise<void> {
 }
 
 describe('presence and the live session, two people', () => {
+  leaveTracesOnFailure('presence', {
+    pages: () => pagesOf(browser),
+    serviceLogs: () => [stack?.logPath],
+  });
   before(async () => {
     ({ emulator, stack, browser } = await startJourney(EMULATOR_PORT, SERVICE_PORT));
   });

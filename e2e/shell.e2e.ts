@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { secureKeys, setBoolPreference, writeSecureValue } from './support/app_storage.ts';
 import { launchChromium, PHONE, SHOTS } from './support/chromium.ts';
+import { leaveTracesOnFailure, pagesOf } from './support/failures.ts';
 import { startWebAppServer, type WebAppServer } from './support/web_app_server.ts';
 
 let server: WebAppServer;
@@ -25,6 +26,7 @@ async function openApp(): Promise<Page> {
 }
 
 describe('start-up check in the browser', () => {
+  leaveTracesOnFailure('shell', { pages: () => pagesOf(browser), serviceLogs: () => [] });
   before(async () => {
     mkdirSync(SHOTS, { recursive: true });
     server = await startWebAppServer(42000);

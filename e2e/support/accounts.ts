@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { startTestService } from '../../server/test/helpers.ts';
 import { setBoolPreference, writeSecureValue } from './app_storage.ts';
+import { serviceLogFile } from './failures.ts';
 import { listenFrom, RecordingBus, type AuthEmulator, type Stack } from './presence_stack.ts';
 import { WEB_DIST } from './web_app_server.ts';
 
@@ -54,10 +55,15 @@ export async function startAccountsStack(
 ): Promise<AccountsStack> {
   let skew = 0;
   const bus = new RecordingBus();
+  const log = serviceLogFile(`service-${port}`);
   const service = await startTestService({
     listen: false,
-    build: { bus, now: () => Date.now() + skew },
-    config: { webRoot: WEB_DIST, identity: { projectId, emulatorHost: emulator.host } },
+    build: { bus, now: () => Date.now() + skew, logStream: log.stream },
+    config: {
+      webRoot: WEB_DIST,
+      logLevel: 'info',
+      identity: { projectId, emulatorHost: emulator.host },
+    },
   });
   const origin = await listenFrom(service, port);
   service.url = origin;
@@ -65,6 +71,7 @@ export async function startAccountsStack(
     service,
     bus,
     origin,
+    logPath: log.path,
     advance: (ms) => void (skew += ms),
     close: () => service.close(),
   };

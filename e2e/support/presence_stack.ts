@@ -20,6 +20,7 @@ import {
 } from '../../server/test/helpers.ts';
 import { setBoolPreference, writeSecureValue } from './app_storage.ts';
 import { launchChromium, PHONE, SHOTS } from './chromium.ts';
+import { serviceLogFile } from './failures.ts';
 import { WEB_DIST } from './web_app_server.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -149,6 +150,8 @@ export interface Stack {
   bus: RecordingBus;
   /** "http://127.0.0.1:<port>": the web app and the service. */
   origin: string;
+  /** The file the service logs to, when it logs to one. */
+  logPath?: string;
   close(): Promise<void>;
 }
 
@@ -159,11 +162,13 @@ export async function startStack(
   config: ConfigOverrides = {},
 ): Promise<Stack> {
   const bus = new RecordingBus();
+  const log = serviceLogFile(`service-${port}`);
   const service = await startTestService({
     listen: false,
-    build: { bus },
+    build: { bus, logStream: log.stream },
     config: {
       webRoot: WEB_DIST,
+      logLevel: 'info',
       ...config,
       identity: { projectId: TEST_PROJECT_ID, emulatorHost: emulator.host },
     },
@@ -171,7 +176,7 @@ export async function startStack(
   const origin = await listenFrom(service, port);
   service.url = origin;
   service.wsUrl = origin.replace(/^http/, 'ws') + '/ws/presence';
-  return { service, bus, origin, close: () => service.close() };
+  return { service, bus, origin, logPath: log.path, close: () => service.close() };
 }
 
 /** Listens on loopback on the first free port of the 21 from `port`; resolves with the origin. */
