@@ -21,6 +21,7 @@ import { ApnsPushSender } from './push/apns.ts';
 import { FcmPushSender } from './push/fcm.ts';
 import { limitConnectionsPerAddress } from './connections.ts';
 import { proxyTrust } from './proxy.ts';
+import underPressure from '@fastify/under-pressure';
 import { PushNotifier } from './push/notify.ts';
 import { OutboxPushSender, type PushSender } from './push/push.ts';
 import { RoutingPushSender } from './push/routing.ts';
@@ -196,7 +197,7 @@ export async function buildApp(
     connections: state.connections,
     bus,
     log,
-    available: () => health.ok,
+    available: () => health.ok && !app.isUnderPressure(),
     liveTokens: (hashes) => store.liveTokenHashes(hashes, now()),
     waiting: async (userId) => {
       const relation = await store.relationOf(userId);
@@ -258,6 +259,16 @@ export async function buildApp(
   );
 
   await crossOrigin(app, config);
+  // Overloaded (the event loop lags): 503 at once rather than answers that come too late.
+  await app.register(underPressure, {
+    maxEventLoopDelay: config.http.maxEventLoopDelayMs,
+    pressureHandler: (_request, reply) => {
+      void reply
+        .code(503)
+        .header('retry-after', '2')
+        .send({ success: false, message: UNAVAILABLE_MESSAGE });
+    },
+  });
   // While PostgreSQL or Redis is out of reach the interface says so at once rather than hanging.
   app.addHook('onRequest', async (request, reply) => {
     if (health.ok || !request.url.startsWith('/api/')) return;

@@ -92,6 +92,12 @@ export interface Config {
      * closed at once. Trusted proxies are not counted.
      */
     maxConnectionsPerAddress: number;
+    /**
+     * Past this event-loop delay the instance is overloaded: requests are answered 503 with
+     * `Retry-After` (health included, so that a load balancer turns away) and new sockets are
+     * refused, until it has caught up.
+     */
+    maxEventLoopDelayMs: number;
   };
 
   /**
@@ -211,6 +217,7 @@ export function defaultConfig(): Config {
       requestTimeoutMs: 15 * SECOND,
       idleTimeoutMs: MINUTE,
       maxConnectionsPerAddress: 100,
+      maxEventLoopDelayMs: 1000,
     },
     rateLimits: {
       session: { burst: 60, perMinute: 60 },
@@ -368,6 +375,7 @@ export function validateConfig(config: Config): void {
   }
   positive('HTTP_REQUEST_TIMEOUT', config.http.requestTimeoutMs);
   positive('HTTP_IDLE_TIMEOUT', config.http.idleTimeoutMs);
+  positive('MAX_EVENT_LOOP_DELAY', config.http.maxEventLoopDelayMs);
   if (
     !Number.isInteger(config.http.maxConnectionsPerAddress) ||
     config.http.maxConnectionsPerAddress < 1
@@ -552,6 +560,7 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutMs: num('HTTP_REQUEST_TIMEOUT', parseDuration),
     idleTimeoutMs: num('HTTP_IDLE_TIMEOUT', parseDuration),
     maxConnectionsPerAddress: num('HTTP_MAX_CONNECTIONS_PER_ADDRESS', int),
+    maxEventLoopDelayMs: num('MAX_EVENT_LOOP_DELAY', parseDuration),
   });
   const rateLimits: Partial<Config['rateLimits']> = {};
   for (const name of ['session', 'lookup', 'invite', 'presence'] as const) {

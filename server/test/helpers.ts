@@ -66,8 +66,12 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       presence: { burst: 1e6, perMinute: 1e6 },
       ...options.config?.rateLimits,
     },
-    // Every client of the tests comes from 127.0.0.1.
-    http: { maxConnectionsPerAddress: 100_000, ...options.config?.http },
+    // Every client of the tests comes from 127.0.0.1, on a machine that may be busy.
+    http: {
+      maxConnectionsPerAddress: 100_000,
+      maxEventLoopDelayMs: 60_000,
+      ...options.config?.http,
+    },
     databaseUrl: options.postgresUrl ?? options.config?.databaseUrl ?? null,
     identity: {
       projectId: TEST_PROJECT_ID,

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { describe, test } from 'node:test';
-import { api, signUp, sleep, startTestService } from './helpers.ts';
+import { api, eventually, signUp, sleep, startTestService } from './helpers.ts';
 
 interface Trickle {
   /** Milliseconds from the connection to the service closing it. */
@@ -164,6 +164,28 @@ describe('connections per address', () => {
       for (const socket of [...held, again]) socket.destroy();
       await sleep(100);
       assert.equal((await api(service, 'GET', '/api/health')).status, 200);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('an overloaded instance', () => {
+  test('while its event loop lags it answers 503 at once, then serves again', async () => {
+    const service = await startTestService({ config: { http: { maxEventLoopDelayMs: 100 } } });
+    try {
+      assert.equal((await api(service, 'GET', '/api/health')).status, 200);
+      // The service runs in this process: hold its event loop as a burst of work would.
+      const until = Date.now() + 1500;
+      while (Date.now() < until) {
+        // busy
+      }
+      await sleep(5);
+      const busy = await api(service, 'GET', '/api/health');
+      assert.equal(busy.status, 503);
+      assert.equal(busy.headers.get('retry-after'), '2');
+      assert.match(String(busy.body.message), /indisponible/);
+      await eventually(async () => (await api(service, 'GET', '/api/health')).status === 200, 5000);
     } finally {
       await service.close();
     }
