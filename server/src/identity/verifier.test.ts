@@ -36,12 +36,14 @@ const unsigned = (payload: JWTPayload, alg = 'none') =>
 
 describe('Google-signed ID tokens', () => {
   test('a valid token gives the Firebase identity', async () => {
-    const identity = await verifier.verify(await sign(claims()));
+    const signedInAt = now() - 60;
+    const identity = await verifier.verify(await sign(claims({ auth_time: signedInAt })));
     assert.deepEqual(identity, {
       uid: 'firebase-uid-1',
       email: 'zoe@example.test',
       emailVerified: true,
       provider: 'password',
+      authTime: signedInAt,
     });
     const google = await verifier.verify(
       await sign(claims({ email_verified: false, firebase: { sign_in_provider: 'google.com' } })),
