@@ -1,19 +1,10 @@
 import { useEffect, useReducer, useRef } from 'react';
-import {
-  Keyboard,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { cssColor, rnTextStyle } from '../constants/theme';
 import { FilledButton } from '../ui/filled_button';
 import { Icon } from '../ui/icons';
+import { KeyboardModal, KeyboardSafeArea } from '../ui/keyboard_room';
 import { Look, useLookFont, webNoOutline } from '../ui/look';
 import { RadialBackground } from '../ui/radial_background';
 import { useAppTheme } from '../ui/theme_context';
@@ -33,7 +24,7 @@ export function AuthScreen() {
 
   return (
     <RadialBackground inner={Look.authCentre} outer={Look.deepNight} radius={1.2}>
-      <SafeAreaView style={styles.fill}>
+      <KeyboardSafeArea style={styles.fill}>
         <ScrollView
           contentContainerStyle={styles.scroll}
           keyboardShouldPersistTaps="handled"
@@ -130,7 +121,7 @@ export function AuthScreen() {
             />
           </View>
         </ScrollView>
-      </SafeAreaView>
+      </KeyboardSafeArea>
       {state.usernamePrompt ? <UsernameDialog prompt={state.usernamePrompt} /> : null}
     </RadialBackground>
   );
@@ -149,7 +140,7 @@ function UsernameDialog({ prompt }: { prompt: UsernamePrompt }) {
   }, []);
   const onSurface = cssColor(theme.colorScheme.onSurface);
   return (
-    <Modal transparent animationType="fade" onRequestClose={() => prompt.dismiss()}>
+    <KeyboardModal transparent animationType="fade" onRequestClose={() => prompt.dismiss()}>
       <Pressable
         style={styles.backdrop}
         onPress={() => prompt.dismiss()}
@@ -203,7 +194,7 @@ function UsernameDialog({ prompt }: { prompt: UsernamePrompt }) {
           </View>
         </Pressable>
       </Pressable>
-    </Modal>
+    </KeyboardModal>
   );
 }
 

@@ -1,8 +1,8 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { FilledButton } from '../ui/filled_button';
 import { Icon } from '../ui/icons';
+import { KeyboardSafeArea } from '../ui/keyboard_room';
 import { Look, useLookFont } from '../ui/look';
 import { RadialBackground } from '../ui/radial_background';
 import { useScreenState } from '../ui/use_screen_state';
@@ -16,7 +16,7 @@ export function ForgotPasswordScreen() {
 
   return (
     <RadialBackground inner={Look.authCentre} outer={Look.deepNight} radius={1.2}>
-      <SafeAreaView style={styles.fill}>
+      <KeyboardSafeArea style={styles.fill}>
         <View style={styles.appBar}>
           <Pressable
             accessibilityRole="button"
@@ -80,7 +80,7 @@ export function ForgotPasswordScreen() {
             )}
           </View>
         </ScrollView>
-      </SafeAreaView>
+      </KeyboardSafeArea>
     </RadialBackground>
   );
 }

@@ -1,10 +1,10 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useUiHost } from '../ui/contexts';
 import { Icon } from '../ui/icons';
+import { KeyboardSafeArea } from '../ui/keyboard_room';
 import { cssGradient, Look, useLookFont } from '../ui/look';
 import type { LiveSessionParams } from '../ui/routes';
 import { useScreenState } from '../ui/use_screen_state';
@@ -50,7 +50,7 @@ export function LiveSessionView({
       ]}
       testID="live-session-screen"
     >
-      <SafeAreaView style={styles.fill}>
+      <KeyboardSafeArea style={styles.fill}>
         <Header partnerUsername={params.partnerUsername} onClose={state.endSession} />
         <View style={styles.divider} />
         <MessageList state={state} version={state.messagesVersion} />
@@ -63,7 +63,7 @@ export function LiveSessionView({
           <ReplyBar text={state.replyComposerText} onCancel={state.cancelReply} />
         ) : null}
         <InputBar state={state} />
-      </SafeAreaView>
+      </KeyboardSafeArea>
       <ScreenshotCover
         visible={state.screenshotCovered}
         onTap={() => state.closeScreenshotCover()}

@@ -13,6 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { LinearGradient, Stop, Text as SvgText } from 'react-native-svg';
 
 import { Icon } from '../ui/icons';
+import { KeyboardSafeArea } from '../ui/keyboard_room';
 import { cssGradient, Look, useLookFont } from '../ui/look';
 import { useScreenState } from '../ui/use_screen_state';
 import { AccountField, SmallSpinner, TextLink } from './account_look';
@@ -47,7 +48,7 @@ export function PairingScreen({ username }: { username: string }) {
         cssGradient(`linear-gradient(180deg, ${Look.night} 0%, ${Look.panel} 100%)`),
       ]}
     >
-      <SafeAreaView style={styles.fill}>
+      <KeyboardSafeArea style={styles.fill}>
         <ScrollView
           contentContainerStyle={styles.scroll}
           keyboardShouldPersistTaps="handled"
@@ -109,7 +110,7 @@ export function PairingScreen({ username }: { username: string }) {
             )}
           </Pressable>
         </ScrollView>
-      </SafeAreaView>
+      </KeyboardSafeArea>
     </View>
   );
 }
