@@ -1,32 +1,67 @@
-import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Modal, Platform, StyleSheet, type ModalProps } from 'react-native';
-import { SafeAreaView, type SafeAreaViewProps } from 'react-native-safe-area-context';
+import { useEffect, useState, type ReactNode } from 'react';
+import {
+  Dimensions,
+  Keyboard,
+  Modal,
+  Platform,
+  StyleSheet,
+  View,
+  type KeyboardEvent,
+  type ModalProps,
+} from 'react-native';
+import {
+  SafeAreaView,
+  useSafeAreaInsets,
+  type SafeAreaViewProps,
+} from 'react-native-safe-area-context';
 
 /**
- * Keeps what it holds above the on-screen keyboard on phones: its bottom is padded by the part
- * of it the keyboard covers. Neither system makes that room by itself: iOS never resizes the
- * window, and Android draws edge to edge from target SDK 35, so the window keeps its size under
- * the keyboard (where a system still resizes it, nothing is covered and no padding is added).
- * Browsers resize the page themselves.
+ * How much of the window's bottom the on-screen keyboard covers, from the keyboard's own events
+ * (iOS announces its frame before it moves, Android once it is shown). Neither system makes that
+ * room by itself: iOS never resizes the window, and Android draws edge to edge from target SDK
+ * 35, so the window keeps its size under the keyboard. Browsers resize the page themselves: 0.
  */
-export function KeyboardRoom({ children }: { children: ReactNode }) {
+export function useKeyboardOverlap(): number {
+  const [overlap, setOverlap] = useState(0);
+  useEffect(() => {
+    if (Platform.OS === 'web') return;
+    const ios = Platform.OS === 'ios';
+    const onShow = (event: KeyboardEvent) => {
+      const top = event.endCoordinates.screenY;
+      setOverlap(Math.max(0, Math.round(Dimensions.get('window').height - top)));
+    };
+    const subscriptions = [
+      Keyboard.addListener(ios ? 'keyboardWillShow' : 'keyboardDidShow', onShow),
+      Keyboard.addListener(ios ? 'keyboardWillHide' : 'keyboardDidHide', () => setOverlap(0)),
+    ];
+    return () => subscriptions.forEach((subscription) => subscription.remove());
+  }, []);
+  return overlap;
+}
+
+/** Holds its content above the keyboard: its bottom is padded by what the keyboard covers. */
+function KeyboardRoom({ children, below }: { children: ReactNode; below: number }) {
+  const overlap = useKeyboardOverlap();
   return (
-    <KeyboardAvoidingView
-      style={styles.fill}
-      behavior={Platform.OS === 'web' ? undefined : 'padding'}
-      enabled={Platform.OS !== 'web'}
+    <View
+      style={[styles.fill, { paddingBottom: Math.max(0, overlap - below) }]}
       testID="keyboard-room"
     >
       {children}
-    </KeyboardAvoidingView>
+    </View>
   );
 }
 
-/** A screen's safe area whose content stays above the keyboard (the focused field, the input bar). */
+/**
+ * A screen's safe area whose content stays above the keyboard (the focused field, the input
+ * bar). The keyboard covers the bottom inset too, so only the rest is added.
+ */
 export function KeyboardSafeArea({ children, ...props }: SafeAreaViewProps) {
+  const insets = useSafeAreaInsets();
+  const padsBottom = props.edges === undefined || JSON.stringify(props.edges).includes('bottom');
   return (
     <SafeAreaView {...props}>
-      <KeyboardRoom>{children}</KeyboardRoom>
+      <KeyboardRoom below={padsBottom ? insets.bottom : 0}>{children}</KeyboardRoom>
     </SafeAreaView>
   );
 }
@@ -35,7 +70,7 @@ export function KeyboardSafeArea({ children, ...props }: SafeAreaViewProps) {
 export function KeyboardModal({ children, ...props }: ModalProps) {
   return (
     <Modal {...props}>
-      <KeyboardRoom>{children}</KeyboardRoom>
+      <KeyboardRoom below={0}>{children}</KeyboardRoom>
     </Modal>
   );
 }

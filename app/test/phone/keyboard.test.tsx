@@ -1,7 +1,7 @@
-// The keyboard on phones: neither system makes room for it, so the screens' fields and the live
-// session's input bar sit in a view that pads itself by what the keyboard covers.
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { DeviceEventEmitter, Platform, StyleSheet, TextInput } from 'react-native';
+// The keyboard on phones: neither system makes room for it, so the screens' fields, the username
+// dialog and the live session's input bar sit in a view padded by what the keyboard covers.
+import { act, screen } from '@testing-library/react-native';
+import { Dimensions, DeviceEventEmitter, Platform, StyleSheet, TextInput } from 'react-native';
 import type { JsonObject } from '@lumaven/protocol';
 
 import { resetPlatform } from '../../src/platform';
@@ -20,7 +20,7 @@ import { PairingScreen } from '../../src/screens/pairing_screen';
 import { ApiService, apiClientFromPlatform } from '../../src/services/api_service';
 import { ScreenshotGuardCore } from '../../src/services/screenshot_guard';
 import { WebSocketService } from '../../src/services/websocket_service';
-import { KeyboardModal, KeyboardSafeArea } from '../../src/ui/keyboard_room';
+import { KeyboardModal } from '../../src/ui/keyboard_room';
 import { renderScreen } from '../screen_harness';
 
 type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
@@ -28,12 +28,13 @@ type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 // Loading the real module on Android throws outside a development build.
 jest.mock('expo-notifications', () => ({}));
 
-/** The keyboard's frame as each system reports it, on the event KeyboardAvoidingView follows. */
-async function showKeyboard(height: number, windowHeight: number): Promise<void> {
+/** The keyboard's frame as each system reports it, on the event the app follows. */
+async function showKeyboard(height: number): Promise<void> {
+  const screenY = Dimensions.get('window').height - height;
   const event = {
-    duration: 0,
+    duration: 250,
     easing: 'keyboard',
-    endCoordinates: { screenX: 0, screenY: windowHeight - height, width: 390, height },
+    endCoordinates: { screenX: 0, screenY, width: 390, height },
   };
   await act(async () => {
     DeviceEventEmitter.emit(Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow', event);
@@ -46,20 +47,15 @@ async function hideKeyboard(): Promise<void> {
   });
 }
 
-/** The KeyboardAvoidingView around a node (its element, not the views it draws), or null. */
-function keyboardRoomAround(node: ReactTestInstance): ReactTestInstance | null {
+/** The bottom padding of the keyboard room around a node; null when there is none. */
+function roomPaddingAround(node: ReactTestInstance): number | null {
   for (let at: ReactTestInstance | null = node; at; at = at.parent) {
-    if (at.props.testID === 'keyboard-room' && at.props.behavior !== undefined) return at;
+    if (at.props.testID === 'keyboard-room' && typeof at.type === 'string') {
+      return StyleSheet.flatten(at.props.style)?.paddingBottom ?? 0;
+    }
   }
   return null;
 }
-
-/** The view the room draws, which carries its padding. */
-const drawnView = (room: ReactTestInstance): ReactTestInstance =>
-  room.findAllByProps({ testID: 'keyboard-room' }).at(-1) ?? room;
-
-const paddingOf = (room: ReactTestInstance): number =>
-  StyleSheet.flatten(drawnView(room).props.style)?.paddingBottom ?? 0;
 
 function liveSessionDeps(): LiveSessionDeps {
   const listeners = new Set<(frame: JsonObject) => void>();
@@ -101,35 +97,6 @@ beforeEach(() => {
 });
 
 describe(`keyboard (${Platform.OS})`, () => {
-  it('a field pushed up by exactly what the keyboard covers, and back down when it goes', async () => {
-    renderScreen(
-      <KeyboardSafeArea>
-        <TextInput testID="field" />
-      </KeyboardSafeArea>,
-    );
-    const room = keyboardRoomAround(screen.getByTestId('field'));
-    if (!room) throw new Error('the field is not above the keyboard');
-    fireEvent(drawnView(room), 'layout', {
-      persist: () => {},
-      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 800 } },
-    });
-    // The view measures itself and the keyboard asynchronously.
-    await act(async () => {});
-    await showKeyboard(336, 800);
-    expect(paddingOf(room)).toBe(336);
-    await hideKeyboard();
-    expect(paddingOf(room)).toBe(0);
-  });
-
-  it('a dialog with a field rides above the keyboard too', () => {
-    renderScreen(
-      <KeyboardModal transparent visible>
-        <TextInput testID="username" />
-      </KeyboardModal>,
-    );
-    expect(keyboardRoomAround(screen.getByTestId('username'))).not.toBeNull();
-  });
-
   it.each([
     ['sign-in', () => <AuthScreen />, 'auth-email'],
     ['password reset', () => <ForgotPasswordScreen />, 'forgot-screen'],
@@ -139,9 +106,25 @@ describe(`keyboard (${Platform.OS})`, () => {
       () => <LiveSessionView params={{ partnerUsername: 'bob' }} deps={liveSessionDeps()} />,
       'input-bar',
     ],
-  ])('the %s screen keeps its field above the keyboard', async (_name, draw, testID) => {
-    renderScreen(draw());
-    const room = keyboardRoomAround(await screen.findByTestId(testID));
-    expect(room?.props.behavior).toBe('padding');
-  });
+    [
+      'username dialog',
+      () => (
+        <KeyboardModal transparent visible>
+          <TextInput testID="username" />
+        </KeyboardModal>
+      ),
+      'username',
+    ],
+  ])(
+    'the %s field rises by what the keyboard covers, and comes back down',
+    async (_name, draw, testID) => {
+      renderScreen(draw());
+      const field = await screen.findByTestId(testID);
+      expect(roomPaddingAround(field)).toBe(0);
+      await showKeyboard(336);
+      expect(roomPaddingAround(screen.getByTestId(testID))).toBe(336);
+      await hideKeyboard();
+      expect(roomPaddingAround(screen.getByTestId(testID))).toBe(0);
+    },
+  );
 });
