@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   Dimensions,
   Keyboard,
@@ -9,11 +9,7 @@ import {
   type KeyboardEvent,
   type ModalProps,
 } from 'react-native';
-import {
-  SafeAreaView,
-  useSafeAreaInsets,
-  type SafeAreaViewProps,
-} from 'react-native-safe-area-context';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 /**
  * How much of the window's bottom the on-screen keyboard covers, from the keyboard's own events
@@ -56,7 +52,7 @@ function KeyboardRoom({ children, below }: { children: ReactNode; below: number 
  * A screen's safe area whose content stays above the keyboard (the focused field, the input
  * bar). The keyboard covers the bottom inset too, so only the rest is added.
  */
-export function KeyboardSafeArea({ children, ...props }: SafeAreaViewProps) {
+export function KeyboardSafeArea({ children, ...props }: ComponentProps<typeof SafeAreaView>) {
   const insets = useSafeAreaInsets();
   const padsBottom = props.edges === undefined || JSON.stringify(props.edges).includes('bottom');
   return (
