@@ -1,0 +1,185 @@
+// The phones' media adapters over stand-ins that keep the native modules' timing: expo-file-system
+// 56 moves a file asynchronously (its promise settles once the file is there), the recorder
+// writes into its own cache folder, and expo-video reports a play or a pause by an event after the
+// call returns (its `playing` changes only then).
+import { VOICE_RECORDING_CONFIG } from '../../src/platform/audio';
+import { ExpoVoiceRecorder } from '../../src/platform/native/audio';
+import { ExpoVideoController } from '../../src/platform/native/videos';
+
+/** One turn of the event loop: native work reaches JavaScript on a later turn. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+const mockDisk = new Map<string, Uint8Array>();
+
+jest.mock('expo-file-system', () => {
+  class File {
+    readonly uri: string;
+    constructor(address: string) {
+      this.uri = address;
+    }
+    get exists(): boolean {
+      return mockDisk.has(this.uri);
+    }
+    delete(): void {
+      if (!mockDisk.delete(this.uri)) throw new Error(`No file at ${this.uri}`);
+    }
+    /** As in expo-file-system 56: an AsyncFunction whose promise settles once the file moved. */
+    move(target: File): Promise<void> {
+      return new Promise((resolve, reject) =>
+        setImmediate(() => {
+          const bytes = mockDisk.get(this.uri);
+          if (!bytes) return reject(new Error(`No file at ${this.uri}`));
+          mockDisk.delete(this.uri);
+          mockDisk.set(target.uri, bytes);
+          resolve();
+        }),
+      );
+    }
+  }
+  return { File, Directory: class {}, Paths: { cache: { uri: 'file:///cache/' } } };
+});
+
+jest.mock('expo-audio', () => {
+  let recordings = 0;
+  class AudioRecorder {
+    isRecording = false;
+    uri: string | null = null;
+    released = false;
+    async prepareToRecordAsync(): Promise<void> {
+      this.uri = `file:///cache/Audio/recording-${++recordings}.m4a`;
+    }
+    record(): void {
+      this.isRecording = true;
+    }
+    async stop(): Promise<void> {
+      this.isRecording = false;
+      if (this.uri) mockDisk.set(this.uri, new Uint8Array([0, 0, 0, 0x18]));
+    }
+    release(): void {
+      this.released = true;
+    }
+    getStatus() {
+      return { metering: -20 };
+    }
+  }
+  return {
+    AudioModule: { AudioRecorder },
+    AudioQuality: { MEDIUM: 64 },
+    IOSOutputFormat: { MPEG4AAC: 'aac ' },
+    createAudioPlayer: jest.fn(),
+    requestRecordingPermissionsAsync: jest.fn(async () => ({ granted: true })),
+    setAudioModeAsync: jest.fn(async () => {}),
+  };
+});
+
+type Listener = (payload: unknown) => void;
+
+const mockPlayers: MockPlayer[] = [];
+
+class MockPlayer {
+  status = 'readyToPlay';
+  playing = false;
+  loop = true;
+  currentTime = 0;
+  duration = 5;
+  videoTrack = { size: { width: 640, height: 360 } };
+  availableVideoTracks = [];
+  released = false;
+  private readonly listeners = new Map<string, Set<Listener>>();
+
+  addListener(event: string, listener: Listener) {
+    const set = this.listeners.get(event) ?? new Set<Listener>();
+    set.add(listener);
+    this.listeners.set(event, set);
+    return { remove: () => set.delete(listener) };
+  }
+
+  emit(event: string, payload?: unknown): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(payload);
+  }
+
+  play(): void {
+    this.report(true);
+  }
+
+  pause(): void {
+    this.report(false);
+  }
+
+  release(): void {
+    this.released = true;
+  }
+
+  /** The native player takes the change and reports it on a later turn. */
+  private report(playing: boolean): void {
+    setImmediate(() => {
+      if (this.playing === playing) return;
+      this.playing = playing;
+      this.emit('playingChange', { isPlaying: playing, oldIsPlaying: !playing });
+    });
+  }
+
+  /** The video reaches its end: the player stops and says so. */
+  end(): void {
+    this.playing = false;
+    this.emit('playingChange', { isPlaying: false, oldIsPlaying: true });
+    this.emit('playToEnd');
+  }
+}
+
+jest.mock('expo-video', () => ({
+  createVideoPlayer: () => {
+    const player = new MockPlayer();
+    mockPlayers.push(player);
+    return player;
+  },
+  VideoView: () => null,
+}));
+jest.mock('expo-video-thumbnails', () => ({ getThumbnailAsync: jest.fn() }));
+jest.mock('expo-image-picker', () => ({}));
+jest.mock('react-native-compressor', () => ({}));
+
+beforeEach(() => {
+  mockDisk.clear();
+  mockPlayers.length = 0;
+});
+
+describe('the voice recorder', () => {
+  it('hands out the note only once its file is at the asked path', async () => {
+    const recorder = new ExpoVoiceRecorder();
+    const path = 'file:///cache/lumaven_voice_1.m4a';
+    await recorder.start(VOICE_RECORDING_CONFIG, path);
+    expect(await recorder.stop()).toBe(path);
+    expect([...mockDisk.keys()]).toEqual([path]);
+  });
+
+  it('a discarded recording leaves no file behind', async () => {
+    const recorder = new ExpoVoiceRecorder();
+    await recorder.start(VOICE_RECORDING_CONFIG, 'file:///cache/lumaven_voice_2.m4a');
+    await recorder.dispose();
+    expect([...mockDisk.keys()]).toEqual([]);
+  });
+});
+
+describe('the video player', () => {
+  it('reports playing as the player does: after the call, and stopped at the end', async () => {
+    const controller = new ExpoVideoController('file:///cache/lumaven_video_1.mp4');
+    await controller.initialize();
+    const seen: boolean[] = [];
+    controller.onPlayingChange((playing) => seen.push(playing));
+    controller.play();
+    expect(controller.isPlaying).toBe(false);
+    await nextTurn();
+    expect(controller.isPlaying).toBe(true);
+    mockPlayers[0].end();
+    expect(controller.isPlaying).toBe(false);
+    expect(mockPlayers[0].currentTime).toBe(0);
+    controller.play();
+    await nextTurn();
+    controller.pause();
+    await nextTurn();
+    expect(seen).toEqual([true, false, true, false]);
+    controller.dispose();
+    expect(mockPlayers[0].released).toBe(true);
+  });
+});
