@@ -2,42 +2,33 @@
  * An 11 MiB video from "send" to the partner's bubble ready, through the service on loopback,
  * beside the best known way of moving the same sealed bytes, measured in the same run.
  *
- *   npx tsx bench/media.ts [--bytes 11534336] [--rounds 3] [--chunk 262144]
+ *   npx tsx bench/media.ts [--bytes 11534336] [--rounds 3] [--chunk 262144] [--seconds 8]
  *
  * Two devices, each in its own process, are partners in a live session on the real service. The
  * sender's live session state sends a picked video with the app's own code (`LiveMedia` over the
- * Node file system, the realtime channel with its end-to-end gateway over WebCrypto, the native
- * base64 codec as phones and browsers have it); the receiver's state takes the frame, writes the
- * video to a temporary file and its video bubble gets ready over that file. Stages, with
- * timestamps taken on both sides (same machine clock):
- *   read      the picked file read into memory
- *   base64    the video as base64 text, and the message record
- *   seal      the live payload sealed into its envelope (JSON, UTF-8, AES-256-GCM, base64)
- *   frame     the envelope as the WebSocket text
- *   transfer  the text from the sender's socket to the receiver's (through the service)
- *   parse     the received text parsed
- *   open      the envelope opened back into the live frame
- *   decode    the video's base64 decoded
- *   write     the bytes written to the temporary file and flushed
- *   ready     the record appended and the bubble's file checked
+ * Node file system, read through a file handle in chunks, each sealed and written as a binary
+ * message by the realtime channel; the announcement sealed by the end-to-end gateway over
+ * WebCrypto); the receiver's state opens the chunks, writes them to a temporary file and its
+ * video bubble gets ready over that file.
+ *
  * Two pipelines without the app, through a bare `ws` relay that forwards each message as it is:
  *   binary     the baseline: the file read through a file handle in chunks of `--chunk` bytes,
  *              each chunk sealed with node:crypto (AES-256-GCM, its index and the media's id and
  *              length in the associated data) and sent as one binary message; the receiver
  *              opens each chunk and writes it at its place through a file handle
- *   json       the app's single-frame form done with Buffer and node:crypto (base64 in JSON,
- *              sealed, base64 again, one text frame): what the framing itself costs
+ *   json       the single-frame form (what a partner with only `e2e1` gets) done with Buffer and
+ *              node:crypto: base64 in JSON, sealed, base64 again, one text frame; stage by stage
  * Bytes on the wire are the payloads the receiver's socket took in during the round. Peak memory
  * on each side is the JS heap plus external memory (array buffers included) above the idle
- * level, sampled every 2 ms and at every stage boundary.
+ * level, sampled every 2 ms and at every step.
  *
  * Then the service's own health: `/api/health` answer times (p50, p99) while idle, and while
- * four pairs each send 11 MiB videos to each other back to back (from a separate process, in
- * the app's single-frame form), in the same run.
+ * four pairs each send 11 MiB videos to each other back to back (from a separate process), in
+ * chunks as the app sends them, and in single frames, in the same run.
  *
  * Goals: end to end within 1.5x of the binary baseline; peak memory above idle under 3x the
- * video's size on each side; bytes on the wire within 1.05x of the video plus the envelopes'
- * overhead; `/api/health` p99 under load within 3x of idle.
+ * video's size on each side; bytes on the wire within 1.05x of the baseline's (the video plus
+ * its envelopes); `/api/health` p99 under the chunked load within 3x of idle.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
@@ -49,6 +40,13 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import WebSocket, { WebSocketServer } from 'ws';
+import {
+  FrameType,
+  MEDIA_CHUNK_BYTES,
+  MEDIA_CHUNK_HEADER_BYTES,
+  MEDIA_CHUNK_TAG_BYTES,
+} from '@lumaven/protocol';
+import type { LiveMediaPayload } from '@lumaven/protocol';
 import { FetchHttpClient } from '../app/src/platform/fetch_http';
 import type { FileSystem } from '../app/src/platform/file_system';
 import { NodeFileSystem } from '../app/src/platform/node/file_system';
@@ -213,13 +211,10 @@ class Device {
   private wire = 0;
   private picked = '';
   private readonly files: FileSystem;
-  /** Called when the sealed video frame is handed to the socket. */
-  afterTransferStart: (() => void) | null = null;
 
   constructor(private readonly setup: DeviceSetup) {
     setNativeBase64Codec(bufferCodec);
     const clock = new SystemClock();
-    const mark = (boundary: Boundary) => this.mark(boundary);
     this.api = new ApiClient({
       http: new FetchHttpClient(),
       secureStore: this.store,
@@ -235,25 +230,14 @@ class Device {
       tokens: this.api,
       gateway: {
         hasSessionKeys: () => crypto.hasSessionKeys,
-        wrap: async (type, payload) => {
-          mark('base64');
-          const sealed = await gateway.wrap(type, payload);
-          mark('seal');
-          return sealed;
-        },
-        unwrap: async (frame) => {
-          const big = frame?.type === 'e2e' && typeof frame.c === 'string' && frame.c.length > BIG;
-          if (big) mark('parse');
-          const opened = await gateway.unwrap(frame);
-          if (big) mark('open');
-          return opened;
-        },
+        wrap: (type, payload) => gateway.wrap(type, payload),
+        unwrap: (frame) => gateway.unwrap(frame),
       },
-      sockets: timedSockets(webSocketClient, mark, sender, (bytes) => (this.wire += bytes)),
+      sockets: countedSockets(webSocketClient, (bytes) => (this.wire += bytes)),
       clock,
       url: setup.wsUrl,
     });
-    const files = timedFiles(new NodeFileSystem(setup.dir), mark);
+    const files = new NodeFileSystem(setup.dir);
     this.media = new LiveMedia({
       ui: new FakeUiHost(),
       realtime: {
@@ -264,8 +248,16 @@ class Device {
         sendPhoto: () => false,
         sendVideo: (videoData, duration, thumbnail) =>
           this.channel.sendVideo(videoData, duration, thumbnail),
+        // Both devices run this repository's code: media go in chunks.
+        mediaInChunks: true,
+        sendSealed: (type, payload) =>
+          type === FrameType.liveMedia
+            ? this.channel.sendSealed(type, payload as LiveMediaPayload)
+            : this.channel.sendSealed(type, { mediaId: payload.mediaId }),
+        sendBinary: (bytes) => this.channel.sendBinary(bytes),
       },
       clock,
+      crypto: createWebCrypto(),
       files,
       audio: {
         createRecorder: () => {
@@ -297,6 +289,8 @@ class Device {
       realtime: {
         addListener: (listener) => this.channel.addListener(listener),
         removeListener: (listener) => this.channel.removeListener(listener),
+        addBinaryListener: (listener) => this.channel.addBinaryListener(listener),
+        removeBinaryListener: (listener) => this.channel.removeBinaryListener(listener),
         leaveSession: () => {},
         sendText: () => {},
         sendTyping: () => {},
@@ -357,17 +351,15 @@ class Device {
     return this.gateway.start(id, partnerId, relationId);
   }
 
-  /** Sends the video of this round; resolves when the sealed frame was handed to the socket. */
+  /** Sends the video of this round; resolves when its last chunk was handed to the socket. */
   async sendApp(video: string): Promise<FromDevice> {
     this.picked = path.join(this.setup.dir, `picked-${Date.now()}.mp4`);
     copyFileSync(video, this.picked);
     this.marks = {};
     this.wire = 0;
     this.memory.start();
-    const written = new Promise<void>((resolve) => (this.afterTransferStart = resolve));
     this.mark('send');
     await this.media._pickAndSendVideo(this.state, 'gallery');
-    await written;
     const peak = this.memory.stop();
     this.state._purgeVideoTempFiles();
     return { kind: 'done', marks: this.marks, peak, wire: this.wire };
@@ -380,8 +372,9 @@ class Device {
     this.memory.start();
     return new Promise((resolve) => {
       this.onRebuild = () => {
+        this.memory.sample();
         const record = this.state._messages.find((m) => m.kind === 'video');
-        if (!record || this.marks.write === undefined || this.marks.ready !== undefined) return;
+        if (!record?.videoPath || record.progress || this.marks.ready !== undefined) return;
         const bubble = new _VideoBubbleState(
           { videoPath: record.videoPath ?? '', duration: record.duration ?? 0 },
           { files: this.files, openPlayer: readyPlayer, debugLog: () => {} },
@@ -592,68 +585,20 @@ function readyPlayer(_file: string): VideoController {
   };
 }
 
-/** The Node file system with the video's read and write marked. */
-function timedFiles(files: FileSystem, mark: (b: Boundary) => void): FileSystem {
-  return {
-    temporaryDirectory: () => files.temporaryDirectory(),
-    systemTemporaryDirectory: () => files.systemTemporaryDirectory(),
-    fileExists: (p) => files.fileExists(p),
-    directoryExists: (p) => files.directoryExists(p),
-    listDirectory: (p) => files.listDirectory(p),
-    stat: (p) => files.stat(p),
-    readFile: async (p) => {
-      const bytes = await files.readFile(p);
-      if (bytes.length > BIG) mark('read');
-      return bytes;
-    },
-    writeFile: async (p, bytes) => {
-      const big = bytes.length > BIG;
-      if (big) mark('decode');
-      await files.writeFile(p, bytes);
-      if (big) mark('write');
-    },
-    openReader: (p) => files.openReader(p),
-    createWriter: (p) => files.createWriter(p),
-    deleteFile: (p) => files.deleteFile(p),
-    uriOf: (p) => files.uriOf(p),
-  };
-}
-
-/**
- * Sockets that mark when a big text is handed over (sender) and arrives (receiver), and count the
- * payload bytes they take in.
- */
-function timedSockets(
+/** Sockets that count the payload bytes they take in. */
+function countedSockets(
   inner: WebSocketClient,
-  mark: (b: Boundary) => void,
-  sender: boolean,
   received: (bytes: number) => void,
 ): WebSocketClient {
   return {
     connect(url, handlers) {
-      const connection = inner.connect(url, {
+      return inner.connect(url, {
         ...handlers,
         onMessage(message) {
           received(message.kind === 'text' ? Buffer.byteLength(message.data) : message.data.length);
-          if (!sender && message.kind === 'text' && message.data.length > BIG) mark('transfer');
           handlers.onMessage?.(message);
         },
       });
-      return {
-        send(data) {
-          if (sender && typeof data === 'string' && data.length > BIG) {
-            mark('frame');
-            connection.send(data);
-            current?.afterTransferStart?.();
-            return;
-          }
-          connection.send(data);
-        },
-        get bufferedAmount() {
-          return connection.bufferedAmount;
-        },
-        close: () => connection.close(),
-      };
     },
   };
 }
@@ -881,7 +826,9 @@ async function main(): Promise<void> {
   receiver.process.send({ cmd: 'stop' });
   relay.close();
 
-  const health = await healthUnderLoad(service, size, option('seconds', 8));
+  const seconds = option('seconds', 8);
+  const health = await healthUnderLoad(service, size, seconds, 'chunks');
+  const healthFramed = await healthUnderLoad(service, size, seconds, 'frame');
   await service.close();
   rmSync(dir, { recursive: true, force: true });
 
@@ -893,8 +840,8 @@ async function main(): Promise<void> {
     `\nAn ${(size / BIG).toFixed(1)} MiB video, send to bubble ready, median of ${rounds} rounds` +
       ` (chunks of ${CHUNK / 1024} KiB; load average ${load.join(' ')}, ${os.cpus().length} CPUs)\n`,
   );
-  // Stage by stage for the single-frame forms; the baseline's stages overlap (chunks in flight).
-  const framed: Mode[] = ['json', 'app'];
+  // Stage by stage for the single-frame form; the chunked ones overlap (chunks in flight).
+  const framed: Mode[] = ['json'];
   console.log(
     `${'stage'.padEnd(10)} ${'binary'.padStart(11)} ${framed.map((m) => m.padStart(11)).join(' ')}`,
   );
@@ -927,14 +874,20 @@ async function main(): Promise<void> {
     );
     console.log(`${side.padEnd(10)} ${cells.join('   ')}`);
   }
-  console.log(
-    `\n/api/health answer time, ${health.pairs} pairs sending ${(size / BIG).toFixed(0)} MiB ` +
-      `videos both ways (${health.videos} videos in ${health.seconds} s) beside idle:`,
-  );
-  console.log(
-    `idle       p50 ${ms(health.idle.p50)}  p99 ${ms(health.idle.p99)}\n` +
-      `loaded     p50 ${ms(health.loaded.p50)}  p99 ${ms(health.loaded.p99)}`,
-  );
+  for (const [name, h] of [
+    ['in chunks (the app)', health],
+    ['in single frames (e2e1 partners)', healthFramed],
+  ] as const) {
+    console.log(
+      `\n/api/health answer time, ${h.pairs} pairs sending ${(size / BIG).toFixed(0)} MiB ` +
+        `videos ${name} both ways (${h.videos} videos in ${h.seconds} s) beside idle:`,
+    );
+    console.log(
+      `idle       p50 ${ms(h.idle.p50)}  p99 ${ms(h.idle.p99)}\n` +
+        `loaded     p50 ${ms(h.loaded.p50)}  p99 ${ms(h.loaded.p99)}  ` +
+        `(p99 ${(h.loaded.p99 / h.idle.p99).toFixed(2)}x idle)`,
+    );
+  }
   const healthRatio = health.loaded.p99 / health.idle.p99;
   const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
   console.log(
@@ -977,10 +930,13 @@ async function probeHealth(origin: string, seconds: number): Promise<{ p50: numb
   return { p50: at(0.5), p99: at(0.99) };
 }
 
+type LoadForm = 'chunks' | 'frame';
+
 async function healthUnderLoad(
   service: Awaited<ReturnType<typeof startTestService>>,
   size: number,
   seconds: number,
+  form: LoadForm,
 ): Promise<HealthFigures> {
   const pairs: [string, string][] = [];
   for (let i = 0; i < PAIRS; i++) {
@@ -991,7 +947,7 @@ async function healthUnderLoad(
   const idle = await probeHealth(service.url, seconds);
   const load = fork(SELF, ['--video-pairs'], { stdio: 'inherit' });
   const ready = new Promise<void>((resolve) => load.once('message', () => resolve()));
-  load.send({ wsUrl: service.wsUrl, pairs, size });
+  load.send({ wsUrl: service.wsUrl, pairs, size, form });
   await ready;
   const loaded = await probeHealth(service.url, seconds);
   const videos = new Promise<number>((resolve) =>
@@ -1012,44 +968,82 @@ function videoFrame(size: number): string {
   );
 }
 
+/** The binary messages of an `size`-byte video in chunks, as the app writes them (random bytes). */
+function videoChunks(size: number): Buffer[] {
+  const count = Math.ceil(size / MEDIA_CHUNK_BYTES);
+  return Array.from({ length: count }, (_, i) => {
+    const plain = Math.min(MEDIA_CHUNK_BYTES, size - i * MEDIA_CHUNK_BYTES);
+    return randomBytes(MEDIA_CHUNK_HEADER_BYTES + plain + MEDIA_CHUNK_TAG_BYTES);
+  });
+}
+
+/** Sends `messages` over `ws`, a few in flight at a time, as the app's channel does. */
+async function sendAll(ws: WebSocket, messages: (string | Buffer)[]): Promise<void> {
+  const flushed: Promise<void>[] = [];
+  for (const message of messages) {
+    if (flushed.length >= SEND_WINDOW) await flushed.shift();
+    flushed.push(
+      new Promise<void>((resolve) =>
+        ws.send(message, { binary: typeof message !== 'string' }, () => resolve()),
+      ),
+    );
+  }
+  await Promise.all(flushed);
+}
+
 /**
- * The load of the health figures, in its own process: in each pair each partner sends a video,
- * the next one once the partner has received it, until told to stop.
+ * The load of the health figures, in its own process: in each pair each partner sends a video
+ * (in chunks, or in one frame), the next one once the partner has all of it, until told to stop.
  */
 function runVideoPairs(): void {
-  process.once('message', (setup: { wsUrl: string; pairs: [string, string][]; size: number }) => {
-    void (async () => {
-      const frame = videoFrame(setup.size);
-      let videos = 0;
-      let running = true;
-      const sockets = await Promise.all(
-        setup.pairs.map(async ([a, b]) => [
-          await authenticated(setup.wsUrl, a),
-          await authenticated(setup.wsUrl, b),
-        ]),
-      );
-      for (const [a, b] of sockets) {
-        for (const [from, to] of [
-          [a, b],
-          [b, a],
-        ]) {
-          to.on('message', (data: Buffer) => {
-            if (data.length < BIG) return;
-            videos++;
-            if (running) from.send(frame);
-          });
-          from.send(frame);
+  process.once(
+    'message',
+    (setup: { wsUrl: string; pairs: [string, string][]; size: number; form: LoadForm }) => {
+      void (async () => {
+        const messages: (string | Buffer)[] =
+          setup.form === 'frame'
+            ? [videoFrame(setup.size)]
+            : [videoFrame(600), ...videoChunks(setup.size)];
+        const bytesPerVideo = messages.reduce<number>(
+          (n, m) => n + (typeof m === 'string' ? Buffer.byteLength(m) : m.length),
+          0,
+        );
+        let videos = 0;
+        let running = true;
+        const sockets = await Promise.all(
+          setup.pairs.map(async ([a, b]) => [
+            await authenticated(setup.wsUrl, a),
+            await authenticated(setup.wsUrl, b),
+          ]),
+        );
+        for (const [a, b] of sockets) {
+          for (const [from, to] of [
+            [a, b],
+            [b, a],
+          ]) {
+            let received = 0;
+            to.on('message', (data: Buffer, binary) => {
+              // Only the video's own messages count (not the service's answers).
+              if (!binary && data.length < 500) return;
+              received += data.length;
+              if (received < bytesPerVideo) return;
+              received = 0;
+              videos++;
+              if (running) void sendAll(from, messages);
+            });
+            void sendAll(from, messages);
+          }
         }
-      }
-      process.send?.({ ready: true });
-      process.once('message', () => {
-        running = false;
-        process.send?.({ videos });
-        for (const ws of sockets.flat()) ws.terminate();
-        setTimeout(() => process.exit(0), 100);
-      });
-    })();
-  });
+        process.send?.({ ready: true });
+        process.once('message', () => {
+          running = false;
+          process.send?.({ videos });
+          for (const ws of sockets.flat()) ws.terminate();
+          setTimeout(() => process.exit(0), 100);
+        });
+      })();
+    },
+  );
 }
 
 if (process.argv[2] === '--device') void runDevice();

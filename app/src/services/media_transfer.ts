@@ -69,6 +69,15 @@ export class OutgoingMedia {
     this._cancelled = true;
   }
 
+  /** Chunk `index` read and sealed. */
+  private async _prepare(index: number): Promise<Uint8Array> {
+    const media = this._media;
+    const length = chunkLength(media, index);
+    const plain = await this._source.read(index * media.chunkSize, length);
+    if (plain.length !== length) throw new Error('the file changed while it was sent');
+    return sealChunk(this._deps.crypto, media, index, plain);
+  }
+
   /** Sends the whole media; `onProgress` after each chunk. The source is closed at the end. */
   async run(
     outlet: MediaOutlet,
@@ -83,17 +92,18 @@ export class OutgoingMedia {
       if (this._cancelled) return 'cancelled';
       announced = await outlet.announce(announcement);
       if (!announced) return 'failed';
-      for (let index = 0; index < media.count; index++) {
+      // The next chunk is read and sealed while the one before it is written.
+      let next: Promise<Uint8Array> | null = this._prepare(0);
+      for (let index = 0; next; index++) {
+        const message: Uint8Array = await next;
         if (this._cancelled) {
           await outlet.cancel(announcement.mediaId);
           return 'cancelled';
         }
-        const length = chunkLength(media, index);
-        const plain = await this._source.read(index * media.chunkSize, length);
-        if (plain.length !== length) throw new Error('the file changed while it was sent');
-        const message = await sealChunk(this._deps.crypto, media, index, plain);
+        next = index + 1 < media.count ? this._prepare(index + 1) : null;
+        next?.catch(() => {});
         if (!(await outlet.chunk(message))) return 'failed';
-        this.sent += length;
+        this.sent += chunkLength(media, index);
         onProgress(this.sent);
       }
       return 'sent';
@@ -259,12 +269,15 @@ export class MediaReceiver {
     transfer.next++;
     this._armStall(transfer);
     const last = transfer.next === media.count;
+    // Opened at once (beside the writing of the chunks before it), written in order.
+    const opening = openChunk(this._deps.crypto, media, header);
+    opening.catch(() => {});
     this._run(transfer, async () => {
       const sink = transfer.sink;
       if (!sink || this._transfers.get(transfer.info.id) !== transfer) return;
       let plain: Uint8Array;
       try {
-        plain = await openChunk(this._deps.crypto, media, header);
+        plain = await opening;
       } catch {
         throw new TransferBroken('altered');
       }

@@ -24,9 +24,9 @@ export type FrameListener = (frame: JsonObject) => unknown;
 export type BinaryListener = (bytes: Uint8Array) => void;
 
 /** A media chunk waits while this many bytes are still unsent on the socket. */
-export const MAX_UNSENT_BYTES = 4 * MEDIA_CHUNK_MESSAGE_BYTES;
-/** How often a waiting chunk looks at the socket again. */
-const DRAIN_POLL_MS = 5;
+export const MAX_UNSENT_BYTES = 8 * MEDIA_CHUNK_MESSAGE_BYTES;
+/** How often a waiting chunk looks at the socket again (the WebSocket has no drain event). */
+const DRAIN_POLL_MS = 2;
 
 /** Where the channel reads the bearer token (`ApiService.getToken`, `ApiService.renewToken`). */
 export interface TokenSource {
