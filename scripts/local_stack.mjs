@@ -1,7 +1,7 @@
 // What `npm start` and `npm run start:cluster` share: their child processes, the web build, and
 // the local Firebase Auth emulator.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,6 +11,20 @@ export const PROJECT_ID = 'demo-lumaven';
 
 export const say = (line) => process.stdout.write(`${line}\n`);
 export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * What a stack does first: refuses to start before `npm ci` (naming `command` to run after it),
+ * makes its data folder, and has Ctrl-C and SIGTERM call `stopAll(0)`.
+ */
+export function prepareStack(dataDir, command, stopAll) {
+  if (!existsSync(path.join(ROOT, 'node_modules/.bin/firebase'))) {
+    say(`The packages are not installed yet: run \`npm ci\` first, then \`${command}\`.`);
+    process.exit(1);
+  }
+  mkdirSync(dataDir, { recursive: true });
+  process.on('SIGINT', () => void stopAll(0));
+  process.on('SIGTERM', () => void stopAll(0));
+}
 
 /**
  * Starts a child in its own process group (so that stopping it stops what it started too),
@@ -105,8 +119,16 @@ export function startAuthEmulator(dataDir, port, { accountsDir } = {}) {
       emulatorConfig(dataDir, port),
       ...keep,
     ],
-    { env: { ...process.env, CI: '1' } },
+    // Its own temporary folder: the emulator finds its hub for the export through a file named
+    // after the project there, which any other emulator of the project would overwrite.
+    { env: { ...process.env, CI: '1', TMPDIR: privateTmp(dataDir) } },
   );
+}
+
+function privateTmp(dataDir) {
+  const dir = path.join(dataDir, 'auth-emulator-tmp');
+  mkdirSync(dir, { recursive: true });
+  return dir;
 }
 
 /** Whether `dir` holds an export of the emulator's data. */

@@ -11,12 +11,12 @@
 // LUMAVEN_INSTANCES (default 2), LUMAVEN_AUTH_EMULATOR_PORT (default 9099).
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import {
   PROJECT_ID,
   ROOT,
   buildWeb,
+  prepareStack,
   printVerificationLinks,
   say,
   startAuthEmulator,
@@ -156,13 +156,7 @@ async function waitUp(slot, ms) {
 }
 
 async function main() {
-  if (!existsSync(path.join(ROOT, 'node_modules/.bin/firebase'))) {
-    say('The packages are not installed yet: run `npm ci` first, then `npm run start:cluster`.');
-    process.exit(1);
-  }
-  mkdirSync(DATA, { recursive: true });
-  process.on('SIGINT', () => void stopAll(0));
-  process.on('SIGTERM', () => void stopAll(0));
+  prepareStack(DATA, 'npm run start:cluster', stopAll);
 
   say('Lumaven cluster: PostgreSQL and Redis (Debian’s packages)…');
   services = startServices();

@@ -18,6 +18,7 @@ import {
   PROJECT_ID,
   ROOT,
   buildWeb,
+  prepareStack,
   hasEmulatorExport,
   printVerificationLinks,
   say,
@@ -93,13 +94,7 @@ async function waitFor(what, check, entry) {
 }
 
 async function main() {
-  if (!existsSync(path.join(ROOT, 'node_modules/.bin/firebase'))) {
-    say('The packages are not installed yet: run `npm ci` first, then `npm start`.');
-    process.exit(1);
-  }
-  mkdirSync(DATA, { recursive: true });
-  process.on('SIGINT', () => void stopAll(0));
-  process.on('SIGTERM', () => void stopAll(0));
+  prepareStack(DATA, 'npm start', stopAll);
 
   say('Lumaven: checking the web build (app/dist)…');
   if (!buildWeb(AUTH_HOST)) {
