@@ -1,4 +1,8 @@
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
 import { sql } from 'kysely';
 import { InProcessBus, Notifier, type Bus } from './bus/bus.ts';
@@ -20,6 +24,7 @@ import {
 import { ApnsPushSender } from './push/apns.ts';
 import { FcmPushSender } from './push/fcm.ts';
 import { limitConnectionsPerAddress } from './connections.ts';
+import { Metrics, metricsRoutes } from './metrics.ts';
 import { proxyTrust } from './proxy.ts';
 import underPressure from '@fastify/under-pressure';
 import { PushNotifier } from './push/notify.ts';
@@ -105,6 +110,14 @@ export async function buildApp(
     logger: {
       level: config.logLevel,
       redact: { paths: LOG_REDACT_PATHS, censor: '[redacted]' },
+      // The route pattern, never the address as asked: no query string, no ids, no usernames.
+      serializers: {
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          route: request.routeOptions.url ?? 'unmatched',
+          remoteAddress: request.ip,
+        }),
+      },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     // A function, so that a hop count is honoured: Fastify reads a bare number as "none".
@@ -190,8 +203,10 @@ export async function buildApp(
     config.invitationTtlMs,
     now,
   );
+  const metrics = new Metrics();
   const hub = new RealtimeHub({
     config,
+    metrics,
     authenticate: (token) => auth.userOf(token),
     live,
     connections: state.connections,
@@ -205,6 +220,7 @@ export async function buildApp(
     },
   });
   hub.attach(app.server);
+  metrics.watch(hub, health);
   await cluster?.state.start();
   health.start();
 
@@ -278,6 +294,7 @@ export async function buildApp(
       .send({ success: false, message: UNAVAILABLE_MESSAGE });
   });
   await securityHeaders(app, config);
+  metricsRoutes(app, metrics, config.metricsToken);
   healthRoutes(app, health);
   authRoutes(app, services);
   presenceRoutes(app, services);

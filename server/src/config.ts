@@ -150,6 +150,11 @@ export interface Config {
   };
 
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /**
+   * The bearer token a Prometheus scraper sends for `GET /metrics`; without one there is no
+   * such route.
+   */
+  metricsToken: string | null;
 }
 
 /** A burst of requests, then a sustained rate. */
@@ -241,6 +246,7 @@ export function defaultConfig(): Config {
       apnsEnvironment: 'production',
     },
     logLevel: 'info',
+    metricsToken: null,
   };
 }
 
@@ -404,6 +410,9 @@ export function validateConfig(config: Config): void {
     if (!/^https:\/\/\S+$/.test(m.downloadUrl)) {
       problems.push('UPDATE_DOWNLOAD_URL must be an https:// address');
     }
+  }
+  if (config.metricsToken !== null && !/^[\x21-\x7e]{32,}$/.test(config.metricsToken)) {
+    problems.push('METRICS_TOKEN: at least 32 printable characters, no spaces');
   }
   validateApns(config.push, problems);
   if (problems.length > 0) throw new ConfigError(problems);
@@ -580,6 +589,7 @@ export function loadConfig(env: Env = process.env): Config {
       .filter(Boolean);
   }
   set('trustProxy', trustedProxies(str('TRUST_PROXY'), problems));
+  set('metricsToken', str('METRICS_TOKEN'));
   set('webRoot', pathOf('WEB_ROOT'));
   set('webContentSecurityPolicy', str('WEB_CSP'));
   set('downloadsDir', pathOf('DOWNLOADS_DIR'));

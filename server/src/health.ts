@@ -40,6 +40,11 @@ export class DependencyHealth {
     return !this.dependencies.some((d) => d.lost?.());
   }
 
+  /** Names of the dependencies watched. */
+  get names(): string[] {
+    return this.dependencies.map((d) => d.name);
+  }
+
   /** Names of the dependencies out of reach. */
   get unavailable(): string[] {
     return this.dependencies.filter((d) => this.down.has(d.name) || d.lost?.()).map((d) => d.name);

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
-import { openSocket, signUp } from './helpers.ts';
+import { eventually, openSocket, signUp } from './helpers.ts';
+import { freePort } from './service_process.ts';
 
 const SERVER = fileURLToPath(new URL('../src/server.ts', import.meta.url));
 
@@ -83,5 +84,48 @@ test('SIGTERM closes open sockets with 1001, then the process ends cleanly', asy
   } finally {
     run.child.kill('SIGKILL');
     run.cleanup();
+  }
+});
+
+test('the built service runs with plain Node: npm run build, then node server/dist/server.js', async () => {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const built = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs')], {
+    encoding: 'utf8',
+  });
+  assert.equal(built.status, 0, built.stderr);
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumaven-built-'));
+  const port = await freePort();
+  const child = spawn(process.execPath, [path.join(root, 'dist/server.js')], {
+    env: {
+      PATH: process.env.PATH ?? '',
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
+      FIREBASE_PROJECT_ID: 'demo-lumaven',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: 'ignore',
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  try {
+    const service = {
+      url: `http://127.0.0.1:${port}`,
+      wsUrl: `ws://127.0.0.1:${port}/ws/presence`,
+    };
+    await eventually(async () => {
+      try {
+        return (await fetch(`${service.url}/api/health`)).status === 200;
+      } catch {
+        return false;
+      }
+    }, 20_000);
+    const user = await signUp(service);
+    const socket = await openSocket(service, user.token);
+    child.kill('SIGTERM');
+    assert.equal((await socket.closed).code, 1001);
+    assert.equal(await exited, 0);
+  } finally {
+    child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -18,6 +18,7 @@ import type { ConnectionTracker } from './state.ts';
 import { hashBearerToken } from '../identity/tokens.ts';
 import { forwardedHeader, proxyTrust } from '../proxy.ts';
 import { RateLimiter } from './limits.ts';
+import type { RealtimeMetrics } from '../metrics.ts';
 import { OPAQUE, scanFlatObject } from './frame_scan.ts';
 import { Outbound } from './outbound.ts';
 
@@ -33,14 +34,9 @@ const CLOSE_GRACE_MS = 1000;
 const MAX_QUEUED_BEFORE_AUTH = 32;
 
 const PONG = JSON.stringify({ type: FrameType.pong });
-const SESSION_NOT_ACTIVE = JSON.stringify({
-  type: FrameType.error,
-  code: FrameErrorCode.sessionNotActive,
-});
 const errorFrame = (code: string) => JSON.stringify({ type: FrameType.error, code });
 const SESSION_STARTED = JSON.stringify({ type: FrameType.sessionStarted });
 const SESSION_ENDED = JSON.stringify({ type: FrameType.sessionEnded });
-const TOO_LARGE = errorFrame(FrameErrorCode.tooLarge);
 /** How a relayed handshake begins: the hub writes it with `type` first. */
 const HELLO_PREFIX = `{"type":${JSON.stringify(FrameType.e2eHello)}`;
 
@@ -87,6 +83,8 @@ export interface HubDependencies {
   available?: () => boolean;
   /** Of these token hashes, the ones still neither revoked nor expired. */
   liveTokens?(tokenHashes: string[]): Promise<Set<string>>;
+  /** Counts what is relayed and refused. */
+  metrics?: RealtimeMetrics;
   /** Whether the user's presence signal is waiting for the partner. */
   waiting?(userId: string): Promise<boolean>;
 }
@@ -147,6 +145,13 @@ export class RealtimeHub {
 
   get connectionCount(): number {
     return this.connections.size;
+  }
+
+  /** Live sessions of the users held here. */
+  get liveSessionCount(): number {
+    const sessions = new Set<string>();
+    for (const local of this.users.values()) if (local.session) sessions.add(local.session.id);
+    return sessions.size;
   }
 
   /** Bytes handed to this instance's sockets and not yet written out. */
@@ -257,7 +262,7 @@ export class RealtimeHub {
     ws.on('message', (data, isBinary) => {
       conn.pendingSince = 0;
       if (!conn.firstMessageSeen) {
-        if (isBinary) return this.sendTo(conn, errorFrame(FrameErrorCode.badFrame));
+        if (isBinary) return this.refuse(conn, FrameErrorCode.badFrame);
         conn.firstMessageSeen = true;
         conn.queued = [];
         void this.authenticate(conn, data);
@@ -311,7 +316,7 @@ export class RealtimeHub {
     // The token could not be checked: that is no refusal of the token.
     if (lookupFailed) return conn.ws.close(CloseCode.unavailable, 'service unavailable');
     if (!user) {
-      this.sendTo(conn, errorFrame(FrameErrorCode.authFailed));
+      this.refuse(conn, FrameErrorCode.authFailed);
       conn.ws.close(CloseCode.authFailed, 'auth refused');
       return;
     }
@@ -390,26 +395,26 @@ export class RealtimeHub {
       const now = Date.now();
       if (now - conn.lastRateErrorAt >= 1000) {
         conn.lastRateErrorAt = now;
-        this.sendTo(conn, errorFrame(FrameErrorCode.rateLimited));
+        this.refuse(conn, FrameErrorCode.rateLimited);
       }
       return;
     }
     if (binary) {
-      if (size > MEDIA_CHUNK_MESSAGE_BYTES) return this.sendTo(conn, TOO_LARGE);
+      if (size > MEDIA_CHUNK_MESSAGE_BYTES) return this.refuse(conn, FrameErrorCode.tooLarge);
       return this.relay(conn, rawBuffer(data), true);
     }
     if (size > MEDIA_CHUNK_MESSAGE_BYTES && bothSpeakE2E2(local)) {
-      return this.sendTo(conn, TOO_LARGE);
+      return this.refuse(conn, FrameErrorCode.tooLarge);
     }
     this.onFrame(conn, user, local, rawBuffer(data));
   }
 
   private onFrame(conn: Connection, user: UserRow, local: LocalUser, data: Buffer): void {
     const frame = readFrame(data);
-    if (!frame) return this.sendTo(conn, errorFrame(FrameErrorCode.badFrame));
+    if (!frame) return this.refuse(conn, FrameErrorCode.badFrame);
     const fields = frame.fields;
     const type = fields.type;
-    if (typeof type !== 'string') return this.sendTo(conn, errorFrame(FrameErrorCode.badFrame));
+    if (typeof type !== 'string') return this.refuse(conn, FrameErrorCode.badFrame);
 
     switch (type) {
       case FrameType.ping:
@@ -436,15 +441,15 @@ export class RealtimeHub {
           JSON.stringify({ type: FrameType.liveScreenshot, senderId: user.id }),
         );
       case FrameType.e2eHello:
-        if (frame.opaque) return this.sendTo(conn, errorFrame(FrameErrorCode.badFrame));
+        if (frame.opaque) return this.refuse(conn, FrameErrorCode.badFrame);
         if (local.session) local.helloSent = local.session.id;
         return this.relay(conn, JSON.stringify({ type, ...fields, senderId: user.id }));
       case FrameType.e2e:
-        if (!isEnvelope(fields)) return this.sendTo(conn, errorFrame(FrameErrorCode.badFrame));
+        if (!isEnvelope(fields)) return this.refuse(conn, FrameErrorCode.badFrame);
         return this.relayWithSender(conn, frame, user.id);
       default:
         if (isSealableFrameType(type)) return this.relayWithSender(conn, frame, user.id);
-        return this.sendTo(conn, errorFrame(FrameErrorCode.unknownFrame));
+        return this.refuse(conn, FrameErrorCode.unknownFrame);
     }
   }
 
@@ -457,23 +462,27 @@ export class RealtimeHub {
     if (!Object.prototype.hasOwnProperty.call(frame.fields, 'senderId')) {
       return this.relay(conn, frame.withLastField(`"senderId":${JSON.stringify(senderId)}`));
     }
-    if (frame.opaque) return this.sendTo(conn, errorFrame(FrameErrorCode.badFrame));
+    if (frame.opaque) return this.refuse(conn, FrameErrorCode.badFrame);
     return this.relay(conn, JSON.stringify({ ...frame.fields, senderId }));
   }
 
   /** To the partner of the sender's live session, or `SESSION_NOT_ACTIVE` to the sender. */
   private relay(conn: Connection, data: string | Buffer, binary = false): void {
     const session = conn.local?.session;
-    if (!session) return this.sendTo(conn, SESSION_NOT_ACTIVE);
+    if (!session) return this.refuse(conn, FrameErrorCode.sessionNotActive);
     // Refused while this instance's sockets hold all the unsent bytes it allows: the sender
     // knows, rather than a receiver being cut for it.
     if (
       this.deps.bus.reaches?.(session.partnerId) === false ||
       !this.outbound.hasRoomFor(data.length)
     ) {
-      return this.sendTo(conn, errorFrame(FrameErrorCode.unavailable));
+      return this.refuse(conn, FrameErrorCode.unavailable);
     }
     this.deps.bus.publish({ kind: 'frame', userId: session.partnerId, data, binary });
+    this.deps.metrics?.relayed(
+      typeof data === 'string' ? Buffer.byteLength(data) : data.length,
+      binary,
+    );
   }
 
   private onBus(message: BusMessage): void {
@@ -502,6 +511,12 @@ export class RealtimeHub {
     );
   }
 
+  /** An `error` frame with `code` to the sender of a frame that was not taken. */
+  private refuse(conn: Connection, code: string): void {
+    this.deps.metrics?.refused(code);
+    this.sendTo(conn, errorFrame(code));
+  }
+
   private sendTo(conn: Connection, data: string | Buffer): void {
     this.outbound.send(conn.ws, data);
   }
@@ -523,7 +538,7 @@ export class RealtimeHub {
   }
 
   private refuseToken(conn: Connection): void {
-    this.sendTo(conn, errorFrame(FrameErrorCode.authFailed));
+    this.refuse(conn, FrameErrorCode.authFailed);
     conn.ws.close(CloseCode.authFailed, 'auth revoked');
   }
 
