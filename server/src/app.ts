@@ -26,6 +26,7 @@ import { FcmPushSender } from './push/fcm.ts';
 import { limitConnectionsPerAddress } from './connections.ts';
 import { Metrics, metricsRoutes } from './metrics.ts';
 import { proxyTrust } from './proxy.ts';
+import fastifyRateLimit from '@fastify/rate-limit';
 import underPressure from '@fastify/under-pressure';
 import { PushNotifier } from './push/notify.ts';
 import { OutboxPushSender, type PushSender } from './push/push.ts';
@@ -39,6 +40,7 @@ import { INVALID_REQUEST, requireUser } from './routes/common.ts';
 import { deviceRoutes } from './routes/devices.ts';
 import { keyRoutes } from './routes/keys.ts';
 import { presenceRoutes } from './routes/presence.ts';
+import { TOO_MANY_REQUESTS } from './routes/rate_limit.ts';
 import { relationRoutes } from './routes/relations.ts';
 import { crossOrigin, downloadRoutes, securityHeaders, webRoutes } from './routes/web.ts';
 import { openDatabase, type OpenedDatabase } from './store/db.ts';
@@ -263,6 +265,9 @@ export async function buildApp(
           .send({ success: false, message: UNAVAILABLE_MESSAGE });
       }
       const status = error.statusCode ?? 500;
+      if (status === 429) {
+        return reply.code(429).send({ success: false, message: TOO_MANY_REQUESTS });
+      }
       if (error.validation || (status >= 400 && status < 500)) {
         return reply.code(status >= 400 && status < 500 ? status : 400).send({
           success: false,
@@ -275,6 +280,24 @@ export async function buildApp(
   );
 
   await crossOrigin(app, config);
+  // Request budgets, in Redis when there are several instances (see routes/rate_limit.ts).
+  await app.register(fastifyRateLimit, {
+    global: false,
+    ...(cluster ? { redis: cluster.link.command } : {}),
+    nameSpace: `${config.redisPrefix}rate:`,
+    // Only Retry-After, as before: the other headers tell a prober the budget's shape.
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
+    addHeaders: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+      'retry-after': true,
+    },
+  });
   // Overloaded (the event loop lags): 503 at once rather than answers that come too late.
   await app.register(underPressure, {
     maxEventLoopDelay: config.http.maxEventLoopDelayMs,

@@ -103,7 +103,7 @@ export interface Config {
   /**
    * Request budgets; past one, the answer is HTTP 429 with `Retry-After`. Session exchanges are
    * counted per client address (there is no user yet), the others per user; presence counts
-   * signals and cancellations together. Each instance counts its own requests.
+   * signals and cancellations together. With Redis, every instance counts in the same place.
    */
   rateLimits: {
     session: RateBudget;

@@ -43,8 +43,9 @@ describe('request budgets', () => {
       });
       assert.equal(session.status, 429);
       assert.equal(session.body.message, 'Trop de tentatives. Réessaie dans un instant.');
+      // Four requests per window of 40 s (4 at 6 a minute): the rest of the window.
       const wait = Number(session.headers.get('retry-after'));
-      assert.ok(wait >= 9 && wait <= 10, `Retry-After ${wait}`);
+      assert.ok(wait >= 30 && wait <= 40, `Retry-After ${wait}`);
 
       const calls: [string, (token: string) => ReturnType<typeof api>][] = [
         [

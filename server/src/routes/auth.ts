@@ -10,7 +10,12 @@ export function authRoutes(app: FastifyInstance, services: Services) {
     RestPaths.session,
     {
       // Counted before the body is even read: there is no user yet, only an address.
-      onRequest: rateLimit(services.config.rateLimits.session, (request) => request.ip),
+      onRequest: rateLimit(
+        app,
+        'session',
+        services.config.rateLimits.session,
+        (request) => request.ip,
+      ),
       // An ID token and a username: a larger body is refused from its length, unread.
       bodyLimit: 16 * 1024,
       schema: {

@@ -14,7 +14,12 @@ export function presenceRoutes(app: FastifyInstance, services: Services) {
   // Signals and cancellations share one budget per user.
   const limited = [
     services.requireUser,
-    rateLimit(services.config.rateLimits.presence, (request) => caller(request).id),
+    rateLimit(
+      app,
+      'presence',
+      services.config.rateLimits.presence,
+      (request) => caller(request).id,
+    ),
   ];
   app.post(RestPaths.presenceSignal, { onRequest: limited }, async (request, reply) => {
     const user = caller(request);

@@ -8,7 +8,7 @@ export function relationRoutes(app: FastifyInstance, services: Services) {
   const { relations, requireUser } = services;
   const perUser = (budget: keyof typeof services.config.rateLimits) => [
     requireUser,
-    rateLimit(services.config.rateLimits[budget], (request) => caller(request).id),
+    rateLimit(app, budget, services.config.rateLimits[budget], (request) => caller(request).id),
   ];
 
   app.get<{ Querystring: { username: string } }>(
