@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { ReportingAudioPlayer, type PlayerState } from './audio';
+import { ReportingAudioPlayer, voiceFormatOf, type PlayerState, type VoiceFormat } from './audio';
+import { mp4Note, webmNote } from './testing';
 
 /** A player whose "loaded note" is a flag, counting the unloads the base asks for. */
 class FlagPlayer extends ReportingAudioPlayer {
@@ -42,5 +43,30 @@ describe('ReportingAudioPlayer', () => {
     await player.playBytes();
     await player.stop();
     assert.deepEqual([states, completions], [['stopped', 'disposed'], 0]);
+  });
+});
+
+describe('voiceFormatOf', () => {
+  it('reads the container and the first sample description, wherever the description sits', () => {
+    const aac = mp4Note('mp4a');
+    const cases: [string, Uint8Array, VoiceFormat][] = [
+      ['a phone note (AAC in MP4)', aac, 'aac-mp4'],
+      [
+        "Android's layout, description after the sound",
+        mp4Note('mp4a', { moovLast: true }),
+        'aac-mp4',
+      ],
+      ["Chromium's note (Opus in MP4)", mp4Note('Opus'), 'opus-mp4'],
+      ["Firefox's note (WebM)", webmNote(), 'opus-webm'],
+      ['another sample entry', mp4Note('alac'), 'unknown'],
+      ['cut inside the description', aac.subarray(0, aac.length - 40), 'unknown'],
+      [
+        'a box claiming more than there is',
+        new Uint8Array([0xff, 0, 0, 0, 0x6d, 0x6f, 0x6f, 0x76]),
+        'unknown',
+      ],
+      ['nothing', new Uint8Array(0), 'unknown'],
+    ];
+    for (const [what, bytes, format] of cases) assert.equal(voiceFormatOf(bytes), format, what);
   });
 });

@@ -91,6 +91,64 @@ export interface AudioPlayer {
 export interface AudioFacility {
   createRecorder(): AudioRecorder;
   createPlayer(): AudioPlayer;
+  /** Whether this platform's player decodes notes of this format ("unknown" is tried). */
+  canPlay(format: VoiceFormat): boolean;
+}
+
+/**
+ * How a voice note is encoded. Phones record AAC in MP4; browsers record what their
+ * MediaRecorder offers first: AAC in MP4 (Safari), Opus in MP4 (Chromium), Opus in WebM (Firefox).
+ */
+export type VoiceFormat = 'aac-mp4' | 'opus-mp4' | 'opus-webm' | 'unknown';
+
+const MP4_PATH = ['moov', 'trak', 'mdia', 'minf', 'stbl', 'stsd'];
+
+/** The boxes of an MP4 between `start` and `end`, as [type, body start, end]. */
+function* mp4Boxes(bytes: Uint8Array, start: number, end: number) {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = start;
+  while (at + 8 <= end) {
+    let size = view.getUint32(at);
+    let header = 8;
+    if (size === 1) {
+      if (at + 16 > end) return;
+      size = view.getUint32(at + 8) * 2 ** 32 + view.getUint32(at + 12);
+      header = 16;
+    } else if (size === 0) {
+      size = end - at;
+    }
+    if (size < header || at + size > end) return;
+    const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
+    yield [type, at + header, at + size] as const;
+    at += size;
+  }
+}
+
+/** The note's format, from its container and its first sample description. */
+export function voiceFormatOf(bytes: Uint8Array): VoiceFormat {
+  if (bytes.length >= 4 && bytes[0] === 0x1a && bytes[1] === 0x45 && bytes[2] === 0xdf) {
+    // EBML: a WebM file, which MediaRecorder fills with Opus.
+    return bytes[3] === 0xa3 ? 'opus-webm' : 'unknown';
+  }
+  let start = 0;
+  let end = bytes.length;
+  for (const wanted of MP4_PATH) {
+    let found: readonly [string, number, number] | null = null;
+    for (const box of mp4Boxes(bytes, start, end)) {
+      if (box[0] === wanted) {
+        found = box;
+        break;
+      }
+    }
+    if (!found) return 'unknown';
+    [, start, end] = found;
+  }
+  // stsd: version and flags, the entry count, then the first sample entry (size, then type).
+  if (start + 16 > end) return 'unknown';
+  const entry = String.fromCharCode(...bytes.subarray(start + 12, start + 16));
+  if (entry === 'mp4a') return 'aac-mp4';
+  if (entry === 'Opus') return 'opus-mp4';
+  return 'unknown';
 }
 
 /** A list of listeners that adapters and fakes notify. */

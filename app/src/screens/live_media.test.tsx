@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderScreen } from '../../test/screen_harness';
 import { installPlatform, resetPlatform } from '../platform';
 import type { MediaSource } from '../platform/images';
-import { FakeAudio, FakeFileSystem, FakeVideos } from '../platform/testing';
+import { FakeAudio, FakeFileSystem, FakeVideos, mp4Note } from '../platform/testing';
 import { setDebugLogSink } from '../services/debug_log';
 import { encodeBase64 } from '../util/base64';
 import { _PhotoBubble, _VideoBubble, _VoiceBubble, RecordingBar, SourceTray } from './live_media';
@@ -83,6 +83,17 @@ describe('media widgets', () => {
     expect(screen.getByTestId('voice-play')).toBeTruthy();
     screen.unmount();
     expect(player.disposed).toBe(true);
+  });
+
+  it('a voice note this platform cannot decode shows why, in place of its play control', () => {
+    const audio = new FakeAudio(new FakeFileSystem());
+    audio.unplayable.add('opus-mp4');
+    installPlatform({ audio });
+    renderScreen(
+      <_VoiceBubble audioData={encodeBase64(mp4Note('Opus'))} duration={3} isMe={false} />,
+    );
+    expect(screen.getByText('Format audio illisible sur cet appareil.')).toBeTruthy();
+    expect(screen.queryByTestId('voice-play')).toBeNull();
   });
 
   it('a long press on a voice or video bubble opens the message actions, not the player', async () => {

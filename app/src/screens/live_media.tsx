@@ -165,9 +165,25 @@ function VoiceBubbleView({
         { audioData, duration, isMe },
         () => platform().audio.createPlayer(),
         (text, ms) => ui.showMessage(text, ms),
+        (format) => platform().audio.canPlay(format),
       ),
   );
   state.widget = { audioData, duration, isMe };
+  if (state._unplayable) {
+    return (
+      <Pressable
+        onLongPress={onLongPress}
+        delayLongPress={LONG_PRESS_MS}
+        style={styles.voice}
+        testID="voice-bubble"
+      >
+        <Icon name="errorOutline" size={22} color={Look.lavender} />
+        <Text style={[styles.unplayable, font('500')]} testID="voice-unplayable">
+          {MediaTexts.voiceUnplayable}
+        </Text>
+      </Pressable>
+    );
+  }
   return (
     <Pressable
       onPress={() => void state._toggle()}
@@ -349,6 +365,7 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
 
   voice: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  unplayable: { color: Look.text, fontSize: 13, flexShrink: 1 },
   voiceButton: {
     width: 38,
     height: 38,

@@ -42,6 +42,7 @@ export const MediaTexts = {
   voiceSent: 'Audio envoyé.',
   voiceFailed: "Envoi de l'audio impossible. Réessaie.",
   playbackFailed: 'Lecture audio impossible.',
+  voiceUnplayable: 'Format audio illisible sur cet appareil.',
   photoTooLarge: 'Photo trop lourde. Réessaie avec une autre.',
   photoSent: 'Photo envoyée.',
   photoFailed: 'Envoi de la photo impossible. Réessaie.',

@@ -6,12 +6,14 @@ import {
   FakeVideos,
   flushMicrotasks,
   gate,
+  mp4Note,
 } from '../platform/testing';
+import type { VoiceFormat } from '../platform/audio';
 import { encodeBase64 } from '../util/base64';
 import { MediaTexts } from './live_media_state';
 import { _VideoBubbleState, _VoiceBubbleState, formatPlayerDuration } from './media_bubble_state';
 
-function voice(audioData: string) {
+function voice(audioData: string, unplayable: VoiceFormat[] = []) {
   const player = new FakeAudioPlayer();
   const messages: string[] = [];
   let rebuilds = 0;
@@ -19,6 +21,7 @@ function voice(audioData: string) {
     { audioData, duration: 4, isMe: true },
     () => player,
     (text, ms) => void messages.push(`${text} (${ms})`),
+    (format) => !unplayable.includes(format),
   );
   state.mount(() => rebuilds++);
   return {
@@ -33,6 +36,17 @@ function voice(audioData: string) {
 
 describe('voice bubble', () => {
   const note = new Uint8Array([1, 2, 3, 4]);
+
+  it('a note whose format this platform cannot play says so and never reaches the player', async () => {
+    const opus = voice(encodeBase64(mp4Note('Opus')), ['opus-mp4', 'opus-webm']);
+    assert.equal(opus.state._unplayable, true);
+    await opus.state._toggle();
+    assert.deepEqual([opus.player.played, opus.messages], [[], []]);
+    const aac = voice(encodeBase64(mp4Note('mp4a')), ['opus-mp4', 'opus-webm']);
+    assert.equal(aac.state._unplayable, false);
+    await aac.state._toggle();
+    assert.equal(aac.player.played.length, 1);
+  });
 
   it('follows its player: starting, playing, stopped by a tap, replayed from the start', async () => {
     const v = voice(encodeBase64(note));

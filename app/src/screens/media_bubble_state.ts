@@ -1,4 +1,5 @@
-import type { AudioPlayer, Subscription } from '../platform/audio';
+import { voiceFormatOf } from '../platform/audio';
+import type { AudioPlayer, Subscription, VoiceFormat } from '../platform/audio';
 import type { FileSystem } from '../platform/file_system';
 import type { VideoController } from '../platform/videos';
 import { ElementState } from '../ui/screen_state';
@@ -23,13 +24,33 @@ export class _VoiceBubbleState extends ElementState {
   _playing = false;
   _starting = false;
   private _subscriptions: Subscription[] = [];
+  private _checked: { audioData: string; playable: boolean } | null = null;
 
   constructor(
     public widget: VoiceBubbleProps,
     private readonly createPlayer: () => AudioPlayer,
     private readonly showMessage: (text: string, ms: number) => void,
+    private readonly canPlay: (format: VoiceFormat) => boolean,
   ) {
     super();
+  }
+
+  /**
+   * The note came from a platform whose format this one's player does not decode (a browser's
+   * Opus on an iPhone, say): the bubble says so instead of a play control that does nothing.
+   */
+  get _unplayable(): boolean {
+    const { audioData } = this.widget;
+    if (this._checked?.audioData !== audioData) {
+      let format: VoiceFormat = 'unknown';
+      try {
+        format = voiceFormatOf(decodeBase64(audioData));
+      } catch {
+        // Bad base64 is reported when played.
+      }
+      this._checked = { audioData, playable: this.canPlay(format) };
+    }
+    return !this._checked.playable;
   }
 
   override initState(): void {
@@ -63,7 +84,7 @@ export class _VoiceBubbleState extends ElementState {
 
   _toggle = async (): Promise<void> => {
     const player = this._player;
-    if (!player) return;
+    if (!player || this._unplayable) return;
     if (this._playing) {
       await player.stop();
       return;

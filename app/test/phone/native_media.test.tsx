@@ -3,7 +3,8 @@
 // writes into its own cache folder, and expo-video reports a play or a pause by an event after the
 // call returns (its `playing` changes only then).
 import { VOICE_RECORDING_CONFIG } from '../../src/platform/audio';
-import { ExpoVoiceRecorder } from '../../src/platform/native/audio';
+import { Platform } from 'react-native';
+import { createNativeAudio, ExpoVoiceRecorder } from '../../src/platform/native/audio';
 import { ExpoVideoController } from '../../src/platform/native/videos';
 
 /** One turn of the event loop: native work reaches JavaScript on a later turn. */
@@ -181,5 +182,18 @@ describe('the video player', () => {
     expect(seen).toEqual([true, false, true, false]);
     controller.dispose();
     expect(mockPlayers[0].released).toBe(true);
+  });
+});
+
+describe('voice notes from other platforms', () => {
+  it('Android plays every format browsers record; an iPhone plays AAC only', () => {
+    const audio = createNativeAudio();
+    const android = Platform.OS === 'android';
+    expect({
+      aac: audio.canPlay('aac-mp4'),
+      opusMp4: audio.canPlay('opus-mp4'),
+      webm: audio.canPlay('opus-webm'),
+      unknown: audio.canPlay('unknown'),
+    }).toEqual({ aac: true, opusMp4: android, webm: android, unknown: true });
   });
 });

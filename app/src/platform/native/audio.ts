@@ -15,6 +15,7 @@ import type {
   AudioFacility,
   AudioRecorder,
   Subscription,
+  VoiceFormat,
   VoiceRecordingConfig,
 } from '../audio';
 import { cacheFile } from './file_system';
@@ -204,9 +205,18 @@ export class ExpoBytesPlayer extends ReportingAudioPlayer {
   }
 }
 
+/**
+ * What each phone's player decodes: Android's (media3) reads Opus in MP4 or WebM as well as
+ * AAC; iOS's AVPlayer is given AAC in MP4 only (Opus notes from a browser are not played there).
+ */
+export function phoneCanPlay(format: VoiceFormat, os: string = Platform.OS): boolean {
+  return format === 'unknown' || format === 'aac-mp4' || os === 'android';
+}
+
 export function createNativeAudio(): AudioFacility {
   return {
     createRecorder: () => new ExpoVoiceRecorder(),
     createPlayer: () => new ExpoBytesPlayer(),
+    canPlay: (format) => phoneCanPlay(format),
   } satisfies AudioFacility;
 }

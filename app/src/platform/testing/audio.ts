@@ -7,6 +7,7 @@ import type {
   AudioRecorder,
   PlayerState,
   Subscription,
+  VoiceFormat,
   VoiceRecordingConfig,
 } from '../audio';
 import type { FakeAppState } from './app_state';
@@ -145,6 +146,8 @@ export class FakeAudio implements AudioFacility {
   readonly players: FakeAudioPlayer[] = [];
   /** Runs on each new recorder, so a test can script it before it is used. */
   onRecorder: ((recorder: FakeAudioRecorder) => void) | null = null;
+  /** The formats this platform's player cannot decode. */
+  readonly unplayable = new Set<VoiceFormat>();
 
   /** With an app state, permission dialogs move it as the phone's system does. */
   constructor(
@@ -165,7 +168,53 @@ export class FakeAudio implements AudioFacility {
     return player;
   }
 
+  canPlay(format: VoiceFormat): boolean {
+    return !this.unplayable.has(format);
+  }
+
   get lastRecorder(): FakeAudioRecorder | undefined {
     return this.recorders[this.recorders.length - 1];
   }
+}
+
+function box(type: string, ...content: Uint8Array[]): Uint8Array {
+  const size = 8 + content.reduce((n, part) => n + part.length, 0);
+  const out = new Uint8Array(size);
+  new DataView(out.buffer).setUint32(0, size);
+  out.set(new TextEncoder().encode(type), 4);
+  let at = 8;
+  for (const part of content) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/**
+ * A voice note's MP4 skeleton whose first sample entry is `entry` ("mp4a" for AAC, "Opus"),
+ * with its sound data before the description when `moovLast` (as Android's recorder writes it).
+ */
+export function mp4Note(entry: string, { moovLast = false } = {}): Uint8Array {
+  const stsd = box(
+    'stsd',
+    new Uint8Array([0, 0, 0, 0, 0, 0, 0, 1]),
+    box(entry, new Uint8Array(28)),
+  );
+  const moov = box('moov', box('trak', box('mdia', box('minf', box('stbl', stsd)))));
+  const ftyp = box('ftyp', new TextEncoder().encode('M4A isom'));
+  // Sound data that happens to hold the letters of a sample description.
+  const mdat = box('mdat', new TextEncoder().encode('stsd....Opus mp4a'));
+  const parts = moovLast ? [ftyp, mdat, moov] : [ftyp, moov, mdat];
+  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/** The first bytes of a WebM file (an EBML header), as a browser's Opus note begins. */
+export function webmNote(): Uint8Array {
+  return new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]);
 }

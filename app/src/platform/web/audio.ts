@@ -4,6 +4,7 @@ import type {
   AudioFacility,
   AudioRecorder,
   Subscription,
+  VoiceFormat,
   VoiceRecordingConfig,
 } from '../audio';
 import type { WebFileSystem } from './file_system';
@@ -233,9 +234,22 @@ export class WebAudioPlayer extends ReportingAudioPlayer {
   }
 }
 
+const MIME_TYPE_OF: Record<Exclude<VoiceFormat, 'unknown'>, string> = {
+  'aac-mp4': 'audio/mp4; codecs="mp4a.40.2"',
+  'opus-mp4': 'audio/mp4; codecs="opus"',
+  'opus-webm': 'audio/webm; codecs="opus"',
+};
+
+/** What this browser's audio element says it decodes ("maybe" and "probably" both count). */
+export function browserCanPlay(format: VoiceFormat): boolean {
+  if (format === 'unknown' || typeof document === 'undefined') return true;
+  return document.createElement('audio').canPlayType(MIME_TYPE_OF[format]) !== '';
+}
+
 export function createWebAudio(files: WebFileSystem = webFileSystem()): AudioFacility {
   return {
     createRecorder: () => new WebAudioRecorder(files),
     createPlayer: () => new WebAudioPlayer(),
+    canPlay: browserCanPlay,
   } satisfies AudioFacility;
 }
