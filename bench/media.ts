@@ -2,7 +2,7 @@
  * An 11 MiB video from "send" to the partner's bubble ready, through the service on loopback,
  * beside the best known way of moving the same sealed bytes, measured in the same run.
  *
- *   npx tsx bench/media.ts [--bytes 11534336] [--rounds 3] [--chunk 262144] [--seconds 8]
+ *   npx tsx bench/media.ts [--bytes 11534336] [--rounds 3] [--chunk 262144] [--seconds 8] [--rate 8]
  *
  * Two devices, each in its own process, are partners in a live session on the real service. The
  * sender's live session state sends a picked video with the app's own code (`LiveMedia` over the
@@ -23,8 +23,9 @@
  * level, sampled every 2 ms and at every step.
  *
  * Then the service's own health: `/api/health` answer times (p50, p99) while idle, and while
- * four pairs each send 11 MiB videos to each other back to back (from a separate process), in
- * chunks as the app sends them, and in single frames, in the same run.
+ * four pairs each send 11 MiB videos to each other back to back (from a separate process), each
+ * sender at most at `--rate` MiB/s (the service's default per-user byte budget), in chunks as
+ * the app sends them, and in single frames, in the same run.
  *
  * Goals: end to end within 1.5x of the binary baseline; peak memory above idle under 3x the
  * video's size on each side; bytes on the wire within 1.05x of the baseline's (the video plus
@@ -70,6 +71,7 @@ import { FakeNavigator, FakeUiHost } from '../app/src/ui/testing';
 import type { Base64Codec } from '../app/src/util/base64';
 import { setNativeBase64Codec } from '../app/src/util/base64';
 import { signUpPair, startLiveSession, startTestService } from '../server/test/helpers.ts';
+import { defaultConfig } from '../server/src/config.ts';
 import { authenticated } from './load.ts';
 
 const SELF = path.resolve(process.argv[1]);
@@ -579,7 +581,6 @@ function readyPlayer(_file: string): VideoController {
     onPlayingChange: () => ({ cancel: () => {} }),
     play: () => {},
     pause: () => {},
-    onPlayingChange: () => ({ cancel: () => {} }),
     dispose: () => {},
     renderView: () => null,
   };
@@ -880,7 +881,8 @@ async function main(): Promise<void> {
   ] as const) {
     console.log(
       `\n/api/health answer time, ${h.pairs} pairs sending ${(size / BIG).toFixed(0)} MiB ` +
-        `videos ${name} both ways (${h.videos} videos in ${h.seconds} s) beside idle:`,
+        `videos ${name} both ways, each sender at most ${(SENDER_RATE / BIG).toFixed(0)} MiB/s ` +
+        `(${h.videos} videos in ${h.seconds} s), beside idle:`,
     );
     console.log(
       `idle       p50 ${ms(h.idle.p50)}  p99 ${ms(h.idle.p99)}\n` +
@@ -905,6 +907,12 @@ async function main(): Promise<void> {
 // The service's health under media load
 
 const PAIRS = 4;
+/**
+ * Each sender's pace in the health figures: the service's default per-user byte budget
+ * (`WS_BYTES_PER_SECOND`, 8 MiB/s), what a user may send for long (this benchmark's service
+ * lifts the budgets, so that they never drop a measured video).
+ */
+const SENDER_RATE = option('rate', defaultConfig().realtime.bytesPerSecond / BIG) * BIG;
 
 interface HealthFigures {
   pairs: number;
@@ -947,7 +955,7 @@ async function healthUnderLoad(
   const idle = await probeHealth(service.url, seconds);
   const load = fork(SELF, ['--video-pairs'], { stdio: 'inherit' });
   const ready = new Promise<void>((resolve) => load.once('message', () => resolve()));
-  load.send({ wsUrl: service.wsUrl, pairs, size, form });
+  load.send({ wsUrl: service.wsUrl, pairs, size, form, bytesPerSecond: SENDER_RATE });
   await ready;
   const loaded = await probeHealth(service.url, seconds);
   const videos = new Promise<number>((resolve) =>
@@ -998,7 +1006,13 @@ async function sendAll(ws: WebSocket, messages: (string | Buffer)[]): Promise<vo
 function runVideoPairs(): void {
   process.once(
     'message',
-    (setup: { wsUrl: string; pairs: [string, string][]; size: number; form: LoadForm }) => {
+    (setup: {
+      wsUrl: string;
+      pairs: [string, string][];
+      size: number;
+      form: LoadForm;
+      bytesPerSecond: number;
+    }) => {
       void (async () => {
         const messages: (string | Buffer)[] =
           setup.form === 'frame'
@@ -1022,6 +1036,13 @@ function runVideoPairs(): void {
             [b, a],
           ]) {
             let received = 0;
+            let started = 0;
+            const send = () => {
+              started = performance.now();
+              void sendAll(from, messages);
+            };
+            // The next video once this one is in, no sooner than the sender's rate allows.
+            const gap = (bytesPerVideo / setup.bytesPerSecond) * 1000;
             to.on('message', (data: Buffer, binary) => {
               // Only the video's own messages count (not the service's answers).
               if (!binary && data.length < 500) return;
@@ -1029,9 +1050,10 @@ function runVideoPairs(): void {
               if (received < bytesPerVideo) return;
               received = 0;
               videos++;
-              if (running) void sendAll(from, messages);
+              if (!running) return;
+              setTimeout(send, Math.max(0, started + gap - performance.now()));
             });
-            void sendAll(from, messages);
+            send();
           }
         }
         process.send?.({ ready: true });

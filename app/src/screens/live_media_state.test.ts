@@ -880,6 +880,12 @@ describe('media in chunks between two devices', () => {
     assert.equal(b.has(partial), false, 'the partial file is deleted');
     assert.deepEqual(b.state._videoTempFiles, []);
     assert.equal(a.files.openReaders, 0);
+    assert.deepEqual(a.state._videoTempFiles, []);
+    assert.deepEqual(
+      a.files.paths().filter((p) => p.endsWith('.mp4')),
+      [],
+      "the sender's picked file is deleted too",
+    );
   });
 
   it('the session ending mid-video deletes the partial file, and later chunks make none', async () => {

@@ -732,6 +732,11 @@ export class LiveMedia {
         duration,
         ...(thumbnail ? { thumbnail } : {}),
       });
+      // A video that did not go is the session's no longer: the pick's cleanup deletes it.
+      if (outcome !== 'sent') {
+        const at = host._videoTempFiles.indexOf(chosen);
+        if (at >= 0) host._videoTempFiles.splice(at, 1);
+      }
       this._afterChunks(host, id, outcome, MediaTexts.videoSent, MediaTexts.videoFailed);
     } finally {
       if (!handed) await reader.close().catch(() => {});
