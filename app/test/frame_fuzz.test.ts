@@ -178,6 +178,7 @@ function liveDeps(clock: FakeClock, listeners: Set<(frame: JsonObject) => void>)
       addListener: (l) => void listeners.add(l),
       removeListener: (l) => void listeners.delete(l),
       leaveSession: () => {},
+      joinSession: () => {},
       sendText: () => {},
       sendTyping: () => {},
       sendReaction: () => {},

@@ -175,6 +175,26 @@ describe('several instances on one PostgreSQL and one Redis', { skip }, () => {
     sb.close();
   });
 
+  test('a device on the other instance takes the session over; the first is told', async () => {
+    const { a, b, sa, sb } = await splitPair();
+    const sa2 = await connect(two, a.token);
+    await meet({ a, b }, one, two, [sa, sa2, sb]);
+    const envelope = { type: 'e2e', k: 'live:text', n: 'bm9uY2U=', c: 'Y2lwaGVy', m: 'bWFj' };
+    sa.send({ type: 'session:join' });
+    await sleep(100);
+    sb.send(envelope);
+    await sa.next('e2e');
+    assert.equal(await countOf(sa2, 'e2e'), 0);
+    sa2.send({ type: 'session:join' });
+    await sa.next('session:moved');
+    sb.send(envelope);
+    await sa2.next('e2e');
+    assert.equal(await countOf(sa, 'e2e'), 0);
+    sa.send({ type: 'session:leave' });
+    assert.equal(await countOf(sb, 'session:ended'), 0);
+    for (const socket of [sa, sa2, sb]) socket.close();
+  });
+
   test('invitation events reach the addressee on the other instance', async () => {
     const [c, d, e] = await Promise.all([signUp(one), signUp(two), signUp(one)]);
     const sc = await connect(one, c.token);

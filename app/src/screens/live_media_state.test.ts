@@ -121,6 +121,7 @@ function session(options: { os?: FakeOs; chunks?: boolean } = {}) {
       addBinaryListener: (l) => void binaryListeners.add(l),
       removeBinaryListener: (l) => void binaryListeners.delete(l),
       leaveSession: () => void sent.push({ op: 'leave' }),
+      joinSession: () => {},
       sendText: () => {},
       sendTyping: () => {},
       sendReaction: () => {},

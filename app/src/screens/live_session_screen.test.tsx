@@ -48,6 +48,7 @@ function mount(withMedia: boolean): Harness {
       addListener: (l) => void listeners.add(l),
       removeListener: (l) => void listeners.delete(l),
       leaveSession: () => void sent.push('leave'),
+      joinSession: () => {},
       sendText: (content) => void sent.push(`text:${content}`),
       sendTyping: (typing) => void sent.push(`typing:${typing}`),
       sendReaction: (id, emoji) => void sent.push(`reaction:${emoji}`),

@@ -48,6 +48,9 @@ function setup(
   const starts: string[][] = [];
   const deleted: string[] = [];
   let cancels = 0;
+  let joins = 0;
+  /** How many encryption starts had begun when the session was joined. */
+  let startsBeforeJoin = -1;
   let cleans = 0;
   let resets = 0;
   const bridge = new FakeScreenshotBridge(options.screenshotAnswer ?? null);
@@ -57,6 +60,10 @@ function setup(
       addListener: (l) => void listeners.add(l),
       removeListener: (l) => void listeners.delete(l),
       leaveSession: () => void sent.push({ op: 'leave' }),
+      joinSession: () => {
+        joins++;
+        startsBeforeJoin = starts.length;
+      },
       sendText: (content, messageId, replyTo) =>
         void sent.push({ op: 'text', content, messageId, replyTo }),
       sendTyping: (isTyping) => void sent.push({ op: 'typing', isTyping }),
@@ -102,6 +109,12 @@ function setup(
     frame,
     get cancels() {
       return cancels;
+    },
+    get joins() {
+      return joins;
+    },
+    get startsBeforeJoin() {
+      return startsBeforeJoin;
     },
     get cleans() {
       return cleans;
@@ -462,6 +475,20 @@ describe('live session: lifecycle', () => {
       assert.deepEqual(t.log, [line]);
     });
   }
+
+  it('joins at once; taken over by another device: says so and closes without ending it', async () => {
+    const t = setup();
+    assert.equal(t.joins, 1);
+    assert.equal(t.startsBeforeJoin, 0, 'joined before the encryption starts');
+    t.frame({ type: 'live:text', messageId: 'm', content: 'x' });
+    t.frame({ type: 'session:moved' });
+    assert.deepEqual(t.ui.messageTexts, ['La session continue sur un autre appareil.']);
+    assert.deepEqual(t.sent, [], 'no session:leave: the session goes on on the other device');
+    assert.equal(t.cancels, 0, 'the presence stays');
+    assert.equal(t.navigator.callsOf('pop').length, 1);
+    assert.deepEqual(t.state._messages, []);
+    assert.equal(await t.pushed, undefined);
+  });
 
   it('close button then session:ended: closes once, leaves and cancels presence once', async () => {
     const t = setup();

@@ -25,6 +25,7 @@ export const LiveTexts = {
   partnerScreenshot: "📸 Une capture d'écran a été détectée chez votre partenaire.",
   expired: 'Le moment a expiré. Reviens au Sanctuaire pour continuer.',
   socketClosed: 'Connexion perdue avec le moment. Réessaie.',
+  moved: 'La session continue sur un autre appareil.',
   photo: 'Photo',
   video: 'Vidéo',
   preparing: 'Préparation…',
@@ -114,6 +115,8 @@ export interface LiveRealtime {
   addBinaryListener?(listener: (bytes: Uint8Array) => void): void;
   removeBinaryListener?(listener: (bytes: Uint8Array) => void): void;
   leaveSession(): void;
+  /** This device shows the session and takes it over from the user's other devices. */
+  joinSession(): void;
   sendText(content: string, messageId: string, replyTo: ReplyRef | null): void;
   sendTyping(isTyping: boolean): void;
   sendReaction(messageId: string, emoji: string): void;
@@ -154,6 +157,7 @@ export function liveSessionDepsFromServices(
       addBinaryListener: (listener) => WebSocketService.addBinaryListener(listener),
       removeBinaryListener: (listener) => WebSocketService.removeBinaryListener(listener),
       leaveSession: () => WebSocketService.leaveSession(),
+      joinSession: () => WebSocketService.joinSession(),
       sendText: (content, messageId, replyTo) =>
         WebSocketService.sendText(content, messageId, replyTo),
       sendTyping: (isTyping) => WebSocketService.sendTyping(isTyping),
@@ -295,6 +299,8 @@ export class _LiveSessionScreenState extends ScreenState {
     this.deps.realtime.addListener(this._handleWsMessage);
     this._mediaReceiver = this.deps.media.createReceiver?.(this) ?? null;
     this.deps.realtime.addBinaryListener?.(this._handleBinary);
+    // Before the handshake: the partner's answer must come to this device.
+    this.deps.realtime.joinSession();
     void this._enableScreenshotGuard();
     void this._startEncryptedSession();
   }
@@ -499,6 +505,14 @@ export class _LiveSessionScreenState extends ScreenState {
         this.setState(() => (this._partnerTyping = frame.isTyping === true));
         return;
       case FrameType.sessionEnded:
+        this._closeSession();
+        return;
+      case FrameType.sessionMoved:
+        // Another device of the user took the session over: it goes on there, so this one
+        // neither leaves it nor withdraws the presence.
+        this.ui.showMessage(LiveTexts.moved, 4000);
+        void this._stopRecording({ discard: true });
+        this._purgeVideoTempFiles();
         this._closeSession();
         return;
       case FrameType.error:

@@ -98,6 +98,8 @@ export class RealtimeChannel {
   private _disposed = false;
   private _inbound: Promise<void> = Promise.resolve();
   private _renewalsInARow = 0;
+  /** The live session screen is shown here: the service hears it after each reconnection. */
+  private _joined = false;
 
   constructor(private readonly deps: RealtimeChannelDeps) {}
 
@@ -212,7 +214,18 @@ export class RealtimeChannel {
 
   /** Tells the service the user left the live session (always plain). */
   leaveSession(): void {
+    this._joined = false;
     if (this.isConnected) this._write({ type: FrameType.sessionLeave });
+  }
+
+  /**
+   * Tells the service that this device shows the live session and takes it over from the
+   * user's other devices (always plain); said again after every reconnection until the session
+   * is left, ends, or moves to another device.
+   */
+  joinSession(): void {
+    this._joined = true;
+    if (this.isConnected) this._write({ type: FrameType.sessionJoin });
   }
 
   sendText(content: string, messageId: string, replyTo?: ReplyRef | null): void {
@@ -335,6 +348,7 @@ export class RealtimeChannel {
     }
     // The auth frame is the first frame the service receives on this connection.
     this._write({ type: FrameType.auth, token });
+    if (this._joined) this._write({ type: FrameType.sessionJoin });
     this._connected = true;
     this.deps.clock.clearInterval(this._heartbeatTimer);
     this._heartbeatTimer = this.deps.clock.setInterval(() => {
@@ -413,6 +427,10 @@ export class RealtimeChannel {
     }
     const decoded = this._safeDecode(message);
     if (!decoded) return;
+    // The session this device joined ended or went on on another device: nothing to rejoin.
+    if (decoded.type === FrameType.sessionEnded || decoded.type === FrameType.sessionMoved) {
+      this._joined = false;
+    }
     let frame: JsonObject | null;
     try {
       frame = await this.deps.gateway.unwrap(decoded);
@@ -487,6 +505,9 @@ export class WebSocketService {
   }
   static leaveSession(): void {
     WebSocketService.instance.leaveSession();
+  }
+  static joinSession(): void {
+    WebSocketService.instance.joinSession();
   }
   static sendText(content: string, messageId: string, replyTo?: ReplyRef | null): void {
     WebSocketService.instance.sendText(content, messageId, replyTo);

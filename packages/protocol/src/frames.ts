@@ -22,6 +22,12 @@ export const FrameType = {
   auth: 'auth',
   ping: 'ping',
   sessionLeave: 'session:leave',
+  /**
+   * This device shows the live session and takes it over from the user's other devices: only it
+   * receives the partner's messages, and only it may send or end the session, until another
+   * device joins.
+   */
+  sessionJoin: 'session:join',
   liveTyping: 'live:typing',
   liveScreenshot: 'live:screenshot',
   // Live messages: sealed into `e2e` when the session has keys, plain otherwise.
@@ -43,6 +49,8 @@ export const FrameType = {
   // Service to app.
   sessionStarted: 'session:started',
   sessionEnded: 'session:ended',
+  /** Another device of the user joined the live session: it goes on there, not here. */
+  sessionMoved: 'session:moved',
   inviteReceived: 'invite:received',
   /** Same fields and same handling as `invite:received`. */
   invitationReceived: 'invitation_received',

@@ -16,7 +16,12 @@ export type BusMessage =
    * The user signed out: the sockets opened with the bearer token of this hash, or every socket
    * of the user when there is none, are closed wherever they are.
    */
-  | { kind: 'signout'; userId: string; tokenHash?: string };
+  | { kind: 'signout'; userId: string; tokenHash?: string }
+  /**
+   * The socket that holds the user's live session `sessionId` (the device that joined it last);
+   * with `sessionId` null, that socket let it go (it closed) if it still held it.
+   */
+  | { kind: 'holder'; userId: string; sessionId: string | null; socketId: string };
 
 export type BusHandler = (message: BusMessage) => void;
 

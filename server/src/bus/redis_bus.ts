@@ -5,6 +5,7 @@ const FRAME = 0x66; // 'f'
 const BINARY = 0x62; // 'b'
 const SESSION = 0x73; // 's'
 const SIGNOUT = 0x6f; // 'o'
+const HOLDER = 0x64; // 'd'
 /** Control messages on a user's channel: an instance starts holding them, is there, stops. */
 const JOIN = 0x6a; // 'j'
 const HERE = 0x68; // 'h'
@@ -32,8 +33,9 @@ function startsWith(data: string | Buffer, prefix: string): boolean {
  * starts with the id of the instance that published it, so that it skips its own.
  *
  * Wire form: instance id (fixed width), one kind byte, then the frame's text as it is (large
- * media are not re-encoded), the bytes of a binary message, a sign-out's token hash, or the
- * session's JSON.
+ * media are not re-encoded), the bytes of a binary message, a sign-out's token hash, the
+ * session's JSON, or the JSON pair [session id, socket id] of the socket holding the user's live
+ * session.
  *
  * Relayed live frames for a user held here and by no other instance stay here: they never cross
  * Redis, so that pairs on one instance cost Redis nothing and do not hold up the pairs that span
@@ -72,12 +74,14 @@ export class RedisBus implements Bus {
         ? `${this.origin}s${JSON.stringify(message.session)}`
         : message.kind === 'signout'
           ? `${this.origin}o${message.tokenHash ?? ''}`
-          : typeof message.data === 'string'
-            ? `${this.origin}f${message.data}`
-            : Buffer.concat([
-                Buffer.from(`${this.origin}${message.binary ? 'b' : 'f'}`, 'latin1'),
-                message.data,
-              ]);
+          : message.kind === 'holder'
+            ? `${this.origin}d${JSON.stringify([message.sessionId, message.socketId])}`
+            : typeof message.data === 'string'
+              ? `${this.origin}f${message.data}`
+              : Buffer.concat([
+                  Buffer.from(`${this.origin}${message.binary ? 'b' : 'f'}`, 'latin1'),
+                  message.data,
+                ]);
     // A publish lost to an outage is lost: frames are never stored for later.
     this.link.publisher.publish(this.channelPrefix + message.userId, body).catch(() => {});
   }
@@ -174,7 +178,14 @@ export class RedisBus implements Bus {
       return;
     }
     const rest = message.toString('utf8', INSTANCE_ID_LENGTH + 1);
-    if (kind === SIGNOUT) {
+    if (kind === HOLDER) {
+      try {
+        const [sessionId, socketId] = JSON.parse(rest) as [string | null, string];
+        this.deliver({ kind: 'holder', userId, sessionId, socketId });
+      } catch {
+        // not from a Lumaven instance: ignored
+      }
+    } else if (kind === SIGNOUT) {
       this.deliver(
         rest ? { kind: 'signout', userId, tokenHash: rest } : { kind: 'signout', userId },
       );

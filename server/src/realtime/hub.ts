@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
@@ -36,6 +37,7 @@ const MAX_QUEUED_BEFORE_AUTH = 32;
 const PONG = JSON.stringify({ type: FrameType.pong });
 const errorFrame = (code: string) => JSON.stringify({ type: FrameType.error, code });
 const SESSION_STARTED = JSON.stringify({ type: FrameType.sessionStarted });
+const SESSION_MOVED = JSON.stringify({ type: FrameType.sessionMoved });
 const SESSION_ENDED = JSON.stringify({ type: FrameType.sessionEnded });
 /** How a relayed handshake begins: the hub writes it with `type` first. */
 const HELLO_PREFIX = `{"type":${JSON.stringify(FrameType.e2eHello)}`;
@@ -49,9 +51,15 @@ interface LocalUser {
   /** The sessions in which this user's device, and the partner's, sent their `e2e:hello`. */
   helloSent: string | null;
   helloReceived: string | null;
+  /** The socket (of any instance) holding the user's live session: the device that joined last. */
+  holder: { sessionId: string; socketId: string } | null;
 }
 
 interface Connection {
+  /** Names the socket across instances (the live session's holder). */
+  id: string;
+  /** The live session this socket joined and still holds, or null. */
+  joined: string | null;
   ws: WebSocket;
   user: UserRow | null;
   /** SHA-256 of the bearer token the socket authenticated with. */
@@ -217,6 +225,8 @@ export class RealtimeHub {
   private onConnection(ws: WebSocket, socket: Duplex): void {
     const rt = this.deps.config.realtime;
     const conn: Connection = {
+      id: randomUUID(),
+      joined: null,
       ws,
       user: null,
       tokenHash: null,
@@ -332,6 +342,7 @@ export class RealtimeHub {
         sessionVersion: 0,
         helloSent: null,
         helloReceived: null,
+        holder: null,
       };
       this.users.set(user.id, local);
     }
@@ -370,8 +381,9 @@ export class RealtimeHub {
     // Where the user stands, first: a client that was away (a dropped connection, a restart of
     // the service) may still show a live session or a wait that ended meanwhile, or may have
     // missed the start of one. Nothing is said while the user waits for the partner.
-    if (local.session) this.sendTo(conn, SESSION_STARTED);
-    else if (!waiting) this.sendTo(conn, SESSION_ENDED);
+    // A session another device holds goes on there: this one is not asked to open it.
+    if (local.session && !heldElsewhere(local, conn)) this.sendTo(conn, SESSION_STARTED);
+    else if (!local.session && !waiting) this.sendTo(conn, SESSION_ENDED);
     this.sendTo(conn, JSON.stringify({ type: FrameType.authOk, userId: user.id }));
     const queued = conn.queued ?? [];
     conn.queued = null;
@@ -422,8 +434,19 @@ export class RealtimeHub {
       case FrameType.auth:
         return; // already authenticated
       case FrameType.sessionLeave:
+        // A device that does not hold the session closes without ending it for the others.
+        if (heldElsewhere(local, conn)) return;
         this.deps.live.leave(user.id).catch((error: Error) => {
           this.deps.log.error({ error: error.message }, 'session leave failed');
+        });
+        return;
+      case FrameType.sessionJoin:
+        if (!local.session) return this.refuse(conn, FrameErrorCode.sessionNotActive);
+        this.deps.bus.publish({
+          kind: 'holder',
+          userId: user.id,
+          sessionId: local.session.id,
+          socketId: conn.id,
         });
         return;
       case FrameType.liveTyping:
@@ -470,6 +493,7 @@ export class RealtimeHub {
   private relay(conn: Connection, data: string | Buffer, binary = false): void {
     const session = conn.local?.session;
     if (!session) return this.refuse(conn, FrameErrorCode.sessionNotActive);
+    if (conn.local && heldElsewhere(conn.local, conn)) return this.sendTo(conn, SESSION_MOVED);
     // Refused while this instance's sockets hold all the unsent bytes it allows: the sender
     // knows, rather than a receiver being cut for it.
     if (
@@ -500,12 +524,35 @@ export class RealtimeHub {
       local.sessionVersion++;
       return;
     }
+    if (message.kind === 'holder') {
+      if (message.sessionId === null) {
+        if (local.holder?.socketId === message.socketId) local.holder = null;
+        return;
+      }
+      local.holder = { sessionId: message.sessionId, socketId: message.socketId };
+      // The device that held it until now goes back to its presence screen.
+      for (const conn of local.sockets) {
+        if (conn.id === message.socketId) {
+          conn.joined = message.sessionId;
+        } else if (conn.joined === message.sessionId) {
+          conn.joined = null;
+          this.sendTo(conn, SESSION_MOVED);
+        }
+      }
+      return;
+    }
     const { data, binary = false } = message;
     if (!binary && local.session && startsWithText(data, HELLO_PREFIX)) {
       local.helloReceived = local.session.id;
     }
+    // The partner's messages go to the device holding the session only.
+    const holder = currentHolder(local);
+    const targets =
+      holder !== null && isRelayed(data, binary)
+        ? [...local.sockets].filter((conn) => conn.id === holder)
+        : [...local.sockets];
     this.outbound.sendAll(
-      [...local.sockets].map((conn) => conn.ws),
+      targets.map((conn) => conn.ws),
       data,
       binary,
     );
@@ -528,6 +575,15 @@ export class RealtimeHub {
     const local = conn.local;
     if (!user || !local) return;
     local.sockets.delete(conn);
+    if (conn.joined !== null) {
+      // The device holding the session is gone: the next one to join takes it.
+      this.deps.bus.publish({
+        kind: 'holder',
+        userId: user.id,
+        sessionId: null,
+        socketId: conn.id,
+      });
+    }
     if (local.sockets.size === 0 && this.users.get(user.id) === local) this.users.delete(user.id);
     try {
       const remaining = await this.deps.connections.remove(user.id);
@@ -668,4 +724,21 @@ function isEnvelope(fields: Record<string, unknown>): boolean {
     isText(fields.c) &&
     isText(fields.m)
   );
+}
+
+/** The socket holding the user's current live session, or null (then every socket gets all). */
+function currentHolder(local: LocalUser): string | null {
+  const holder = local.holder;
+  return holder !== null && holder.sessionId === local.session?.id ? holder.socketId : null;
+}
+
+/** Another socket than `conn` holds the user's current live session. */
+function heldElsewhere(local: LocalUser, conn: Connection): boolean {
+  const holder = currentHolder(local);
+  return holder !== null && holder !== conn.id;
+}
+
+/** What the partner's device sent (relayed with `type` first, or binary media chunks). */
+function isRelayed(data: string | Buffer, binary: boolean): boolean {
+  return binary || startsWithText(data, '{"type":"live:') || startsWithText(data, '{"type":"e2e');
 }

@@ -142,3 +142,29 @@ describe('reconnection waits', () => {
     assert.equal(sockets.sockets.length, 2);
   });
 });
+
+describe('the live session joined on this device', () => {
+  test('is joined again right after auth on every reconnection, until left, ended or moved', async () => {
+    const { channel, sockets, clock, settle } = setup();
+    await channel.connect();
+    sockets.last.open();
+    channel.joinSession();
+    assert.deepEqual(sockets.last.types, ['auth', 'session:join']);
+    const reconnect = async () => {
+      sockets.last.drop();
+      await clock.advanceAsync(1000);
+      sockets.last.open();
+      return sockets.last.types;
+    };
+    assert.deepEqual(await reconnect(), ['auth', 'session:join']);
+    for (const end of ['session:moved', 'session:ended']) {
+      channel.joinSession();
+      sockets.last.receive({ type: end });
+      await settle();
+      assert.deepEqual(await reconnect(), ['auth'], end);
+    }
+    channel.joinSession();
+    channel.leaveSession();
+    assert.deepEqual(await reconnect(), ['auth']);
+  });
+});
