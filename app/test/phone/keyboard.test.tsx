@@ -64,6 +64,7 @@ function liveSessionDeps(): LiveSessionDeps {
       addListener: (l) => void listeners.add(l),
       removeListener: (l) => void listeners.delete(l),
       leaveSession: () => {},
+      joinSession: () => {},
       sendText: () => {},
       sendTyping: () => {},
       sendReaction: () => {},
