@@ -256,6 +256,12 @@ export async function buildApp(
 
   app.setErrorHandler(
     (error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
+      // The client went away mid-request (its body cut short): nothing is wrong here, and no
+      // one is left to answer.
+      if (request.raw.destroyed || request.raw.socket.destroyed) {
+        request.log.debug({ error: error.message }, 'request abandoned by the client');
+        return reply.code(400).send({ success: false, message: INVALID_REQUEST });
+      }
       if (isUnavailableError(error)) {
         health.suspect();
         request.log.warn({ error: error.message }, 'request failed: a dependency is out of reach');

@@ -626,7 +626,16 @@ describe('socket limits', () => {
         const socket = await openSocket(service, user.token, { origin });
         socket.close();
       }
-      for (const origin of ['https://evil.example', 'null', 'http://localhost:8082']) {
+      const port = new URL(service.url).port;
+      for (const origin of [
+        'https://evil.example',
+        'null',
+        'http://localhost:8082',
+        // The service's host, but not its origin: another scheme, another port.
+        `https://127.0.0.1:${port}`,
+        'http://127.0.0.1',
+        'https://localhost:8081',
+      ]) {
         await assert.rejects(openSocket(service, user.token, { origin }), /HTTP 403/, origin);
       }
       await assert.rejects(

@@ -191,3 +191,37 @@ describe('an overloaded instance', () => {
     }
   });
 });
+
+describe('a client that gives up', () => {
+  test('a body cut short is no dependency outage: nothing logged as one, the service answers', async () => {
+    const lines: string[] = [];
+    const service = await startTestService({
+      config: { logLevel: 'info' },
+      build: { logStream: { write: (line: string) => lines.push(line) } },
+    });
+    try {
+      const user = await signUp(service);
+      for (let i = 0; i < 5; i++) {
+        await new Promise<void>((resolve) => {
+          const socket = net.connect(portOf(service.url), '127.0.0.1', () => {
+            socket.write(
+              `POST /api/presence/signal HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+                `Authorization: Bearer ${user.token}\r\nContent-Length: 1000\r\n\r\n{"a":`,
+            );
+            setTimeout(() => {
+              socket.destroy();
+              resolve();
+            }, 100);
+          });
+          socket.on('error', () => {});
+        });
+      }
+      await sleep(200);
+      assert.equal((await api(service, 'GET', '/api/health')).status, 200);
+      const outage = lines.filter((l) => l.includes('dependency') || l.includes('"level":50'));
+      assert.deepEqual(outage, []);
+    } finally {
+      await service.close();
+    }
+  });
+});

@@ -48,7 +48,7 @@ describe('Google-signed ID tokens', () => {
     const google = await verifier.verify(
       await sign(claims({ email_verified: false, firebase: { sign_in_provider: 'google.com' } })),
     );
-    assert.equal(google.provider, 'google.com', 'federated accounts need no verification here');
+    assert.equal(google.provider, 'google.com', 'Google vouches for its addresses');
   });
 
   test('every claim that matters is checked', async () => {
@@ -68,6 +68,15 @@ describe('Google-signed ID tokens', () => {
         sign(claims({ email_verified: false })),
         'email_not_verified',
       ],
+      // Only the sign-in methods the app offers: another one enabled in the Firebase project by
+      // mistake (an unverified address, a phone number) is no way in.
+      ...['github.com', 'phone', 'custom', 'oidc.example'].map(
+        (provider): [string, Promise<string>, IdentityError['reason']] => [
+          `provider ${provider}`,
+          sign(claims({ firebase: { sign_in_provider: provider } })),
+          'invalid',
+        ],
+      ),
       ['another key', sign(claims(), other.privateKey), 'invalid'],
       ['unknown key id', sign(claims(), privateKey, 'key-2'), 'invalid'],
       ['unsigned', Promise.resolve(unsigned(claims())), 'invalid'],

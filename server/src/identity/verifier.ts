@@ -35,6 +35,9 @@ export interface IdTokenVerifier {
   verify(idToken: string): Promise<VerifiedIdentity>;
 }
 
+/** The sign-in methods of the app: e-mail and password, and Google. */
+const ACCEPTED_PROVIDERS = new Set(['password', 'google.com']);
+
 /** The claims every Firebase ID token carries, whoever signed it. */
 function identityFrom(payload: JWTPayload, nowSeconds: number): VerifiedIdentity {
   const sub = payload.sub;
@@ -57,12 +60,14 @@ function identityFrom(payload: JWTPayload, nowSeconds: number): VerifiedIdentity
     provider,
     authTime,
   };
-  // Password accounts must have proved their address; federated providers vouch for it.
+  // Only the sign-in methods the app offers: another one enabled in the Firebase project
+  // (anonymous, phone, a provider that vouches for no address) is no way in. Password accounts
+  // must have proved their address; Google vouches for its own.
+  if (!ACCEPTED_PROVIDERS.has(provider)) {
+    throw new IdentityError('invalid', `sign-in provider "${provider}" not accepted`);
+  }
   if (provider === 'password' && !identity.emailVerified) {
     throw new IdentityError('email_not_verified', 'e-mail address not verified');
-  }
-  if (provider === 'anonymous' || provider === '') {
-    throw new IdentityError('invalid', `sign-in provider "${provider}" not accepted`);
   }
   return identity;
 }

@@ -214,9 +214,12 @@ export class RealtimeHub {
     const origin = req.headers.origin;
     if (origin === undefined) return true; // not a browser: the phone apps
     if (this.deps.config.allowedOrigins.includes(origin)) return true;
+    // The service's own origin as the browser sees it: scheme, host and port, all three.
     const host = forwardedHeader(req, 'host', this.trustProxy) ?? req.headers.host;
+    const encrypted = (req.socket as { encrypted?: boolean }).encrypted === true;
+    const scheme = forwardedHeader(req, 'proto', this.trustProxy) ?? (encrypted ? 'https' : 'http');
     try {
-      return host !== undefined && new URL(origin).host === host.toLowerCase();
+      return host !== undefined && new URL(origin).origin === new URL(`${scheme}://${host}`).origin;
     } catch {
       return false;
     }

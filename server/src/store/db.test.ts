@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { describe, test } from 'node:test';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { despiteSchemaChurn, testPostgres } from '../../test/helpers.ts';
 import { openDatabase, type DatabaseOptions } from './db.ts';
@@ -173,3 +174,29 @@ describe(
     });
   },
 );
+
+test('the SQLite folder and files are for the service’s account only', async () => {
+  const parent = mkdtempSync(path.join(os.tmpdir(), 'lumaven-perm-'));
+  const dataDir = path.join(parent, 'data');
+  const previous = process.umask(0o022);
+  try {
+    const opened = await openDatabase({ databaseUrl: null, dataDir });
+    await sql`select 1`.execute(opened.db);
+    const modes = Object.fromEntries(
+      [dataDir, ...readdirSync(dataDir).map((name) => path.join(dataDir, name))].map((p) => [
+        path.relative(parent, p),
+        (statSync(p).mode & 0o777).toString(8),
+      ]),
+    );
+    await opened.close();
+    assert.deepEqual(modes, {
+      data: '700',
+      'data/lumaven.sqlite': '600',
+      'data/lumaven.sqlite-shm': '600',
+      'data/lumaven.sqlite-wal': '600',
+    });
+  } finally {
+    process.umask(previous);
+    rmSync(parent, { recursive: true, force: true });
+  }
+});

@@ -56,8 +56,13 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     opened = { db, kind: 'postgres', close: () => db.destroy() };
   } else {
-    fs.mkdirSync(options.dataDir, { recursive: true });
+    // Only the service's own account reads the accounts and token hashes: the folder is 0700
+    // and the database 0600, which SQLite gives its -wal and -shm files too.
+    fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+    fs.chmodSync(options.dataDir, 0o700);
     const file = path.join(options.dataDir, SQLITE_FILE_NAME);
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    fs.chmodSync(file, 0o600);
     const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
