@@ -326,7 +326,7 @@ describe('voice notes', () => {
     await startRecording(refused);
     assert.deepEqual(refused.ui.messages, [{ text: MediaTexts.micUnavailable, ms: 4000 }]);
     assert.equal(refused.state._isRecording, false);
-    assert.ok(refused.state._recorder);
+    assert.equal(refused.audio.recorders[0].disposed, false);
     refused.audio.onRecorder = null;
     await startRecording(refused);
     assert.equal(refused.audio.recorders[0].disposed, true);

@@ -121,39 +121,33 @@ export interface MediaRecord {
   progress?: MediaProgress;
 }
 
-/** The recorder of the current or last voice note, as the session state holds it. */
-export interface SessionRecorder {
-  isRecording(): Promise<boolean>;
-  /** Stops and finalises the file; its path, or null. */
-  stop(): Promise<string | null>;
-  /** Releases the recorder (after a stop under way has finished). */
-  dispose(): void;
+/** What the recording bar draws: whole seconds recorded and the latest input level (0 to 1). */
+export interface RecordingView {
+  seconds: number;
+  level: number;
 }
 
 /**
- * The live session state as the media see it: whether it is shown, its rebuild, the
- * conversation's append and removal, the connection warning, and the media fields its lifecycle
- * and layout read (the recording state, the busy flag, the session's video files).
+ * The live session as the media see it: whether it is shown, its conversation (ids, appending,
+ * updating and removing records), the connection warning, its permission window, and the named
+ * places where the media show their own state: the recording bar, the busy media controls and
+ * the session's list of video files. The media keep their recorders, tickers and subscriptions
+ * to themselves.
  */
 export interface LiveMediaHost {
   readonly mounted: boolean;
-  setState(fn?: () => void): void;
-  /** A photo or video is being picked, prepared or sent. */
-  _mediaBusy: boolean;
+  /** Draws the recording bar with these figures, or hides it (null). */
+  showRecording(view: RecordingView | null): void;
+  /** A photo or video is being picked, prepared or sent: the media controls wait. */
+  readonly mediaBusy: boolean;
+  setMediaBusy(busy: boolean): void;
   /** Runs a permission request, whose system dialog does not end the session. */
   duringPermissionRequest<T>(request: () => Promise<T>): Promise<T>;
-  /** A voice note is being recorded. */
-  _isRecording: boolean;
-  _recorder: SessionRecorder | null;
-  /** Whole seconds recorded, counted by the ticker. */
-  _recordSeconds: number;
-  /** The latest input level reading. */
-  _recordLevel: number;
-  _recordPath: string | null;
-  _recordTicker: TimerHandle | null;
-  _amplitudeSubscription: Subscription | null;
-  /** Every video file of this session (sent and received), deleted when it ends. */
-  _videoTempFiles: string[];
+  /** Lists a video file of this session (sent or received): it is deleted when the session ends. */
+  keepVideoFile(path: string): void;
+  /** Takes a file off that list (it was deleted already). */
+  forgetVideoFile(path: string): void;
+  keepsVideoFile(path: string): boolean;
   _newId(prefix: string): string;
   /** Appends a record at the end of the conversation, with a rebuild. */
   _append(record: MediaRecord): void;
@@ -165,6 +159,17 @@ export interface LiveMediaHost {
   _removeLocalMessage(id: string): void;
   /** "Connexion perdue avec le moment. Réessaie." while the screen is shown. */
   _warnSocketClosed(): void;
+}
+
+/** A voice note under way for one session: its recorder, file, ticker and level readings. */
+interface Recording {
+  recorder: RecorderHandle;
+  /** Set once the recorder has started. */
+  path: string | null;
+  ticker: TimerHandle | null;
+  levels: Subscription | null;
+  seconds: number;
+  level: number;
 }
 
 /** The realtime channel's media side. */
@@ -250,7 +255,7 @@ export function liveMediaDependencies(
  * stops a recording still running, so the session can let it go at any moment: no microphone
  * stays open and no note's file is cut short.
  */
-export class RecorderHandle implements SessionRecorder {
+export class RecorderHandle {
   private _busy: Promise<unknown> = Promise.resolve();
   private _closing: Promise<void> | null = null;
 
@@ -339,8 +344,8 @@ function fileMicros(clock: Clock): number {
 /**
  * The media of the live session: voice notes (recording, the one-second ticker, the automatic
  * send at 60 s), photos and videos (source trays, picking, compression, limits, sending), the
- * received videos' temporary files and the purges. The session state delegates to it and keeps
- * the fields; every operation takes that state as its host.
+ * received videos' temporary files and the purges. The session state delegates to it and shows
+ * what it is told through its `LiveMediaHost` operations; every operation takes it as its host.
  *
  * The public arrow members are what the session state calls (`startRecording`,
  * `stopRecording`, ...); the underscored methods are the operations themselves.
@@ -348,6 +353,8 @@ function fileMicros(clock: Clock): number {
 export class LiveMedia {
   /** Hosts whose `_startRecording` is under way: a second tap meanwhile is ignored. */
   private readonly _starting = new WeakSet<LiveMediaHost>();
+  /** The voice note of each host: under way once its path is set. */
+  private readonly _recordings = new WeakMap<LiveMediaHost, Recording>();
   /** Own media in chunks on their way, by record id, per host: what a cancel stops. */
   private readonly _sending = new WeakMap<LiveMediaHost, Map<string, OutgoingMedia>>();
 
@@ -375,17 +382,26 @@ export class LiveMedia {
   // Voice notes
 
   async _startRecording(host: LiveMediaHost): Promise<void> {
-    if (host._isRecording || this._starting.has(host) || !host.mounted) return;
+    if (this._starting.has(host) || !host.mounted) return;
+    const previous = this._recordings.get(host);
+    if (previous?.path) return;
     this._starting.add(host);
     try {
-      const previous = host._recorder;
+      // The recorder of a refused or failed start is released by the next one.
       if (previous) {
-        host._recorder = null;
-        if (previous instanceof RecorderHandle) await previous.close();
-        else previous.dispose();
+        this._recordings.delete(host);
+        await previous.recorder.close();
       }
       const recorder = new RecorderHandle(this.deps.audio.createRecorder());
-      host._recorder = recorder;
+      const recording: Recording = {
+        recorder,
+        path: null,
+        ticker: null,
+        levels: null,
+        seconds: 0,
+        level: 0,
+      };
+      this._recordings.set(host, recording);
       try {
         if (!(await host.duringPermissionRequest(() => recorder.hasPermission()))) {
           if (host.mounted) this._show(MediaTexts.micUnavailable, FAILURE_MS);
@@ -394,24 +410,19 @@ export class LiveMedia {
         const directory = await this.deps.files.temporaryDirectory();
         const path = joinPath(directory, `${VOICE_FILE_PREFIX}${fileMicros(this.deps.clock)}.m4a`);
         await recorder.start(VOICE_RECORDING_CONFIG, path);
-        if (!host.mounted || host._recorder !== recorder) {
+        if (!host.mounted || this._recordings.get(host) !== recording) {
           // The session went while the recorder started: nothing may keep listening.
-          await this._abandon(host, recorder, path);
+          await this._abandon(host, recording, path);
           return;
         }
-        host._recordPath = path;
-        host._recordSeconds = 0;
-        host._recordLevel = 0;
-        host.setState(() => (host._isRecording = true));
-        this.deps.clock.clearInterval(host._recordTicker);
-        host._recordTicker = this.deps.clock.setInterval(() => this._tick(host), 1000);
-        host._amplitudeSubscription?.cancel();
-        host._amplitudeSubscription = recorder.recorder.onAmplitudeChanged(
-          AMPLITUDE_INTERVAL_MS,
-          (level) => {
-            if (host.mounted) host.setState(() => (host._recordLevel = level.current));
-          },
-        );
+        recording.path = path;
+        host.showRecording({ seconds: 0, level: 0 });
+        recording.ticker = this.deps.clock.setInterval(() => this._tick(host, recording), 1000);
+        recording.levels = recorder.recorder.onAmplitudeChanged(AMPLITUDE_INTERVAL_MS, (level) => {
+          recording.level = level.current;
+          if (host.mounted)
+            host.showRecording({ seconds: recording.seconds, level: level.current });
+        });
       } catch {
         this._resetRecordingState(host);
       }
@@ -420,46 +431,46 @@ export class LiveMedia {
     }
   }
 
-  private _tick(host: LiveMediaHost): void {
+  private _tick(host: LiveMediaHost, recording: Recording): void {
     if (!host.mounted) {
-      this.deps.clock.clearInterval(host._recordTicker);
-      host._recordTicker = null;
+      this.deps.clock.clearInterval(recording.ticker);
+      recording.ticker = null;
       return;
     }
-    host.setState(() => host._recordSeconds++);
-    if (host._recordSeconds >= MAX_VOICE_SECONDS) void this._stopRecordingAndSend(host);
+    recording.seconds++;
+    host.showRecording({ seconds: recording.seconds, level: recording.level });
+    if (recording.seconds >= MAX_VOICE_SECONDS) void this._stopRecordingAndSend(host);
   }
 
   /**
    * Ends the recording. The ticker, the level subscription and the file's path are taken before
    * anything is awaited, so a second call finds nothing to stop or send. With `discard` the
-   * file is deleted and nothing is returned.
+   * file is deleted and nothing is returned. A session gone meanwhile releases its recorder.
    */
   async _stopRecording(host: LiveMediaHost, discard: boolean): Promise<string | null> {
-    this.deps.clock.clearInterval(host._recordTicker);
-    host._recordTicker = null;
-    host._amplitudeSubscription?.cancel();
-    host._amplitudeSubscription = null;
-    const path = host._recordPath;
-    host._recordPath = null;
-    const recorder = host._recorder;
-    if (recorder) {
+    const recording = this._recordings.get(host);
+    let path: string | null = null;
+    if (recording) {
+      this.deps.clock.clearInterval(recording.ticker);
+      recording.ticker = null;
+      recording.levels?.cancel();
+      recording.levels = null;
+      path = recording.path;
+      recording.path = null;
+      const { recorder } = recording;
       try {
         if (await recorder.isRecording()) {
           await recorder.stop();
-          if (recorder instanceof RecorderHandle) await recorder.close();
-          else recorder.dispose();
-          if (host._recorder === recorder) host._recorder = null;
+          await recorder.close();
+          if (this._recordings.get(host) === recording) this._recordings.delete(host);
+        } else if (!host.mounted) {
+          await recorder.close();
         }
       } catch {
         // The file is still sent or discarded as asked.
       }
     }
-    host.setState(() => {
-      host._isRecording = false;
-      host._recordSeconds = 0;
-      host._recordLevel = 0;
-    });
+    host.showRecording(null);
     if (discard && path) {
       await this._purgeVoiceFile(path);
       return null;
@@ -469,7 +480,8 @@ export class LiveMedia {
 
   /** Stops and sends the note: at most once per recording, whoever calls. */
   async _stopRecordingAndSend(host: LiveMediaHost): Promise<void> {
-    const duration = Math.min(MAX_VOICE_SECONDS, Math.max(1, host._recordSeconds));
+    const seconds = this._recordings.get(host)?.seconds ?? 0;
+    const duration = Math.min(MAX_VOICE_SECONDS, Math.max(1, seconds));
     const path = await this._stopRecording(host, false);
     if (!path) return;
     try {
@@ -509,16 +521,11 @@ export class LiveMedia {
     }
   }
 
-  /** Back to idle after a failed start; the recorder, ticker and subscription stay as they are. */
+  /** Back to idle after a failed start; the recorder stays for the next start to release. */
   _resetRecordingState(host: LiveMediaHost): void {
-    if (host.mounted) {
-      host.setState(() => {
-        host._isRecording = false;
-        host._recordSeconds = 0;
-        host._recordLevel = 0;
-      });
-    }
-    host._recordPath = null;
+    const recording = this._recordings.get(host);
+    if (recording) recording.path = null;
+    if (host.mounted) host.showRecording(null);
   }
 
   /** Deletes a voice file, ignoring every error. */
@@ -526,13 +533,9 @@ export class LiveMedia {
     if (path) await this._deleteIfExists(path);
   }
 
-  private async _abandon(
-    host: LiveMediaHost,
-    recorder: RecorderHandle,
-    path: string,
-  ): Promise<void> {
-    await recorder.close();
-    if (host._recorder === recorder) host._recorder = null;
+  private async _abandon(host: LiveMediaHost, recording: Recording, path: string): Promise<void> {
+    await recording.recorder.close();
+    if (this._recordings.get(host) === recording) this._recordings.delete(host);
     await this._purgeVoiceFile(path);
   }
 
@@ -540,7 +543,7 @@ export class LiveMedia {
   // Photos
 
   async _openPhotoSourceTray(host: LiveMediaHost): Promise<void> {
-    if (host._mediaBusy) return;
+    if (host.mediaBusy) return;
     const source = await this.deps.ui.showBottomSheet<MediaSource>((sheet) =>
       this.deps.renderSourceTray(sheet, 'photo'),
     );
@@ -548,12 +551,12 @@ export class LiveMedia {
   }
 
   async _pickAndSendPhoto(host: LiveMediaHost, source: MediaSource): Promise<void> {
-    if (host._mediaBusy) return;
+    if (host.mediaBusy) return;
     if (!this.deps.realtime.isConnected) {
       host._warnSocketClosed();
       return;
     }
-    host.setState(() => (host._mediaBusy = true));
+    host.setMediaBusy(true);
     let picked: PickedImage | null = null;
     try {
       picked = await this.deps.images.pick({ ...PHOTO_PICK_SETTINGS, source });
@@ -596,7 +599,7 @@ export class LiveMedia {
     } finally {
       // The picker's copy is not needed any more: the photo lives in the message only.
       await picked?.release().catch(() => {});
-      host.setState(() => (host._mediaBusy = false));
+      host.setMediaBusy(false);
     }
   }
 
@@ -604,7 +607,7 @@ export class LiveMedia {
   // Videos
 
   async _openVideoSourceTray(host: LiveMediaHost): Promise<void> {
-    if (host._mediaBusy) return;
+    if (host.mediaBusy) return;
     const source = await this.deps.ui.showBottomSheet<MediaSource>((sheet) =>
       this.deps.renderSourceTray(sheet, 'video'),
     );
@@ -612,12 +615,12 @@ export class LiveMedia {
   }
 
   async _pickAndSendVideo(host: LiveMediaHost, source: MediaSource): Promise<void> {
-    if (host._mediaBusy) return;
+    if (host.mediaBusy) return;
     if (!this.deps.realtime.isConnected) {
       host._warnSocketClosed();
       return;
     }
-    host.setState(() => (host._mediaBusy = true));
+    host.setMediaBusy(true);
     const files = this.deps.files;
     // What the picker and the compressor made: whatever no bubble shows is deleted at the end.
     const made: string[] = [];
@@ -663,7 +666,7 @@ export class LiveMedia {
       // Nothing leaves once the session has ended.
       if (!host.mounted) return;
       const id = host._newId('video');
-      host._videoTempFiles.push(chosen);
+      host.keepVideoFile(chosen);
       host._append({
         id,
         kind: 'video',
@@ -690,9 +693,8 @@ export class LiveMedia {
         );
       }
     } finally {
-      const listed = host._videoTempFiles;
-      for (const path of made) if (!listed.includes(path)) await this._deleteIfExists(path);
-      host.setState(() => (host._mediaBusy = false));
+      for (const path of made) if (!host.keepsVideoFile(path)) await this._deleteIfExists(path);
+      host.setMediaBusy(false);
     }
   }
 
@@ -717,7 +719,7 @@ export class LiveMedia {
       // Nothing leaves once the session has ended.
       if (!host.mounted) return;
       const id = host._newId('video');
-      host._videoTempFiles.push(chosen);
+      host.keepVideoFile(chosen);
       host._append({
         id,
         kind: 'video',
@@ -733,10 +735,7 @@ export class LiveMedia {
         ...(thumbnail ? { thumbnail } : {}),
       });
       // A video that did not go is the session's no longer: the pick's cleanup deletes it.
-      if (outcome !== 'sent') {
-        const at = host._videoTempFiles.indexOf(chosen);
-        if (at >= 0) host._videoTempFiles.splice(at, 1);
-      }
+      if (outcome !== 'sent') host.forgetVideoFile(chosen);
       this._afterChunks(host, id, outcome, MediaTexts.videoSent, MediaTexts.videoFailed);
     } finally {
       if (!handed) await reader.close().catch(() => {});
@@ -831,7 +830,7 @@ export class LiveMedia {
       const directory = await files.systemTemporaryDirectory();
       const path = joinPath(directory, `${VIDEO_FILE_PREFIX}${fileMicros(this.deps.clock)}.mp4`);
       const writer = await files.createWriter(path);
-      host._videoTempFiles.push(path);
+      host.keepVideoFile(path);
       return {
         write: (bytes) => writer.write(bytes),
         finish: async () => {
@@ -842,8 +841,7 @@ export class LiveMedia {
         },
         discard: async () => {
           await writer.abort();
-          const at = host._videoTempFiles.indexOf(path);
-          if (at >= 0) host._videoTempFiles.splice(at, 1);
+          host.forgetVideoFile(path);
         },
       };
     };

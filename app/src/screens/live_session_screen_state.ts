@@ -2,7 +2,7 @@ import { FrameErrorCode, FrameType, ReplyPreview } from '@lumaven/protocol';
 import type { JsonObject, JsonValue, ReplyRef } from '@lumaven/protocol';
 import type { ReactNode } from 'react';
 import { platform } from '../platform';
-import type { Clock, TimerHandle } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import { ApiService } from '../services/api_service';
 import { E2ECrypto } from '../services/e2e_crypto';
 import { E2EGateway } from '../services/e2e_gateway';
@@ -14,6 +14,7 @@ import type { Navigator } from '../ui/navigator';
 import type { LiveSessionParams } from '../ui/routes';
 import { ScreenState } from '../ui/screen_state';
 import type { AppLifecycleState, SheetHandle, UiHost } from '../ui/ui_host';
+import type { RecordingView } from './live_media_state';
 import { TextController } from './text_controller';
 import { decodeBase64 } from '../util/base64';
 
@@ -75,14 +76,6 @@ export interface LiveMessage {
 
 /** What the message action sheet closes with. */
 export type MessageAction = { kind: 'reaction'; emoji: string } | { kind: 'reply' };
-
-/** A voice recorder as the live session holds it. */
-export interface LiveRecorder {
-  isRecording(): Promise<boolean>;
-  /** Stops recording; resolves with the recorded file's path, or null. */
-  stop(): Promise<string | null>;
-  dispose(): void;
-}
 
 /**
  * The media side of the live session: picking, recording, temporary files. The screen works
@@ -245,13 +238,9 @@ export class _LiveSessionScreenState extends ScreenState {
   // Composing.
   _messageController = new TextController();
   _replyTarget: LiveMessage | null = null;
-  // Voice recording.
-  _recorder: LiveRecorder | null = null;
+  // Voice recording, as the media show it.
   _isRecording = false;
   _recordSeconds = 0;
-  _recordTicker: TimerHandle | null = null;
-  _recordPath: string | null = null;
-  _amplitudeSubscription: Subscription | null = null;
   _recordLevel = 0;
   // Photos and videos.
   _videoTempFiles: string[] = [];
@@ -319,8 +308,6 @@ export class _LiveSessionScreenState extends ScreenState {
     this.deps.resetCryptoSession();
     this._messages = [];
     this._messageController.dispose();
-    this._recorder?.dispose();
-    this._recorder = null;
   }
 
   async _startEncryptedSession(): Promise<void> {
@@ -530,7 +517,7 @@ export class _LiveSessionScreenState extends ScreenState {
     const path = await this.deps.media.writeTempVideo(asText(frame.videoData));
     if (!path) return;
     // Kept for deletion even if the screen went away meanwhile.
-    this._videoTempFiles.push(path);
+    this.keepVideoFile(path);
     if (!this.mounted || this._closed) {
       this._purgeVideoTempFiles();
       return;
@@ -769,32 +756,36 @@ export class _LiveSessionScreenState extends ScreenState {
 
   /** Stops any recording; with `discard` its file is deleted and nothing is sent. */
   async _stopRecording({ discard }: { discard: boolean }): Promise<string | null> {
-    if (this.deps.media.stopRecording) return this.deps.media.stopRecording(this, discard);
-    this.deps.clock.clearInterval(this._recordTicker);
-    this._recordTicker = null;
-    this._amplitudeSubscription?.cancel();
-    this._amplitudeSubscription = null;
-    const recorder = this._recorder;
-    const wasRecording = this._isRecording;
-    if (this.mounted) this.setState(() => (this._isRecording = false));
-    else this._isRecording = false;
-    // Taken before any wait: a second call finds no file to send.
-    let path = this._recordPath;
-    this._recordPath = null;
-    if (recorder && wasRecording) {
-      try {
-        path = (await recorder.stop()) ?? path;
-      } catch {
-        // A recorder that fails to stop leaves at most its file, deleted below.
-      }
-    }
-    this._recordPath = null;
-    if (discard) {
-      if (path) this.deps.media.deleteFile(path).catch(() => {});
-      return null;
-    }
-    return path;
+    return (await this.deps.media.stopRecording?.(this, discard)) ?? null;
   }
+
+  // What the media show through the session (their `LiveMediaHost` operations).
+
+  showRecording = (view: RecordingView | null): void => {
+    this.setState(() => {
+      this._isRecording = view !== null;
+      this._recordSeconds = view?.seconds ?? 0;
+      this._recordLevel = view?.level ?? 0;
+    });
+  };
+
+  get mediaBusy(): boolean {
+    return this._mediaBusy;
+  }
+
+  setMediaBusy = (busy: boolean): void => {
+    this.setState(() => (this._mediaBusy = busy));
+  };
+
+  keepVideoFile = (path: string): void => {
+    if (!this._videoTempFiles.includes(path)) this._videoTempFiles.push(path);
+  };
+
+  forgetVideoFile = (path: string): void => {
+    this._videoTempFiles = this._videoTempFiles.filter((listed) => listed !== path);
+  };
+
+  keepsVideoFile = (path: string): boolean => this._videoTempFiles.includes(path);
 
   /** Deletes the session's video files. */
   _purgeVideoTempFiles(): void {
