@@ -46,6 +46,11 @@ export interface Config {
   invitationTtlMs: number;
   /** How long a presence signal waits for the partner before it lapses. */
   presenceTtlMs: number;
+  /**
+   * A partner is sent at most one presence notification per this long: signalling, cancelling
+   * and signalling again does not ring their phone each time.
+   */
+  presenceNoticeIntervalMs: number;
   /** How long a live session survives once every socket of one partner is gone. */
   sessionGraceMs: number;
   /** Device tokens kept per user (the most recently registered ones). */
@@ -201,6 +206,7 @@ export function defaultConfig(): Config {
     sessionTokenTtlMs: 1 * DAY,
     invitationTtlMs: 7 * DAY,
     presenceTtlMs: 10 * MINUTE,
+    presenceNoticeIntervalMs: 5 * MINUTE,
     sessionGraceMs: 30 * SECOND,
     maxDeviceTokensPerUser: 5,
     realtime: {
@@ -354,6 +360,7 @@ export function validateConfig(config: Config): void {
   positive('SESSION_TOKEN_TTL', config.sessionTokenTtlMs);
   positive('INVITATION_TTL', config.invitationTtlMs);
   positive('PRESENCE_TTL', config.presenceTtlMs);
+  positive('PRESENCE_NOTICE_INTERVAL', config.presenceNoticeIntervalMs);
   positive('SESSION_GRACE', config.sessionGraceMs);
   positive('MAX_DEVICE_TOKENS_PER_USER', config.maxDeviceTokensPerUser);
   const rt = config.realtime;
@@ -548,6 +555,7 @@ export function loadConfig(env: Env = process.env): Config {
   set('sessionTokenTtlMs', num('SESSION_TOKEN_TTL', parseDuration));
   set('invitationTtlMs', num('INVITATION_TTL', parseDuration));
   set('presenceTtlMs', num('PRESENCE_TTL', parseDuration));
+  set('presenceNoticeIntervalMs', num('PRESENCE_NOTICE_INTERVAL', parseDuration));
   set('sessionGraceMs', num('SESSION_GRACE', parseDuration));
   set('maxDeviceTokensPerUser', num('MAX_DEVICE_TOKENS_PER_USER', int));
   setIn('realtime', {

@@ -110,6 +110,23 @@ for (const engine of engines) {
       }
     });
 
+    test('presence notices: once per interval for each user of a relation', async () => {
+      const state = await engine.make();
+      try {
+        const claims = async () => [
+          await state.presence.claimNotice('r1', 'a', 300),
+          await state.presence.claimNotice('r1', 'a', 300),
+          await state.presence.claimNotice('r1', 'b', 300),
+          await state.presence.claimNotice('r2', 'a', 300),
+        ];
+        assert.deepEqual(await claims(), [true, false, true, true]);
+        await new Promise((r) => setTimeout(r, 350));
+        assert.equal(await state.presence.claimNotice('r1', 'a', 300), true, 'interval over');
+      } finally {
+        await state.close();
+      }
+    });
+
     test('sessions: one per relation, found by relation and member, removed once', async () => {
       const state = await engine.make();
       try {

@@ -510,6 +510,30 @@ describe('push notifications', () => {
     assert.deepEqual(sender.sent, [], 'starting the session pushes nothing');
   });
 
+  test('signalling, cancelling and signalling again notifies the partner once per interval', async () => {
+    const local = await startTestService({ config: { presenceNoticeIntervalMs: 600 } });
+    try {
+      const { a, b } = await signUpPair(local);
+      await api(local, 'POST', '/api/devices/register', {
+        token: b.token,
+        body: { token: 'tok-b' },
+      });
+      const signalAndCancel = async () => {
+        await api(local, 'POST', '/api/presence/signal', { token: a.token, body: {} });
+        await api(local, 'POST', '/api/presence/cancel', { token: a.token, body: {} });
+      };
+      for (let i = 0; i < 5; i++) await signalAndCancel();
+      await local.app.services.pushes.idle();
+      assert.equal(local.outbox.sentTo('tok-b').length, 1, 'five signals, one notification');
+      await sleep(700);
+      await signalAndCancel();
+      await local.app.services.pushes.idle();
+      assert.equal(local.outbox.sentTo('tok-b').length, 2, 'the interval over, one more');
+    } finally {
+      await local.close();
+    }
+  });
+
   test('the default sender is the local outbox', async () => {
     const local = await startTestService();
     try {

@@ -32,6 +32,8 @@ const graceKey = (userId: string) => `grace:${userId}`;
 export interface LiveSettings {
   presenceTtlMs: number;
   sessionGraceMs: number;
+  /** At most one presence notification to a partner per this long. */
+  presenceNoticeIntervalMs: number;
 }
 
 export type SignalState = 'WAITING' | 'ACTIVE';
@@ -90,7 +92,15 @@ export class LiveService {
     });
     // The partner's open presence screen shows the wait (a push may not reach a browser).
     this.notifier.frame(relation.partnerId, { type: FrameType.partnerPresence, present: true });
-    if (!arrival.renewed) {
+    // Signalling, cancelling and signalling again notifies the partner once, not every time.
+    const notify =
+      !arrival.renewed &&
+      (await this.state.presence.claimNotice(
+        relation.relationId,
+        user.id,
+        this.settings.presenceNoticeIntervalMs,
+      ));
+    if (notify) {
       this.pushes.notify(relation.partnerId, {
         title: 'Lumaven',
         body: `@${user.username} est là et t’attend ✨`,

@@ -5,6 +5,7 @@
  *
  * Keys (after the deployment's prefix):
  *   presence:<relationId>      hash   userId -> waiting presence (JSON)
+ *   notice:<relationId>:<user> string the user's partner was notified of them lately (expires)
  *   session:<id>               string the live session (JSON)
  *   session-rel:<relationId>   string id of the relation's session
  *   session-user:<userId>      string id of the user's session
@@ -236,6 +237,11 @@ class RedisPresenceStore implements PresenceStore {
   async get(relationId: string, userId: string) {
     const json = await this.link.command.hget(this.link.key('presence', relationId), userId);
     return json === null ? null : (JSON.parse(json) as WaitingPresence);
+  }
+
+  async claimNotice(relationId: string, userId: string, intervalMs: number): Promise<boolean> {
+    const key = this.link.key('notice', relationId, userId);
+    return (await this.link.command.set(key, '1', 'PX', Math.max(1, intervalMs), 'NX')) === 'OK';
   }
 }
 

@@ -25,6 +25,11 @@ export interface PresenceStore {
   /** Removes a user's waiting presence (only the one with `nonce`, when given). */
   withdraw(relationId: string, userId: string, nonce?: string): Promise<WaitingPresence | null>;
   get(relationId: string, userId: string): Promise<WaitingPresence | null>;
+  /**
+   * Whether the user's partner may be notified of the user's presence now: true at most once
+   * per `intervalMs` for each user of a relation, whichever instance asks.
+   */
+  claimNotice(relationId: string, userId: string, intervalMs: number): Promise<boolean>;
 }
 
 export interface LiveSession {
@@ -77,6 +82,21 @@ export interface TimerStore {
 
 export class InProcessPresenceStore implements PresenceStore {
   private readonly byRelation = new Map<string, Map<string, WaitingPresence>>();
+  /** Until when each user's next presence notice waits, by "relation user". */
+  private readonly noticed = new Map<string, number>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  async claimNotice(relationId: string, userId: string, intervalMs: number): Promise<boolean> {
+    const now = this.now();
+    if (this.noticed.size > 1000) {
+      for (const [key, until] of this.noticed) if (until <= now) this.noticed.delete(key);
+    }
+    const key = `${relationId} ${userId}`;
+    if ((this.noticed.get(key) ?? 0) > now) return false;
+    this.noticed.set(key, now + intervalMs);
+    return true;
+  }
 
   async arrive(presence: WaitingPresence): Promise<ArriveResult> {
     let waiting = this.byRelation.get(presence.relationId);
@@ -237,7 +257,7 @@ export interface EphemeralState {
 export function inProcessState(now: () => number = Date.now): EphemeralState {
   const timers = new InProcessTimerStore(now);
   return {
-    presence: new InProcessPresenceStore(),
+    presence: new InProcessPresenceStore(now),
     sessions: new InProcessSessionStore(),
     connections: new InProcessConnectionTracker(),
     timers,
