@@ -26,7 +26,7 @@ import { AppNavigator, type ScreenComponents } from './ui/app_navigator';
 import { route, type Route } from './ui/routes';
 import { FilledButton } from './ui/filled_button';
 import { Icon } from './ui/icons';
-import { FontFamilyContext, ThemeContext, useAppTheme } from './ui/theme_context';
+import { FontFamilyContext, FontScaleContext, ThemeContext, useAppTheme } from './ui/theme_context';
 import { THEME_CHANGE_MS, lerpTheme, sameTheme } from './ui/theme_transition';
 import { UiHostProvider } from './ui/ui_host_view';
 import { useScreenState } from './ui/use_screen_state';
@@ -185,8 +185,10 @@ export function LumavenApp() {
     <SafeAreaProvider>
       <ThemeContext.Provider value={theme}>
         <FontFamilyContext.Provider value={theme.textTheme.bodyMedium.fontFamily}>
-          <StatusBar style={theme.brightness === 'dark' ? 'light' : 'dark'} />
-          {app}
+          <FontScaleContext.Provider value={manager.fontScale}>
+            <StatusBar style={theme.brightness === 'dark' ? 'light' : 'dark'} />
+            {app}
+          </FontScaleContext.Provider>
         </FontFamilyContext.Provider>
       </ThemeContext.Provider>
     </SafeAreaProvider>

@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 
 import type { FontWeight } from '../theme/font_family';
-import { Look, useLookFont, webNoOutline } from '../ui/look';
+import { Look, useLookText, webNoOutline } from '../ui/look';
 
 /** A small spinner (the toolkit's circular progress indicator). */
 export function SmallSpinner({ color, size = 18 }: { color: string; size?: number }) {
@@ -55,7 +55,7 @@ export function AccountField({
   testID,
   style,
 }: AccountFieldProps) {
-  const font = useLookFont();
+  const lookText = useLookText();
   const [focused, setFocused] = useState(false);
   return (
     <View style={style}>
@@ -69,7 +69,7 @@ export function AccountField({
         {leading ? <View style={styles.leading}>{leading}</View> : null}
         <View style={styles.fieldBody}>
           {label ? (
-            <Text style={[styles.fieldLabel, font('500')]} numberOfLines={1}>
+            <Text style={lookText(styles.fieldLabel, '500')} numberOfLines={1}>
               {label}
             </Text>
           ) : null}
@@ -88,7 +88,7 @@ export function AccountField({
             editable={editable}
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
-            style={[styles.input, font('400'), webNoOutline]}
+            style={lookText([styles.input, webNoOutline], '400')}
           />
         </View>
         {trailing ? <View style={styles.trailing}>{trailing}</View> : null}
@@ -115,7 +115,7 @@ export function TextLink({
   testID?: string;
   weight?: FontWeight;
 }) {
-  const font = useLookFont();
+  const lookText = useLookText();
   return (
     <Pressable
       accessibilityRole="button"
@@ -129,7 +129,7 @@ export function TextLink({
         style,
       ]}
     >
-      <Text style={[styles.textLinkLabel, font(weight), { color }]}>{label}</Text>
+      <Text style={lookText([styles.textLinkLabel, { color }], weight)}>{label}</Text>
     </Pressable>
   );
 }

@@ -5,7 +5,7 @@ import { cssColor, rnTextStyle } from '../constants/theme';
 import { FilledButton } from '../ui/filled_button';
 import { Icon } from '../ui/icons';
 import { KeyboardModal, KeyboardSafeArea } from '../ui/keyboard_room';
-import { Look, useLookFont, webNoOutline } from '../ui/look';
+import { Look, useLookText, webNoOutline } from '../ui/look';
 import { RadialBackground } from '../ui/radial_background';
 import { useAppTheme } from '../ui/theme_context';
 import { useScreenState } from '../ui/use_screen_state';
@@ -18,7 +18,7 @@ import { AuthTexts, _AuthScreenState, type UsernamePrompt } from './auth_screen_
 export function AuthScreen() {
   const state = useScreenState((navigator, ui) => new _AuthScreenState(navigator, ui));
   const theme = useAppTheme();
-  const font = useLookFont();
+  const lookText = useLookText();
   const busy = state.busy;
   const headline = { ...rnTextStyle(theme.textTheme.headlineSmall), color: Look.text };
 
@@ -37,7 +37,7 @@ export function AuthScreen() {
             <Text style={[headline, styles.centred]} accessibilityRole="header">
               {state.title}
             </Text>
-            <Text style={[styles.subtitle, font('400')]}>{AuthTexts.subtitle}</Text>
+            <Text style={lookText(styles.subtitle, '400')}>{AuthTexts.subtitle}</Text>
 
             <AccountField
               label={AuthTexts.emailLabel}
@@ -76,7 +76,7 @@ export function AuthScreen() {
             />
 
             {state.creatingAccount ? (
-              <Text style={[styles.note, font('400')]}>{AuthTexts.verificationNote}</Text>
+              <Text style={lookText(styles.note, '400')}>{AuthTexts.verificationNote}</Text>
             ) : (
               <View style={styles.forgotRow}>
                 <TextLink
@@ -109,7 +109,7 @@ export function AuthScreen() {
               ]}
             >
               <GoogleLogo size={20} />
-              <Text style={[styles.outlinedLabel, font('600')]}>{AuthTexts.google}</Text>
+              <Text style={lookText(styles.outlinedLabel, '600')}>{AuthTexts.google}</Text>
             </Pressable>
 
             <TextLink
@@ -130,7 +130,7 @@ export function AuthScreen() {
 /** "Choisis ton pseudo": one field, "Plus tard" and "Continuer"; done only hides the keyboard. */
 function UsernameDialog({ prompt }: { prompt: UsernamePrompt }) {
   const theme = useAppTheme();
-  const font = useLookFont();
+  const lookText = useLookText();
   const input = useRef<TextInput>(null);
   // The field's text lives in the prompt; each keystroke redraws the dialog.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -172,12 +172,14 @@ function UsernameDialog({ prompt }: { prompt: UsernamePrompt }) {
             returnKeyType="done"
             submitBehavior="blurAndSubmit"
             onSubmitEditing={() => Keyboard.dismiss()}
-            style={[
-              styles.dialogInput,
-              font('400'),
-              { color: onSurface, borderBottomColor: cssColor(theme.colorScheme.primary) },
-              webNoOutline,
-            ]}
+            style={lookText(
+              [
+                styles.dialogInput,
+                { color: onSurface, borderBottomColor: cssColor(theme.colorScheme.primary) },
+                webNoOutline,
+              ],
+              '400',
+            )}
           />
           <View style={styles.dialogActions}>
             <TextLink

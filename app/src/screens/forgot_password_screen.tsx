@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { FilledButton } from '../ui/filled_button';
 import { Icon } from '../ui/icons';
 import { KeyboardSafeArea } from '../ui/keyboard_room';
-import { Look, useLookFont } from '../ui/look';
+import { Look, useLookText } from '../ui/look';
 import { RadialBackground } from '../ui/radial_background';
 import { useScreenState } from '../ui/use_screen_state';
 import { AccountField } from './account_look';
@@ -12,7 +12,7 @@ import { ForgotPasswordTexts, _ForgotPasswordScreenState } from './forgot_passwo
 /** Asks for a password reset e-mail; pushed above the sign-in screen, which it returns to. */
 export function ForgotPasswordScreen() {
   const state = useScreenState((navigator, ui) => new _ForgotPasswordScreenState(navigator, ui));
-  const font = useLookFont();
+  const lookText = useLookText();
 
   return (
     <RadialBackground inner={Look.authCentre} outer={Look.deepNight} radius={1.2}>
@@ -28,7 +28,7 @@ export function ForgotPasswordScreen() {
           >
             <Icon name="arrowBack" size={24} color={Look.text} />
           </Pressable>
-          <Text style={[styles.appBarTitle, font('600')]} accessibilityRole="header">
+          <Text style={lookText(styles.appBarTitle, '600')} accessibilityRole="header">
             {ForgotPasswordTexts.appBarTitle}
           </Text>
         </View>
@@ -44,7 +44,7 @@ export function ForgotPasswordScreen() {
                     testID="forgot-sent-icon"
                   />
                 </View>
-                <Text style={[styles.body, styles.sentText, font('400')]} testID="forgot-sent">
+                <Text style={lookText([styles.body, styles.sentText], '400')} testID="forgot-sent">
                   {ForgotPasswordTexts.sent}
                 </Text>
                 <FilledButton
@@ -56,8 +56,8 @@ export function ForgotPasswordScreen() {
               </>
             ) : (
               <>
-                <Text style={[styles.title, font('700')]}>{ForgotPasswordTexts.title}</Text>
-                <Text style={[styles.body, font('400')]}>{ForgotPasswordTexts.explanation}</Text>
+                <Text style={lookText(styles.title, '700')}>{ForgotPasswordTexts.title}</Text>
+                <Text style={lookText(styles.body, '400')}>{ForgotPasswordTexts.explanation}</Text>
                 <AccountField
                   label={ForgotPasswordTexts.emailLabel}
                   value={state.emailController.text}

@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 
 import { Icon } from '../ui/icons';
-import { cssGradient, Look, useLookFont } from '../ui/look';
+import { cssGradient, Look, useLookText } from '../ui/look';
 import { _PhotoBubble, _VideoBubble, _VoiceBubble } from './live_media';
 import { asText, reactionCounts, type LiveMessage } from './live_session_screen_state';
 import { SWIPE_TRIGGER_PX, useSwipeToReply } from './live_swipe';
@@ -87,13 +87,13 @@ function isObject(value: unknown): value is { [key: string]: unknown } {
 
 /** A bubble's body; tappable media bodies hand a long press on to the bubble's action sheet. */
 function MessageBody({ message, onLongPress }: { message: LiveMessage; onLongPress: () => void }) {
-  const font = useLookFont();
+  const lookText = useLookText();
   // The partner's media still arriving: nothing to play or show yet.
   if (message.progress && !message.isMe && message.kind) {
     return (
       <View style={styles.pending} testID="media-receiving">
         <Icon name={PENDING_ICON[message.kind]} size={26} color={Look.lavender} />
-        <Text style={[styles.pendingText, font('500')]} selectable={false}>
+        <Text style={lookText(styles.pendingText, '500')} selectable={false}>
           {PENDING_TEXT[message.kind]}
         </Text>
       </View>
@@ -122,7 +122,7 @@ function MessageBody({ message, onLongPress }: { message: LiveMessage; onLongPre
       return <_PhotoBubble photoBytes={message.photoBytes} isMe={message.isMe} />;
     default:
       return (
-        <Text style={[styles.messageText, font()]} selectable={false} testID="message-text">
+        <Text style={lookText(styles.messageText)} selectable={false} testID="message-text">
           {asText(message.content)}
         </Text>
       );
@@ -149,7 +149,7 @@ function TransferBar({
   isMe: boolean;
   onCancel?: () => void;
 }) {
-  const font = useLookFont();
+  const lookText = useLookText();
   const share = progress.total > 0 ? Math.min(1, progress.done / progress.total) : 0;
   const percent = Math.floor(share * 100);
   return (
@@ -168,7 +168,11 @@ function TransferBar({
           ]}
         />
       </View>
-      <Text style={[styles.transferText, font('600')]} selectable={false} testID="transfer-percent">
+      <Text
+        style={lookText(styles.transferText, '600')}
+        selectable={false}
+        testID="transfer-percent"
+      >
         {`${percent} %`}
       </Text>
       {onCancel ? (
@@ -188,11 +192,11 @@ function TransferBar({
 
 /** The excerpt of the answered message, at the top of a reply's bubble. */
 function ReplyPreview({ replyTo }: { replyTo: { [key: string]: unknown } }) {
-  const font = useLookFont();
+  const lookText = useLookText();
   return (
     <View style={styles.replyPreview} testID="reply-preview">
       <View style={styles.replyBar} />
-      <Text style={[styles.replyPreviewText, font('500')]} numberOfLines={1} selectable={false}>
+      <Text style={lookText(styles.replyPreviewText, '500')} numberOfLines={1} selectable={false}>
         {asText(replyTo.content)}
       </Text>
     </View>
@@ -201,13 +205,13 @@ function ReplyPreview({ replyTo }: { replyTo: { [key: string]: unknown } }) {
 
 /** The reaction chips under a bubble: each emoji and how many chose it, by first appearance. */
 function ReactionStrip({ reactions }: { reactions: ReadonlyMap<string, string> }) {
-  const font = useLookFont();
+  const lookText = useLookText();
   return (
     <View style={styles.reactions} testID="reaction-strip">
       {reactionCounts(reactions).map(([emoji, count]) => (
         <View key={emoji} style={styles.reactionChip}>
           <Text
-            style={[styles.reactionText, font('600')]}
+            style={lookText(styles.reactionText, '600')}
             selectable={false}
           >{`${emoji}${count}`}</Text>
         </View>

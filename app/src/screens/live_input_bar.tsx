@@ -2,13 +2,13 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { Icon } from '../ui/icons';
-import { cssGradient, Look, useLookFont, webNoOutline } from '../ui/look';
+import { cssGradient, Look, useLookText, webNoOutline } from '../ui/look';
 import { RecordingBar } from './live_media';
 import { LiveTexts, type _LiveSessionScreenState } from './live_session_screen_state';
 
 /** The bottom bar: media controls, the message field, send, and the voice note control. */
 export function InputBar({ state }: { state: _LiveSessionScreenState }) {
-  const font = useLookFont();
+  const lookText = useLookText();
   const [focused, setFocused] = useState(false);
   const field = useRef<TextInput>(null);
   const focusRequest = state.fieldFocusRequest;
@@ -53,7 +53,7 @@ export function InputBar({ state }: { state: _LiveSessionScreenState }) {
           placeholderTextColor={Look.grey}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          style={[styles.field, font(), focused ? styles.fieldFocused : null, webNoOutline]}
+          style={lookText([styles.field, focused ? styles.fieldFocused : null, webNoOutline])}
         />
         <Pressable
           onPress={state.sendMessage}

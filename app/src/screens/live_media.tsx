@@ -14,7 +14,7 @@ import type { MediaSource } from '../platform/images';
 import { debugLog } from '../services/debug_log';
 import { useUiHost } from '../ui/contexts';
 import { Icon, type IconName } from '../ui/icons';
-import { Look, useLookFont } from '../ui/look';
+import { Look, useLookText } from '../ui/look';
 import type { SheetHandle, UiHost } from '../ui/ui_host';
 import { useElementState } from '../ui/use_screen_state';
 import { encodeBase64 } from '../util/base64';
@@ -56,14 +56,14 @@ const TABULAR: TextStyle = { fontVariant: ['tabular-nums'] };
  * against the minute, a progress bar, a level meter, and the discard control.
  */
 export function RecordingBar({ state }: { state: _LiveSessionScreenState }) {
-  const font = useLookFont();
+  const lookText = useLookText();
   const seconds = state._recordSeconds;
   const progress = Math.min(1, Math.max(0, seconds / MAX_VOICE_SECONDS));
   const meter = levelMeter(state._recordLevel);
   return (
     <View style={styles.recordingBar} testID="recording-bar">
       <View style={styles.recordDot} />
-      <Text style={[styles.recordTime, font('700'), TABULAR]} testID="recording-elapsed">
+      <Text style={lookText([styles.recordTime, TABULAR], '700')} testID="recording-elapsed">
         {formatRecordingElapsed(seconds)}
       </Text>
       <View style={styles.progressTrack} testID="recording-progress">
@@ -113,7 +113,7 @@ export function SourceTray({
   sheet: SheetHandle<MediaSource>;
   kind: SourceTrayKind;
 }) {
-  const font = useLookFont();
+  const lookText = useLookText();
   return (
     <View style={styles.tray} testID={`${kind}-source-tray`}>
       {TRAY_ENTRIES[kind].map((entry) => (
@@ -125,7 +125,7 @@ export function SourceTray({
           style={({ pressed }) => [styles.trayRow, pressed ? styles.pressed : null]}
         >
           <Icon name={entry.icon} size={24} color={Look.lavender} />
-          <Text style={[styles.trayText, font('600')]}>{entry.label}</Text>
+          <Text style={lookText(styles.trayText, '600')}>{entry.label}</Text>
         </Pressable>
       ))}
     </View>
@@ -158,7 +158,7 @@ function VoiceBubbleView({
   onLongPress?: () => void;
 }) {
   const ui = useUiHost();
-  const font = useLookFont();
+  const lookText = useLookText();
   const state = useElementState(
     () =>
       new _VoiceBubbleState(
@@ -211,7 +211,7 @@ function VoiceBubbleView({
           <View key={i} style={[styles.waveBar, { height }]} />
         ))}
       </View>
-      <Text style={[styles.duration, font('600'), TABULAR]} testID="voice-duration">
+      <Text style={lookText([styles.duration, TABULAR], '600')} testID="voice-duration">
         {formatMediaDuration(duration)}
       </Text>
     </Pressable>
@@ -272,7 +272,7 @@ function VideoBubbleView({
   /** The bubble's long press (its action sheet): the video's own tap plays or pauses it. */
   onLongPress?: () => void;
 }) {
-  const font = useLookFont();
+  const lookText = useLookText();
   const state = useElementState(() => {
     const facilities = platform();
     return new _VideoBubbleState(
@@ -315,7 +315,7 @@ function VideoBubbleView({
           />
         </View>
       </View>
-      <Text style={[styles.duration, styles.videoDuration, font('600'), TABULAR]}>
+      <Text style={lookText([styles.duration, styles.videoDuration, TABULAR], '600')}>
         {formatMediaDuration(duration)}
       </Text>
     </Pressable>

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '../ui/icons';
-import { Look, useLookFont } from '../ui/look';
+import { Look, useLookText } from '../ui/look';
 import type { SheetHandle } from '../ui/ui_host';
 import { LiveTexts, REACTION_EMOJI, type MessageAction } from './live_session_screen_state';
 
@@ -12,7 +12,7 @@ export function renderMessageActions(sheet: SheetHandle<MessageAction>): ReactNo
 }
 
 function MessageActionSheet({ sheet }: { sheet: SheetHandle<MessageAction> }) {
-  const font = useLookFont();
+  const lookText = useLookText();
   return (
     <View style={styles.sheet} testID="message-actions">
       {REACTION_EMOJI.map((emoji) => (
@@ -31,7 +31,7 @@ function MessageActionSheet({ sheet }: { sheet: SheetHandle<MessageAction> }) {
         style={({ pressed }) => [styles.sheetRow, pressed ? styles.pressed : null]}
       >
         <Icon name="reply" size={22} color={Look.lavender} />
-        <Text style={[styles.sheetRowText, font('600')]}>{LiveTexts.reply}</Text>
+        <Text style={lookText(styles.sheetRowText, '600')}>{LiveTexts.reply}</Text>
       </Pressable>
     </View>
   );

@@ -1,15 +1,15 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '../ui/icons';
-import { Look, useLookFont } from '../ui/look';
+import { Look, useLookText } from '../ui/look';
 
 /** The strip above the input bar while answering a message. */
 export function ReplyBar({ text, onCancel }: { text: string; onCancel: () => void }) {
-  const font = useLookFont();
+  const lookText = useLookText();
   return (
     <View style={styles.replyComposer} testID="reply-composer">
       <Icon name="reply" size={16} color={Look.lavender} />
-      <Text style={[styles.replyComposerText, font('500')]} numberOfLines={1}>
+      <Text style={lookText(styles.replyComposerText, '500')} numberOfLines={1}>
         {text}
       </Text>
       <Pressable

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { JsonObject } from '@lumaven/protocol';
+import { StyleSheet } from 'react-native';
 
 import { renderScreen } from '../../test/screen_harness';
 import { FakeClock, FakeScreenshotBridge } from '../platform/testing';
@@ -23,7 +24,7 @@ interface Harness {
   state(): _LiveSessionScreenState;
 }
 
-function mount(withMedia: boolean): Harness {
+function mount(withMedia: boolean, fontScale = 1): Harness {
   const listeners = new Set<(frame: JsonObject) => void>();
   const sent: string[] = [];
   const mediaCalls: string[] = [];
@@ -68,6 +69,7 @@ function mount(withMedia: boolean): Harness {
   renderScreen(<LiveSessionView params={{ partnerUsername: 'bob' }} deps={deps} />, {
     navigator,
     ui,
+    fontScale,
   });
   return {
     ui,
@@ -121,6 +123,20 @@ describe('LiveSessionScreen', () => {
     expect(screen.getByTestId('message-row-me')).toHaveTextContent('salut');
     expect(screen.getByTestId('message-row-partner')).toHaveTextContent('', { exact: true });
     expect(h.sent).toEqual(['typing:true', 'text:salut']);
+  });
+
+  it('draws its texts at the user’s font scale: bubbles, typing line, message field', () => {
+    const h = mount(false, 1.3);
+    h.frame({ type: 'live:text', messageId: 'm1', content: 'coucou' });
+    h.frame({ type: 'live:partner_typing', isTyping: true });
+    const size = (node: ReturnType<typeof screen.getByTestId>) =>
+      StyleSheet.flatten(node.props.style).fontSize;
+    expect(size(screen.getByTestId('message-text'))).toBe(19.5);
+    expect(size(screen.getByTestId('typing-line'))).toBe(15.6);
+    expect(size(screen.getByTestId('message-field'))).toBe(19.5);
+    expect(StyleSheet.flatten(screen.getByTestId('message-text').props.style).lineHeight).toBe(
+      27.3,
+    );
   });
 
   it('typing line follows the partner, and goes when their message arrives', () => {

@@ -5,7 +5,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useUiHost } from '../ui/contexts';
 import { Icon } from '../ui/icons';
 import { KeyboardSafeArea } from '../ui/keyboard_room';
-import { cssGradient, Look, useLookFont } from '../ui/look';
+import { cssGradient, Look, useLookText } from '../ui/look';
 import type { LiveSessionParams } from '../ui/routes';
 import { useScreenState } from '../ui/use_screen_state';
 import { computedInitialsOf } from './initials';
@@ -40,7 +40,7 @@ export function LiveSessionView({
     (navigator, ui) => new _LiveSessionScreenState(navigator, ui, params, deps),
   );
   useBackRunsEndSession(state);
-  const font = useLookFont();
+  const lookText = useLookText();
 
   return (
     <View
@@ -55,7 +55,7 @@ export function LiveSessionView({
         <View style={styles.divider} />
         <MessageList state={state} version={state.messagesVersion} />
         {state._partnerTyping ? (
-          <Text style={[styles.typing, font('500')]} testID="typing-line">
+          <Text style={lookText(styles.typing, '500')} testID="typing-line">
             {LiveTexts.typing(params.partnerUsername)}
           </Text>
         ) : null}
@@ -93,21 +93,21 @@ function useBackRunsEndSession(state: _LiveSessionScreenState): void {
 // Header
 
 function Header({ partnerUsername, onClose }: { partnerUsername: string; onClose: () => void }) {
-  const font = useLookFont();
+  const lookText = useLookText();
   return (
     <View style={styles.header}>
       <View style={styles.partnerAvatar} testID="partner-avatar">
-        <Text style={[styles.partnerInitials, font('700')]}>
+        <Text style={lookText(styles.partnerInitials, '700')}>
           {computedInitialsOf(partnerUsername)}
         </Text>
       </View>
       <View style={styles.partnerLines}>
-        <Text style={[styles.partnerName, font('700')]} numberOfLines={1}>
+        <Text style={lookText(styles.partnerName, '700')} numberOfLines={1}>
           {`@${partnerUsername}`}
         </Text>
         <View style={styles.togetherRow}>
           <View style={styles.togetherDot} />
-          <Text style={[styles.together, font('700')]}>{LiveTexts.together}</Text>
+          <Text style={lookText(styles.together, '700')}>{LiveTexts.together}</Text>
         </View>
       </View>
       <Pressable

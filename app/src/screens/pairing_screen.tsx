@@ -14,7 +14,7 @@ import Svg, { LinearGradient, Stop, Text as SvgText } from 'react-native-svg';
 
 import { Icon } from '../ui/icons';
 import { KeyboardSafeArea } from '../ui/keyboard_room';
-import { cssGradient, Look, useLookFont } from '../ui/look';
+import { cssGradient, Look, useLookFont, useLookText } from '../ui/look';
 import { useScreenState } from '../ui/use_screen_state';
 import { AccountField, SmallSpinner, TextLink } from './account_look';
 import { computedInitialsOf } from './initials';
@@ -36,7 +36,7 @@ export function PairingScreen({ username }: { username: string }) {
         <_InvitationSheet {...props} />
       )),
   );
-  const font = useLookFont();
+  const lookText = useLookText();
   const busyButton = state._inviting || state._checking;
   const enabled = state.canPressInvite;
 
@@ -58,7 +58,7 @@ export function PairingScreen({ username }: { username: string }) {
             <_InitialsAvatar username={username} diameter={92} />
           </View>
           <GradientTitle text={PairingTexts.title} />
-          <Text style={[styles.ownUsername, font('400')]} testID="pairing-own-username">
+          <Text style={lookText(styles.ownUsername, '400')} testID="pairing-own-username">
             {PairingTexts.ownUsername(username)}
           </Text>
 
@@ -106,7 +106,7 @@ export function PairingScreen({ username }: { username: string }) {
             {busyButton ? (
               <SmallSpinner color="#FFFFFF" />
             ) : (
-              <Text style={[styles.inviteLabel, font('700')]}>{PairingTexts.invite}</Text>
+              <Text style={lookText(styles.inviteLabel, '700')}>{PairingTexts.invite}</Text>
             )}
           </Pressable>
         </ScrollView>
@@ -151,7 +151,7 @@ const TONE_COLOURS: Record<StatusTone, string> = {
 
 /** A failure carries a warning sign, so that it never reads like a success. */
 function StatusLine({ text, tone, bold }: { text: string; tone: StatusTone; bold: boolean }) {
-  const font = useLookFont();
+  const lookText = useLookText();
   const scale = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const animation = Animated.timing(scale, {
@@ -171,7 +171,7 @@ function StatusLine({ text, tone, bold }: { text: string; tone: StatusTone; bold
       <Text
         testID="pairing-status"
         accessibilityLiveRegion="polite"
-        style={[styles.status, font(bold ? '700' : '400'), { color: TONE_COLOURS[tone] }]}
+        style={lookText([styles.status, { color: TONE_COLOURS[tone] }], bold ? '700' : '400')}
       >
         {text}
       </Text>
@@ -180,7 +180,7 @@ function StatusLine({ text, tone, bold }: { text: string; tone: StatusTone; bold
 }
 
 function InvitationsArea({ state }: { state: _PairingScreenState }) {
-  const font = useLookFont();
+  const lookText = useLookText();
   if (state._loadingInvites) {
     return (
       <View style={styles.area} testID="pairing-invites-loading">
@@ -191,7 +191,7 @@ function InvitationsArea({ state }: { state: _PairingScreenState }) {
   if (state._invitesError !== null) {
     return (
       <View style={styles.area}>
-        <Text style={[styles.invitesError, font('400')]} testID="pairing-invites-error">
+        <Text style={lookText(styles.invitesError, '400')} testID="pairing-invites-error">
           {state._invitesError}
         </Text>
         <TextLink
@@ -206,7 +206,7 @@ function InvitationsArea({ state }: { state: _PairingScreenState }) {
   return (
     <View style={styles.inbox} testID="pairing-invites">
       <View style={styles.inboxHeader}>
-        <Text style={[styles.inboxTitle, font('700')]}>{PairingTexts.invitationsHeader}</Text>
+        <Text style={lookText(styles.inboxTitle, '700')}>{PairingTexts.invitationsHeader}</Text>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={PairingTexts.refresh}
@@ -237,13 +237,13 @@ function InvitationCard({
   state: _PairingScreenState;
   invitation: Invitation;
 }) {
-  const font = useLookFont();
+  const lookText = useLookText();
   const sender = textOf(invitation.senderUsername) ?? '';
   const responding = state._respondingIds.has(invitationIdOf(invitation));
   return (
     <View style={styles.card} testID="pairing-invite-card">
       <_InitialsAvatar username={sender} diameter={40} />
-      <Text style={[styles.cardText, font('500')]}>{PairingTexts.cardText(sender)}</Text>
+      <Text style={lookText(styles.cardText, '500')}>{PairingTexts.cardText(sender)}</Text>
       {responding ? (
         <View style={styles.cardSpinner}>
           <SmallSpinner color={Look.violet} />
@@ -269,7 +269,7 @@ function InvitationCard({
 
 /** The round initials avatar: a violet disc with a glow and the username's initials. */
 function InitialsAvatar({ username, diameter }: { username: string; diameter: number }) {
-  const font = useLookFont();
+  const lookText = useLookText();
   return (
     <View
       testID="initials-avatar"
@@ -287,10 +287,10 @@ function InitialsAvatar({ username, diameter }: { username: string; diameter: nu
       ]}
     >
       <Text
-        style={[
-          font('700'),
+        style={lookText(
           { color: '#FFFFFF', fontSize: 0.38 * diameter, letterSpacing: 1, textAlign: 'center' },
-        ]}
+          '700',
+        )}
         numberOfLines={1}
       >
         {computedInitialsOf(username)}
@@ -301,13 +301,15 @@ function InitialsAvatar({ username, diameter }: { username: string; diameter: nu
 
 /** The bottom sheet of a newly received invitation. */
 function InvitationSheet({ senderUsername, busy, onAccept, onReject }: InvitationSheetProps) {
-  const font = useLookFont();
+  const lookText = useLookText();
   return (
     <SafeAreaView edges={['bottom']} style={styles.sheet} testID="invitation-sheet">
       <View style={styles.sheetHandle} />
       <_InitialsAvatar username={senderUsername} diameter={72} />
-      <Text style={[styles.sheetText, font('700')]}>{PairingTexts.sheetText(senderUsername)}</Text>
-      <Text style={[styles.sheetNote, font('400')]}>{PairingTexts.sheetNote}</Text>
+      <Text style={lookText(styles.sheetText, '700')}>
+        {PairingTexts.sheetText(senderUsername)}
+      </Text>
+      <Text style={lookText(styles.sheetNote, '400')}>{PairingTexts.sheetNote}</Text>
       <View style={styles.sheetButtons}>
         <Pressable
           accessibilityRole="button"
@@ -322,7 +324,7 @@ function InvitationSheet({ senderUsername, busy, onAccept, onReject }: Invitatio
             pressed ? styles.pressed : null,
           ]}
         >
-          <Text style={[styles.sheetRejectLabel, font('700')]}>{PairingTexts.reject}</Text>
+          <Text style={lookText(styles.sheetRejectLabel, '700')}>{PairingTexts.reject}</Text>
         </Pressable>
         <Pressable
           accessibilityRole="button"
@@ -341,7 +343,7 @@ function InvitationSheet({ senderUsername, busy, onAccept, onReject }: Invitatio
           {busy ? (
             <SmallSpinner color="#FFFFFF" />
           ) : (
-            <Text style={[styles.sheetAcceptLabel, font('700')]}>{PairingTexts.accept}</Text>
+            <Text style={lookText(styles.sheetAcceptLabel, '700')}>{PairingTexts.accept}</Text>
           )}
         </Pressable>
       </View>

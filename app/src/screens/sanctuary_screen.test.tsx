@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { JsonObject } from '@lumaven/protocol';
+import { StyleSheet } from 'react-native';
 
 import { renderScreen } from '../../test/screen_harness';
 import { SanctuaryView, ToolkitAnimation } from './sanctuary_screen';
@@ -47,5 +48,25 @@ describe('SanctuaryScreen', () => {
     expect(screen.getByTestId('presence-hint')).toHaveTextContent(
       'Notification envoyée à @bob.\nTouchez à nouveau pour annuler.',
     );
+  });
+  it('draws its texts at the user’s font scale', () => {
+    const deps: SanctuaryDeps = {
+      signalPresence: async () => ({ state: 'WAITING' }),
+      cancelPresence: async () => ({ success: true, state: 'IDLE' }),
+      connect: async () => {},
+      publishIdentity: async () => true,
+      getMe: async () => ({}),
+      addListener: () => {},
+      removeListener: () => {},
+      createAnimation: (ms) => new ToolkitAnimation(ms),
+    };
+    renderScreen(
+      <SanctuaryView params={{ username: 'alice', partnerUsername: 'bob' }} deps={deps} />,
+      { fontScale: 1.3 },
+    );
+    const style = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style);
+    expect(style('Touchez pour signaler que vous êtes disponible.').fontSize).toBe(18.2);
+    expect(style('JE SUIS LÀ').fontSize).toBe(19.5);
+    expect(style('@bob').fontSize).toBe(18.2);
   });
 });

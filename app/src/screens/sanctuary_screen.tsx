@@ -14,7 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import logoIcon from '../../assets/logo-icon.png';
 import { Icon } from '../ui/icons';
-import { cssGradient, Look, useLookFont } from '../ui/look';
+import { cssGradient, Look, useLookText } from '../ui/look';
 import type { SanctuaryParams } from '../ui/routes';
 import { useScreenState } from '../ui/use_screen_state';
 import { LumavenLogo } from '../widgets/lumaven_logo';
@@ -84,7 +84,7 @@ export function SanctuaryView({
   const state = useScreenState(
     (navigator, ui) => new _SanctuaryScreenState(navigator, ui, props, deps),
   );
-  const font = useLookFont();
+  const lookText = useLookText();
   const waiting = state.isWaiting;
   const animated = (state._animCtrl as ToolkitAnimation | null)?.animated;
   const scale =
@@ -101,7 +101,7 @@ export function SanctuaryView({
           <View style={styles.topRight}>
             <View style={styles.partnerPill} testID="partner-pill">
               <View style={styles.onlineDot} />
-              <Text style={[styles.partnerText, font('600')]} numberOfLines={1}>
+              <Text style={lookText(styles.partnerText, '600')} numberOfLines={1}>
                 {`@${props.partnerUsername}`}
               </Text>
             </View>
@@ -136,18 +136,18 @@ export function SanctuaryView({
               ]}
             >
               <Image source={logoIcon} style={styles.logoIcon} accessibilityIgnoresInvertColors />
-              <Text style={[styles.discLabel, font('700')]}>{state.label}</Text>
+              <Text style={lookText(styles.discLabel, '700')}>{state.label}</Text>
             </Pressable>
           </Animated.View>
           <Text
-            style={[styles.hint, state.partnerHere ? styles.hintPartnerHere : null, font()]}
+            style={lookText([styles.hint, state.partnerHere ? styles.hintPartnerHere : null])}
             testID="presence-hint"
           >
             {state.hint}
           </Text>
         </View>
 
-        <Text style={[styles.motto, font('700')]}>{SanctuaryTexts.motto}</Text>
+        <Text style={lookText(styles.motto, '700')}>{SanctuaryTexts.motto}</Text>
       </SafeAreaView>
     </View>
   );

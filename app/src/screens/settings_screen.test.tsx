@@ -33,13 +33,14 @@ describe('SettingsScreen', () => {
   it('draws the sections, the chip, the version and the accents with their keys', async () => {
     const { theme } = mount(1);
     await act(async () => {});
+    // The headings as written, never upper-cased by code.
     for (const title of [
-      'APPARENCE',
-      'TYPOGRAPHIE',
-      'ACCESSIBILITÉ',
-      'NOTIFICATIONS',
-      'SESSION',
-      'À PROPOS',
+      'Apparence',
+      'Typographie',
+      'Accessibilité',
+      'Notifications',
+      'Session',
+      'À propos',
     ]) {
       expect(screen.getByText(title)).toBeTruthy();
     }
@@ -92,5 +93,31 @@ describe('SettingsScreen', () => {
     fireEvent.press(screen.getByTestId('sign-out-row'));
     expect(ui.dialogs).toHaveLength(1);
     await act(async () => finishSignOut());
+  });
+
+  it('an accessibility switch that is on shows the accent in its thumb and track', async () => {
+    const { theme } = mount(0);
+    await act(async () => {});
+    const thumb = () => {
+      const props = screen.getByTestId('switch-highContrast').props;
+      return props.thumbColor ?? props.thumbTintColor;
+    };
+    expect(thumb()).toBe('#FFFFFF');
+    fireEvent(screen.getByTestId('switch-highContrast'), 'valueChange', true);
+    expect(theme.highContrast).toBe(true);
+    // The accent of the theme the screen draws with (violet here), not a fixed colour.
+    expect(thumb()).toBe('#7C3AED');
+  });
+
+  it('shows the percentage over the slider while it is dragged', async () => {
+    mount(0);
+    await act(async () => {});
+    const slider = screen.getByTestId('font-scale-slider');
+    expect(screen.queryByTestId('font-scale-drag-label')).toBeNull();
+    fireEvent(slider, 'slidingStart', 1);
+    fireEvent(slider, 'valueChange', 1.15);
+    expect(screen.getByTestId('font-scale-drag-label')).toHaveTextContent('115%');
+    fireEvent(slider, 'slidingComplete', 1.15);
+    expect(screen.queryByTestId('font-scale-drag-label')).toBeNull();
   });
 });

@@ -214,7 +214,7 @@ function SectionTitle({ text }: { text: string }) {
   };
   return (
     <Text style={[style, styles.sectionTitle]} accessibilityRole="header">
-      {text.toUpperCase()}
+      {text}
     </Text>
   );
 }
@@ -392,7 +392,11 @@ function SwitchTile({
   onChange: (value: boolean) => void;
   testID: string;
 }) {
-  const { look } = useLook();
+  const { theme, look } = useLook();
+  // On: the thumb in the accent over a paler accent track. react-native-web colours the thumb of
+  // a switch that is on from `activeThumbColor` alone (its own teal otherwise).
+  const thumb = value ? look.primary : '#FFFFFF';
+  const webThumb = Platform.OS === 'web' ? { activeThumbColor: look.primary } : {};
   return (
     <Row
       icon={icon}
@@ -404,8 +408,12 @@ function SwitchTile({
           value={value}
           onValueChange={onChange}
           testID={testID}
-          trackColor={{ true: look.primary, false: look.outline }}
-          thumbColor="#FFFFFF"
+          trackColor={{
+            true: cssColor(withOpacity(theme.colorScheme.primary, 0.5)),
+            false: look.outline,
+          }}
+          thumbColor={thumb}
+          {...webThumb}
           accessibilityLabel={title}
         />
       }
@@ -413,11 +421,20 @@ function SwitchTile({
   );
 }
 
+/** The slider's thumb, as wide on the web as on phones. */
+const SLIDER_THUMB = 20;
+
 function FontScaleSlider({ state }: { state: _SettingsScreenState }) {
-  const { theme, look } = useLook();
+  const { theme, look, font } = useLook();
   const scale = state.theme.fontScale;
   const percent = fontScalePercent(scale);
   const text = { ...rnTextStyle(theme.textTheme.bodyLarge), color: look.onSurface };
+  const [dragging, setDragging] = useState(false);
+  const [width, setWidth] = useState(0);
+  // The value label over the thumb while it is dragged (the thumb is inset by half its size).
+  const thumbX =
+    SLIDER_THUMB / 2 +
+    ((scale - FONT_SCALE_MIN) / (FONT_SCALE_MAX - FONT_SCALE_MIN)) * (width - SLIDER_THUMB);
   return (
     <View style={[styles.card, { backgroundColor: look.card }]}>
       <View style={styles.rowInner}>
@@ -427,20 +444,36 @@ function FontScaleSlider({ state }: { state: _SettingsScreenState }) {
           {percent}
         </Text>
       </View>
-      <Slider
-        testID="font-scale-slider"
-        style={styles.slider}
-        minimumValue={FONT_SCALE_MIN}
-        maximumValue={FONT_SCALE_MAX}
-        step={FONT_SCALE_STEP}
-        value={scale}
-        onValueChange={state.setFontScale}
-        minimumTrackTintColor={look.primary}
-        maximumTrackTintColor={look.outline}
-        thumbTintColor={look.primary}
-        accessibilityLabel={SettingsTexts.fontScale}
-        accessibilityValue={{ text: percent }}
-      />
+      <View
+        style={styles.sliderArea}
+        onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+      >
+        {dragging ? (
+          <View
+            pointerEvents="none"
+            style={[styles.valueLabel, { left: thumbX - 24, backgroundColor: look.primary }]}
+            testID="font-scale-drag-label"
+          >
+            <Text style={[styles.valueLabelText, { fontFamily: font('700') }]}>{percent}</Text>
+          </View>
+        ) : null}
+        <Slider
+          testID="font-scale-slider"
+          style={styles.slider}
+          onSlidingStart={() => setDragging(true)}
+          onSlidingComplete={() => setDragging(false)}
+          minimumValue={FONT_SCALE_MIN}
+          maximumValue={FONT_SCALE_MAX}
+          step={FONT_SCALE_STEP}
+          value={scale}
+          onValueChange={state.setFontScale}
+          minimumTrackTintColor={look.primary}
+          maximumTrackTintColor={look.outline}
+          thumbTintColor={look.primary}
+          accessibilityLabel={SettingsTexts.fontScale}
+          accessibilityValue={{ text: percent }}
+        />
+      </View>
     </View>
   );
 }
@@ -568,7 +601,19 @@ const styles = StyleSheet.create({
   card: { borderRadius: 16, paddingHorizontal: 16, paddingVertical: 12, marginBottom: 8 },
   rowInner: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   rowText: { flex: 1 },
-  slider: { marginTop: 8, height: 36 },
+  sliderArea: { marginTop: 8 },
+  slider: { height: 36 },
+  valueLabel: {
+    position: 'absolute',
+    top: -30,
+    width: 48,
+    height: 26,
+    borderRadius: 13,
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 1,
+  },
+  valueLabelText: { color: '#FFFFFF', fontSize: 12 },
   chip: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
   chipText: { fontSize: 12 },
   motto: { textAlign: 'center', fontSize: 10, letterSpacing: 2.5, marginTop: 28 },

@@ -171,7 +171,7 @@ describe('settings screen', () => {
       message: 'Tu ne seras plus lié(e) à @bob. Cette action est définitive.',
       actions: [
         { label: 'Annuler', value: false },
-        { label: 'Couper le lien', value: true, destructive: true },
+        { label: 'Couper le lien', value: true, destructive: true, filled: true },
       ],
     });
     await answerDialog(t, true);

@@ -226,7 +226,7 @@ export class _SettingsScreenState extends ScreenState {
       message: SettingsTexts.dialogText(this.widget.partnerUsername),
       actions: [
         { label: SettingsTexts.cancel, value: false },
-        { label: SettingsTexts.unlinkTitle, value: true, destructive: true },
+        { label: SettingsTexts.unlinkTitle, value: true, destructive: true, filled: true },
       ],
     });
     if (confirmed !== true || !this.mounted) return;

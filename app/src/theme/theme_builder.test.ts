@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import { AppTheme, TEXT_STYLE_NAMES, type AppThemeData, type Brightness } from '../constants/theme';
 import { FakePreferences } from '../platform/testing';
-import { _build, atFullValue, type ThemeInputs } from './theme_builder';
+import { _build, atFullValue, labelColourOn, type ThemeInputs } from './theme_builder';
 import { AppAccent, AppFont, ThemeManager } from './theme_manager';
 
 const defaults: ThemeInputs = {
@@ -52,6 +52,7 @@ describe('_build', () => {
         colorScheme: {
           ...baseScheme,
           primary: AppAccent.green.color,
+          onPrimary: 0xff000000,
           secondary: built.colorScheme.secondary,
           surface,
         },
@@ -107,6 +108,26 @@ describe('_build', () => {
       (font) => _build('dark', { ...defaults, font }).textTheme.bodyMedium.fontFamily,
     );
     assert.deepEqual(families, ['PlusJakartaSans', 'Inter', 'Poppins', 'Montserrat', 'Nunito']);
+  });
+});
+
+describe('labels on the accent', () => {
+  it('are white or black, whichever contrasts more: white on violet in both themes', () => {
+    const white = 0xffffffff;
+    const black = 0xff000000;
+    const cases: [string, number, number][] = [
+      ['Violet', AppAccent.violet.color, white],
+      ['Violet at full value', atFullValue(AppAccent.violet.color), white],
+      ['Bleu', AppAccent.blue.color, black],
+      ['Vert', AppAccent.green.color, black],
+      ['Rose', AppAccent.pink.color, black],
+      ['Orange', AppAccent.orange.color, black],
+      ['the light base primary', 0xff6d28d9, white],
+    ];
+    for (const [name, accent, label] of cases) assert.equal(labelColourOn(accent), label, name);
+    for (const brightness of both) {
+      assert.equal(_build(brightness, defaults).colorScheme.onPrimary, white, brightness);
+    }
   });
 });
 

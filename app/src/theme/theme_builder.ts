@@ -95,8 +95,28 @@ export function _build(brightness: Brightness, state: ThemeInputs): AppThemeData
     colorScheme: {
       ...base.colorScheme,
       primary,
+      onPrimary: labelColourOn(primary),
       secondary: SECONDARY[brightness],
       surface,
     },
   };
+}
+
+/**
+ * White or black, whichever reads better on `background` (WCAG contrast ratio): labels of
+ * filled buttons in the accent. Black on violet reads at only 3.7:1, white at 5.7:1.
+ */
+export function labelColourOn(background: Color): Color {
+  const luminance = relativeLuminance(background);
+  const onWhite = 1.05 / (luminance + 0.05);
+  const onBlack = (luminance + 0.05) / 0.05;
+  return onWhite >= onBlack ? 0xffffffff : 0xff000000;
+}
+
+function relativeLuminance(color: Color): number {
+  const channel = (shift: number) => {
+    const v = ((color >>> shift) & 0xff) / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
 }

@@ -1,8 +1,8 @@
 import { useContext } from 'react';
-import { Platform, type TextStyle, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { fontFamilyFor, type FontWeight } from '../theme/font_family';
-import { FontFamilyContext } from './theme_context';
+import { FontFamilyContext, FontScaleContext } from './theme_context';
 
 /**
  * The fixed dark look of the screens that ignore the app theme: the start-up update notice, the
@@ -59,3 +59,27 @@ export function useLookFont(): (weight?: FontWeight) => { fontFamily: string } {
   const family = useContext(FontFamilyContext);
   return (weight = '400') => ({ fontFamily: fontFamilyFor(family, weight) });
 }
+
+/**
+ * A fixed-look text style in the user's font at a weight and at the user's font scale: its
+ * size and line height grow or shrink with the scale, as the themed screens' texts do.
+ */
+export function useLookText(): (style: StyleProp<TextStyle>, weight?: FontWeight) => TextStyle {
+  const family = useContext(FontFamilyContext);
+  const scale = useContext(FontScaleContext);
+  return (style, weight = '400') => scaledText(style, scale, fontFamilyFor(family, weight));
+}
+
+/** The style flattened, in `fontFamily`, with its size and line height times `scale`. */
+export function scaledText(
+  style: StyleProp<TextStyle>,
+  scale: number,
+  fontFamily: string,
+): TextStyle {
+  const flat: TextStyle = { ...StyleSheet.flatten(style), fontFamily };
+  if (typeof flat.fontSize === 'number') flat.fontSize = round(flat.fontSize * scale);
+  if (typeof flat.lineHeight === 'number') flat.lineHeight = round(flat.lineHeight * scale);
+  return flat;
+}
+
+const round = (value: number) => Math.round(value * 100) / 100;

@@ -15,6 +15,12 @@ export const FontFamilyContext = createContext<FontFamilyName>(
   AppTheme.darkTheme.textTheme.bodyMedium.fontFamily,
 );
 
+/**
+ * The user's font scale (0.85 to 1.3). The theme's text styles carry it already; the screens
+ * drawn in their own fixed look apply it to their sizes through `useLookText`.
+ */
+export const FontScaleContext = createContext(1);
+
 /** The theme the current screen draws with. */
 export function useAppTheme(): AppThemeData {
   return useContext(ThemeContext);

@@ -8,6 +8,8 @@ export interface DialogAction<T> {
   value: T;
   /** Drawn as the destructive choice (for example "Couper le lien"). */
   destructive?: boolean;
+  /** Drawn as a filled button (the dialog's main choice) rather than as text. */
+  filled?: boolean;
 }
 
 export interface DialogOptions<T> {

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppUiHost, UiHostProvider } from './ui_host_view';
@@ -41,10 +41,17 @@ describe('UiHostProvider', () => {
         title: 'Couper le lien ?',
         actions: [
           { label: 'Annuler', value: 'cancel' },
-          { label: 'Couper le lien', value: 'unlink', destructive: true },
+          { label: 'Couper le lien', value: 'unlink', destructive: true, filled: true },
         ],
       });
     });
+    // The main choice is a filled button with a white label; the other stays a text button.
+    const filled = StyleSheet.flatten(screen.getByTestId('dialog-filled-action').props.style);
+    expect(filled.backgroundColor).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByText('Couper le lien').props.style).color).toBe(
+      '#FFFFFF',
+    );
+    expect(StyleSheet.flatten(screen.getByText('Annuler').props.style).color).not.toBe('#FFFFFF');
     fireEvent.press(screen.getByText('Couper le lien'));
     await expect(choice).resolves.toBe('unlink');
     expect(screen.queryByText('Couper le lien ?')).toBeNull();

@@ -244,27 +244,34 @@ function Dialog({ dialog }: { dialog: OpenDialog }) {
             </Text>
           ) : null}
           <View style={styles.dialogActions}>
-            {dialogOptions.actions.map((action) => (
-              <Pressable
-                key={action.label}
-                accessibilityRole="button"
-                onPress={() => dialog.close(action.value)}
-                style={({ pressed }) => [styles.textButton, pressed ? styles.pressed : null]}
-              >
-                <Text
-                  style={[
-                    rnTextStyle(theme.textTheme.labelLarge),
-                    {
-                      color: cssColor(
-                        action.destructive ? theme.colorScheme.error : theme.colorScheme.primary,
-                      ),
-                    },
+            {dialogOptions.actions.map((action) => {
+              const colour = action.destructive
+                ? theme.colorScheme.error
+                : theme.colorScheme.primary;
+              return (
+                <Pressable
+                  key={action.label}
+                  accessibilityRole="button"
+                  onPress={() => dialog.close(action.value)}
+                  testID={action.filled ? 'dialog-filled-action' : undefined}
+                  style={({ pressed }) => [
+                    styles.textButton,
+                    action.filled ? { backgroundColor: cssColor(colour) } : null,
+                    pressed ? styles.pressed : null,
                   ]}
                 >
-                  {action.label}
-                </Text>
-              </Pressable>
-            ))}
+                  <Text
+                    style={[
+                      rnTextStyle(theme.textTheme.labelLarge),
+                      // A filled button's label is white, as on every filled button of the app.
+                      { color: action.filled ? '#FFFFFF' : cssColor(colour) },
+                    ]}
+                  >
+                    {action.label}
+                  </Text>
+                </Pressable>
+              );
+            })}
           </View>
         </Pressable>
       </Pressable>
@@ -335,7 +342,7 @@ const styles = StyleSheet.create({
   dialog: { width: '100%', maxWidth: 560, borderRadius: 28, padding: 24 },
   dialogMessage: { marginTop: 16 },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24, gap: 8 },
-  textButton: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
+  textButton: { paddingHorizontal: 16, paddingVertical: 10, borderRadius: 20 },
   pressed: { opacity: 0.7 },
   sheetArea: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.54)' },
   sheet: {
