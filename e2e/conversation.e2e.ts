@@ -148,4 +148,57 @@ describe('the conversation and around it, two people', () => {
       .waitFor();
     assert.equal(await pageB.getByTestId('pairing-verified').count(), 0);
   });
+  it('appearance: French page with its icon; the accent in switches; the slider’s value while dragged; the scale on the presence screen; a filled unlink button that Escape dismisses', async () => {
+    const { a } = await createPair(stack, emulator);
+    const page = await open(a);
+    assert.equal(await page.evaluate(() => document.documentElement.lang), 'fr');
+    assert.ok(await page.locator('link[rel="icon"]').count(), 'the page has an icon');
+
+    await page.getByLabel('Paramètres').click();
+    await page.getByTestId('settings-screen').waitFor();
+    await page.getByTestId('accent-Vert').click();
+    await page.getByTestId('switch-reduceMotion').click();
+    const green = 'rgb(16, 185, 129)';
+    await page.waitForFunction(
+      (colour) =>
+        [...document.querySelectorAll('[data-testid="switch-reduceMotion"] *')].some(
+          (el) => getComputedStyle(el).backgroundColor === colour,
+        ),
+      green,
+    );
+
+    const slider = page.getByTestId('font-scale-slider');
+    await slider.scrollIntoViewIfNeeded();
+    const box = await slider.boundingBox();
+    assert.ok(box);
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.75, y, { steps: 5 });
+    const label = page.getByTestId('font-scale-drag-label');
+    await label.waitFor();
+    assert.match((await label.textContent()) ?? '', /^\d+%$/);
+    await page.screenshot({ path: `${SHOTS}/settings-slider-drag.png` });
+    await page.mouse.move(box.x + box.width + 40, y, { steps: 5 });
+    await page.mouse.up();
+    await label.waitFor({ state: 'detached' });
+    await page.getByTestId('font-scale-value').filter({ hasText: '130%' }).waitFor();
+
+    await page.getByTestId('unlink-row').click();
+    await page.getByText('Couper le lien ?').waitFor();
+    const filled = page.getByTestId('dialog-filled-action');
+    assert.notEqual(
+      await filled.evaluate((el) => getComputedStyle(el).backgroundColor),
+      'rgba(0, 0, 0, 0)',
+    );
+    await page.screenshot({ path: `${SHOTS}/settings-unlink-dialog.png` });
+    await page.keyboard.press('Escape');
+    await page.getByText('Couper le lien ?').waitFor({ state: 'detached' });
+
+    await page.getByTestId('settings-back').click();
+    const hint = page.getByTestId('presence-hint');
+    await hint.waitFor();
+    assert.equal(await hint.evaluate((el) => getComputedStyle(el).fontSize), '18.2px');
+    await page.screenshot({ path: `${SHOTS}/presence-130.png` });
+  });
 });

@@ -255,7 +255,7 @@ describe('presence and the live session, two people', () => {
           .backgroundColor === 'rgb(245, 244, 250)',
     );
     await page.getByTestId('accent-Vert').click();
-    const heading = page.getByText('APPARENCE');
+    const heading = page.getByText('Apparence', { exact: true });
     await page.waitForFunction(
       (el) => getComputedStyle(el as Element).color === 'rgb(16, 185, 129)',
       await heading.elementHandle(),

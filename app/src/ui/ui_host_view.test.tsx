@@ -66,4 +66,20 @@ describe('UiHostProvider', () => {
     await expect(sheet).resolves.toBe(7);
     expect(screen.queryByText('Accepter')).toBeNull();
   });
+  it('dismisses the top layer only: the newest dialog, then the sheet under it', async () => {
+    const host = renderHost();
+    let sheet: Promise<number | undefined> = Promise.resolve(undefined);
+    let dialog: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      sheet = host.showBottomSheet<number>(() => <Text>Feuille</Text>);
+      dialog = host.showDialog({ title: 'Question ?', actions: [{ label: 'Oui', value: 'oui' }] });
+    });
+    act(() => void host.dismissTop());
+    await expect(dialog).resolves.toBeUndefined();
+    expect(screen.getByText('Feuille')).toBeTruthy();
+    act(() => void host.dismissTop());
+    await expect(sheet).resolves.toBeUndefined();
+    expect(screen.queryByText('Feuille')).toBeNull();
+    expect(host.dismissTop()).toBe(false);
+  });
 });

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } fr
 import {
   AppState,
   Modal,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -139,6 +140,23 @@ export class AppUiHost implements UiHost {
     });
   }
 
+  /**
+   * Closes what is on top, as dismissed (the Escape key on the web): the newest dialog, or when
+   * none is open the newest sheet. False when nothing was open.
+   */
+  dismissTop(): boolean {
+    const { dialogs, sheets } = this._snapshot;
+    const dialog = dialogs[dialogs.length - 1];
+    if (dialog) {
+      dialog.close(undefined);
+      return true;
+    }
+    const sheet = sheets[sheets.length - 1];
+    if (!sheet) return false;
+    sheet.handle.close(undefined);
+    return true;
+  }
+
   afterNextFrame(fn: () => void): void {
     // requestAnimationFrame runs before the frame is painted; the timeout lands after it.
     requestAnimationFrame(() => setTimeout(fn, 0));
@@ -174,11 +192,28 @@ function useLifecycleFeed(host: AppUiHost): void {
   }, [host]);
 }
 
+/**
+ * The Escape key closes the dialog or sheet on top. Listened to before the page's own handlers,
+ * and kept from them when it closed something, so that one press closes one layer only.
+ */
+function useEscapeToDismiss(host: AppUiHost): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof window === 'undefined') return;
+    const onKeyUp = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || !host.dismissTop()) return;
+      event.stopPropagation();
+    };
+    window.addEventListener('keyup', onKeyUp, true);
+    return () => window.removeEventListener('keyup', onKeyUp, true);
+  }, [host]);
+}
+
 /** Provides the UI host to the screens below and draws what it shows above them. */
 export function UiHostProvider({ children, host }: { children: ReactNode; host?: AppUiHost }) {
   const [own] = useState(() => host ?? new AppUiHost());
   useEffect(() => () => own.dispose(), [own]);
   useLifecycleFeed(own);
+  useEscapeToDismiss(own);
   const snapshot = useSyncExternalStore(own.subscribe, own.getSnapshot, own.getSnapshot);
   return (
     <UiHostContext.Provider value={own}>
