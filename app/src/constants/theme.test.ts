@@ -115,7 +115,9 @@ describe('colour and style helpers', () => {
       [['PlusJakartaSans'], 'PlusJakartaSans_400Regular'],
       [['Nunito', '600'], 'Nunito_600SemiBold'],
       [['Poppins', '300'], 'Poppins_400Regular'],
-      [['Montserrat', '800'], 'Montserrat_700Bold'],
+      [['Montserrat', '800'], 'Montserrat_800ExtraBold'],
+      [['Poppins', '900'], 'Poppins_900Black'],
+      [['PlusJakartaSans', '900'], 'PlusJakartaSans_800ExtraBold'],
       [[AppFont.inter, '700'], 'Inter_700Bold'],
       [[AppFont.plusJakarta, '500'], 'PlusJakartaSans_500Medium'],
     ];

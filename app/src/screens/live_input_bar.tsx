@@ -22,7 +22,7 @@ export function InputBar({ state }: { state: _LiveSessionScreenState }) {
       <View style={styles.inputRow}>
         {state.hasPhotoControl ? (
           <MediaControl
-            icon="photo"
+            icon="addPhoto"
             label={LiveTexts.photo}
             busy={busy}
             onPress={state._openPhotoSourceTray}
@@ -95,7 +95,7 @@ function IconControl({
   onPress,
   testID,
 }: {
-  icon: 'stop' | 'micNone' | 'photo' | 'videocamOutlined';
+  icon: 'stop' | 'micNone' | 'addPhoto' | 'videocamOutlined';
   color: string;
   label: string;
   onPress: () => void;
@@ -122,7 +122,7 @@ function MediaControl({
   onPress,
   testID,
 }: {
-  icon: 'photo' | 'videocamOutlined';
+  icon: 'addPhoto' | 'videocamOutlined';
   label: string;
   busy: boolean;
   onPress: () => void;

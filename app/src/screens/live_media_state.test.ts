@@ -542,6 +542,21 @@ describe('videos', () => {
     return new Uint8Array(n).fill(3);
   }
 
+  it('without a compressor (the web), a heavy video is not said to be heavy "même compressée"', async () => {
+    for (const chunks of [false, true]) {
+      const s = session({ chunks });
+      s.videos.pickVideo(bytes(MAX_VIDEO_BYTES + 1));
+      s.videos.compressResult = null;
+      await s.media._pickAndSendVideo(s.state, 'gallery');
+      assert.equal(s.sentOf('video').length, 0);
+      assert.deepEqual(
+        s.ui.messageTexts,
+        ['Cette vidéo est trop lourde. Filme moins de 30 s ou choisis une vidéo plus courte.'],
+        `in chunks: ${chunks}`,
+      );
+    }
+  });
+
   it('limits at 11534336 bytes after compression; refused files are deleted at once', async () => {
     for (const [size, goes] of [
       [MAX_VIDEO_BYTES, true],

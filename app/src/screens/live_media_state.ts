@@ -49,6 +49,9 @@ export const MediaTexts = {
   noReadableVideo: 'Aucun fichier vidéo lisible. Filme depuis Lumaven ou choisis une autre vidéo.',
   videoTooLarge:
     'Cette vidéo est trop lourde même compressée. Filme moins de 30 s ou choisis une vidéo plus courte.',
+  /** Where nothing compressed it (the web has no video compressor). */
+  videoTooLargeAsPicked:
+    'Cette vidéo est trop lourde. Filme moins de 30 s ou choisis une vidéo plus courte.',
   videoSent: 'Vidéo envoyée.',
   videoFailed: 'Envoi de la vidéo impossible. Réessaie — ou envoie une vidéo plus courte.',
   takePhoto: 'Prendre une photo',
@@ -650,16 +653,19 @@ export class LiveMedia {
       if (compressed && (await files.fileExists(compressed))) chosen = compressed;
       else if (await files.fileExists(picked)) chosen = picked;
       else throw new MediaFormatError(MediaTexts.noReadableVideo);
+      // "Even compressed" only when a compressed copy is what was too heavy.
+      const tooLarge =
+        chosen === picked ? MediaTexts.videoTooLargeAsPicked : MediaTexts.videoTooLarge;
 
       if (this.deps.realtime.mediaInChunks) {
-        await this._sendVideoInChunks(host, chosen, duration);
+        await this._sendVideoInChunks(host, chosen, duration, tooLarge);
         return;
       }
       // The video as base64, or null when it is too large. The bytes are not kept past this
       // line: only the text travels on (a video is the largest thing a session holds).
       let videoData = await this._videoText(chosen);
       if (videoData === null) {
-        if (host.mounted) this._show(MediaTexts.videoTooLarge, FAILURE_MS);
+        if (host.mounted) this._show(tooLarge, FAILURE_MS);
         return;
       }
       const thumbnail = await this._thumbnailOf(chosen);
@@ -706,13 +712,14 @@ export class LiveMedia {
     host: LiveMediaHost,
     chosen: string,
     duration: number,
+    tooLarge: string,
   ): Promise<void> {
     const reader = await this.deps.files.openReader(chosen);
     let handed = false;
     try {
       if (reader.size === 0) throw new MediaFormatError(MediaTexts.noReadableVideo);
       if (reader.size > MAX_VIDEO_BYTES) {
-        if (host.mounted) this._show(MediaTexts.videoTooLarge, FAILURE_MS);
+        if (host.mounted) this._show(tooLarge, FAILURE_MS);
         return;
       }
       const thumbnail = await this._thumbnailOf(chosen);

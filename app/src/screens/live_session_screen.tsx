@@ -97,7 +97,7 @@ function Header({ partnerUsername, onClose }: { partnerUsername: string; onClose
   return (
     <View style={styles.header}>
       <View style={styles.partnerAvatar} testID="partner-avatar">
-        <Text style={lookText(styles.partnerInitials, '700')}>
+        <Text style={lookText(styles.partnerInitials, '800')}>
           {computedInitialsOf(partnerUsername)}
         </Text>
       </View>

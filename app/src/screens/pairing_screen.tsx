@@ -131,7 +131,7 @@ function GradientTitle({ text }: { text: string }) {
           y={27}
           textAnchor="middle"
           fontSize={26}
-          fontFamily={font('700').fontFamily}
+          fontFamily={font('900').fontFamily}
           fontWeight="bold"
           fill="url(#pairing-title)"
         >
@@ -289,7 +289,7 @@ function InitialsAvatar({ username, diameter }: { username: string; diameter: nu
       <Text
         style={lookText(
           { color: '#FFFFFF', fontSize: 0.38 * diameter, letterSpacing: 1, textAlign: 'center' },
-          '700',
+          '800',
         )}
         numberOfLines={1}
       >

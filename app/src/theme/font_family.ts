@@ -19,8 +19,11 @@ export type FontFamilyName = (typeof FONT_FAMILIES)[number];
 /** Font weights as React Native spells them. */
 export type FontWeight = '100' | '200' | '300' | '400' | '500' | '600' | '700' | '800' | '900';
 
-/** The weights bundled for every family. */
-export const BUNDLED_WEIGHTS = ['400', '500', '600', '700'] as const;
+/**
+ * The weights bundled, Regular to Black: the screens draw initials extra bold (800) and the
+ * pairing title in the heaviest weight (900).
+ */
+export const BUNDLED_WEIGHTS = ['400', '500', '600', '700', '800', '900'] as const;
 
 export type BundledWeight = (typeof BUNDLED_WEIGHTS)[number];
 
@@ -29,14 +32,32 @@ const WEIGHT_SUFFIX: Record<BundledWeight, string> = {
   '500': '500Medium',
   '600': '600SemiBold',
   '700': '700Bold',
+  '800': '800ExtraBold',
+  '900': '900Black',
 };
 
-/** The bundled weight used for `weight`: lighter weights use Regular, heavier ones Bold. */
-export function bundledWeight(weight: FontWeight): BundledWeight {
-  const n = Number(weight);
-  if (n <= 400) return '400';
-  if (n >= 700) return '700';
-  return weight as BundledWeight;
+/** Plus Jakarta Sans is drawn up to ExtraBold: its heaviest weight is 800. */
+const HEAVIEST: Readonly<Record<FontFamilyName, BundledWeight>> = {
+  PlusJakartaSans: '800',
+  Inter: '900',
+  Poppins: '900',
+  Montserrat: '900',
+  Nunito: '900',
+};
+
+/** The weights bundled for one family. */
+export function weightsOf(family: FontFamilyName): readonly BundledWeight[] {
+  return BUNDLED_WEIGHTS.filter((weight) => Number(weight) <= Number(HEAVIEST[family]));
+}
+
+/**
+ * The bundled weight used for `weight` in `family`: lighter weights use Regular, and a weight
+ * beyond the family's heaviest uses its heaviest.
+ */
+export function bundledWeight(weight: FontWeight, family: FontFamilyName = 'Inter'): BundledWeight {
+  if (Number(weight) <= 400) return '400';
+  const heaviest = HEAVIEST[family];
+  return Number(weight) > Number(heaviest) ? heaviest : (weight as BundledWeight);
 }
 
 /** True when `name` is one of the five bundled families. */
@@ -62,7 +83,8 @@ export function fontFamilyFor(
   font: FontFamilyName | { readonly index: number },
   weight: FontWeight = '400',
 ): string {
-  return `${familyOf(font)}_${WEIGHT_SUFFIX[bundledWeight(weight)]}`;
+  const family = familyOf(font);
+  return `${family}_${WEIGHT_SUFFIX[bundledWeight(weight, family)]}`;
 }
 
 /** The entries of `faces` (named as `fontFamilyFor` names them) for every bundled weight of `font`. */
@@ -72,7 +94,7 @@ export function facesOfFamily<T>(
 ): Readonly<Record<string, T>> {
   const family = familyOf(font);
   const picked: Record<string, T> = {};
-  for (const weight of BUNDLED_WEIGHTS) {
+  for (const weight of weightsOf(family)) {
     const name = fontFamilyFor(family, weight);
     if (name in faces) picked[name] = faces[name];
   }

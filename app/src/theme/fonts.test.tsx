@@ -1,12 +1,16 @@
 // Runs under jest, which resolves the bundled .ttf files as the app's bundler does.
-import { BUNDLED_WEIGHTS, FONT_FAMILIES, fontAssets, fontFamilyFor } from './fonts';
+import { FONT_FAMILIES, fontAssets, fontFamilyFor, weightsOf } from './fonts';
 
 describe('fontAssets', () => {
   it('holds exactly every family in every bundled weight, under the names styles use', () => {
     const expected = FONT_FAMILIES.flatMap((family) =>
-      BUNDLED_WEIGHTS.map((weight) => fontFamilyFor(family, weight)),
+      weightsOf(family).map((weight) => fontFamilyFor(family, weight)),
     );
     expect(Object.keys(fontAssets).sort()).toEqual([...expected].sort());
     for (const name of expected) expect(fontAssets[name]).toBeDefined();
+    // Extra bold and the heaviest weight have faces of their own (Plus Jakarta Sans: ExtraBold).
+    expect(fontFamilyFor('Inter', '900')).toBe('Inter_900Black');
+    expect(fontFamilyFor('PlusJakartaSans', '900')).toBe('PlusJakartaSans_800ExtraBold');
+    expect(expected).toHaveLength(29);
   });
 });

@@ -6,6 +6,8 @@ import Svg, { Path } from 'react-native-svg';
  * filled (`videocam`).
  */
 const PATHS = {
+  addPhoto:
+    'M19 7v2.99s-1.99.01-2 0V7h-3s.01-1.99 0-2h3V2h2v3h3v2h-3zm-3 4V8h-3V5H5c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2v-8h-3zM5 19l3-4 2 3 3-4 4 5H5z',
   arrowBack: 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z',
   arrowDropDown: 'M7 10l5 5 5-5z',
   blurOff:
