@@ -30,7 +30,7 @@ export interface AccountFieldProps {
   onChangeText: (text: string) => void;
   secureTextEntry?: boolean;
   keyboardType?: KeyboardTypeOptions;
-  autoComplete?: 'email' | 'password' | 'username' | 'off';
+  autoComplete?: 'email' | 'current-password' | 'new-password' | 'username' | 'off';
   autoCorrect?: boolean;
   editable?: boolean;
   leading?: ReactNode;

@@ -53,7 +53,8 @@ export function AuthScreen() {
               value={state.passwordController.text}
               onChangeText={(text) => state.setPassword(text)}
               secureTextEntry={state.passwordHidden}
-              autoComplete="password"
+              // Password managers offer the saved password to sign in, and a new one to create.
+              autoComplete={state.creatingAccount ? 'new-password' : 'current-password'}
               testID="auth-password"
               style={styles.gapSmall}
               trailing={
@@ -181,6 +182,17 @@ function UsernameDialog({ prompt }: { prompt: UsernamePrompt }) {
               '400',
             )}
           />
+          {/* The rules before the first try; the service's refusal in their place after one. */}
+          <Text
+            style={lookText(
+              [styles.dialogHint, prompt.error !== null ? { color: Look.failure } : null],
+              '400',
+            )}
+            accessibilityLiveRegion="polite"
+            testID={prompt.error !== null ? 'username-error' : 'username-rules'}
+          >
+            {prompt.error ?? AuthTexts.usernameRules}
+          </Text>
           <View style={styles.dialogActions}>
             <TextLink
               label={AuthTexts.usernameLater}
@@ -189,8 +201,9 @@ function UsernameDialog({ prompt }: { prompt: UsernamePrompt }) {
               testID="username-later"
             />
             <FilledButton
-              label={AuthTexts.usernameContinue}
+              label={prompt.checking ? AuthTexts.busy : AuthTexts.usernameContinue}
               onPress={() => prompt.submit()}
+              disabled={prompt.checking}
               testID="username-continue"
             />
           </View>
@@ -234,6 +247,7 @@ const styles = StyleSheet.create({
   },
   dialog: { width: '100%', maxWidth: 420, borderRadius: 28, padding: 24 },
   dialogInput: { marginTop: 16, fontSize: 16, paddingVertical: 8, borderBottomWidth: 2 },
+  dialogHint: { marginTop: 8, fontSize: 13, lineHeight: 18, color: Look.grey },
   dialogActions: {
     flexDirection: 'row',
     justifyContent: 'flex-end',

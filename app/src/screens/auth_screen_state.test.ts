@@ -331,18 +331,54 @@ describe('_AuthScreenState', () => {
       assert.equal(f.fakes.http.requests.length, 1);
     });
 
-    it('"Continuer" sends the text exactly as typed, empty included, and shows a refusal', async () => {
+    it('"Continuer" sends the text exactly as typed, empty included; a refused name keeps the prompt open with the refusal under the field', async () => {
       needsProfileFirst();
-      f.fakes.http.enqueue(httpAnswer.json(400, { message: 'Pseudo invalide.' }));
+      f.fakes.http.enqueue(
+        httpAnswer.json(400, { needsProfile: true, message: 'Pseudo invalide.' }),
+      );
+      f.fakes.http.enqueue(
+        httpAnswer.json(409, { needsProfile: true, message: 'Ce pseudo est déjà pris.' }),
+      );
+      f.fakes.http.enqueue(httpAnswer.json(200, { token: 'bearer-3' }));
+      f.fakes.http.on('GET', ME, httpAnswer.json(200, ME_UNPAIRED));
+      f.fakes.http.on('POST', REGISTER, httpAnswer.json(200, {}));
       const { flow } = await openPrompt();
-      state.usernamePrompt!.field.setText('');
+      const prompt = state.usernamePrompt!;
+      assert.equal(prompt.error, null, 'the rules show before the first try');
+      for (const [typed, refusal] of [
+        ['', 'Pseudo invalide.'],
+        ['alice', 'Ce pseudo est déjà pris.'],
+      ]) {
+        prompt.field.setText(typed);
+        prompt.submit();
+        assert.equal(prompt.checking, true);
+        prompt.submit(); // a second press while the name is checked sends nothing
+        await until(() => prompt.error === refusal, refusal);
+        assert.equal(state.usernamePrompt, prompt, 'the prompt stays open');
+        assert.equal(prompt.checking, false);
+        assert.equal(state.busy, true);
+        assert.deepEqual(messages(), [], 'the refusal is in the prompt, not in the bar');
+      }
+      prompt.field.setText('alice2');
+      prompt.submit();
+      await flow;
+      const sent = f.fakes.http.requests
+        .filter((r) => r.path === '/api/auth/session')
+        .map((r) => (r.json() as { username?: string }).username);
+      assert.deepEqual(sent, [undefined, '', 'alice', 'alice2']);
+      assert.equal(state.usernamePrompt, null);
+      assert.equal(f.navigator.top?.name, 'pairing');
+    });
+
+    it('a failure that is no refusal of the name closes the prompt with its message', async () => {
+      needsProfileFirst();
+      f.fakes.http.enqueue(httpAnswer.json(401, { message: 'Identité non reconnue.' }));
+      const { flow } = await openPrompt();
+      state.usernamePrompt!.field.setText('alice');
       state.usernamePrompt!.submit();
       await flow;
-      assert.deepEqual(f.fakes.http.last.json(), {
-        idToken: identity.idTokenOf(identity.signedIn!),
-        username: '',
-      });
-      assert.deepEqual(messages(), ['Pseudo invalide.']);
+      assert.equal(state.usernamePrompt, null);
+      assert.deepEqual(messages(), ['Identité non reconnue.']);
       assert.equal(state.busy, false);
     });
 

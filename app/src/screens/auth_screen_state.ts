@@ -33,6 +33,7 @@ export const AuthTexts = {
   toCreate: 'Créer un compte',
   toSignIn: 'J’ai déjà un compte',
   usernameTitle: 'Choisis ton pseudo',
+  usernameRules: 'De 3 à 24 caractères : lettres sans accents, chiffres, « _ » ou « . ».',
   usernameLater: 'Plus tard',
   usernameContinue: 'Continuer',
   checkEmail: 'Vérifie ton e-mail puis reconnecte-toi.',
@@ -90,37 +91,57 @@ export function landingRouteOf(me: JsonObject): Route {
 }
 
 /**
- * The username prompt while it is open: its own text field, closed with the typed text
- * ("Continuer") or with nothing ("Plus tard", or closed any other way).
+ * The username prompt while it is open: its own text field, and each "Continuer" handing on
+ * the typed text. It stays open while the service checks a name, and shows its refusal under
+ * the field, until a name is taken or the prompt is closed with nothing ("Plus tard", or closed
+ * any other way).
  */
 export class UsernamePrompt {
   readonly field = new TextController();
-  readonly result: Promise<string | null>;
-  private _settle!: (value: string | null) => void;
+  /** Why the last name was refused, shown under the field. */
+  error: string | null = null;
+  /** A name is being checked by the service: "Continuer" waits. */
+  checking = false;
+  private _waiter: ((value: string | null) => void) | null = null;
   private _open = true;
 
-  constructor() {
-    this.result = new Promise((resolve) => (this._settle = resolve));
-  }
+  constructor(private readonly changed: () => void = () => {}) {}
 
   get open(): boolean {
     return this._open;
   }
 
+  /** The next name chosen, or null once the prompt is closed with nothing. */
+  next(): Promise<string | null> {
+    if (!this._open) return Promise.resolve(null);
+    return new Promise((resolve) => (this._waiter = resolve));
+  }
+
   /** "Continuer": the text exactly as typed, empty included. */
   submit(): void {
-    this._close(this.field.text);
+    if (!this._open || this.checking || this._waiter === null) return;
+    this.setChecking(true);
+    this._hand(this.field.text);
   }
 
   /** "Plus tard", a tap outside, the back action. */
   dismiss(): void {
-    this._close(null);
-  }
-
-  private _close(value: string | null): void {
     if (!this._open) return;
     this._open = false;
-    this._settle(value);
+    this._hand(null);
+  }
+
+  /** The service is checking the name, or has answered (with the refusal, if any). */
+  setChecking(checking: boolean, error: string | null = null): void {
+    this.checking = checking;
+    this.error = error;
+    this.changed();
+  }
+
+  private _hand(value: string | null): void {
+    const waiter = this._waiter;
+    this._waiter = null;
+    waiter?.(value);
   }
 }
 
@@ -257,9 +278,9 @@ export class _AuthScreenState extends ScreenState {
     let answer = await this.deps.createSession(idToken);
     if (answer.needsProfile === true) {
       if (!this.mounted) return;
-      const username = await this._askUsername();
-      if (username === null) return;
-      answer = await this.deps.createSession(idToken, { username });
+      const chosen = await this._askUsername(idToken);
+      if (chosen === null) return;
+      answer = chosen;
     }
     if (answer.token === undefined || answer.token === null) {
       const message = textOf(answer.message);
@@ -278,12 +299,28 @@ export class _AuthScreenState extends ScreenState {
     this.navigator.resetTo(landingRouteOf(me));
   }
 
-  /** Shows the username prompt; yields the typed text, or null for "Plus tard" or a dismissal. */
-  async _askUsername(): Promise<string | null> {
-    const prompt = new UsernamePrompt();
+  /**
+   * Shows the username prompt and trades each chosen name with the service until one is taken:
+   * yields that exchange's answer, or null for "Plus tard", a dismissal or a screen gone. A
+   * refused name keeps the prompt open with the refusal under the field (the whole sign-in need
+   * not be done again); any other failure closes it and goes to the calling flow.
+   */
+  async _askUsername(idToken: string): Promise<JsonObject | null> {
+    const prompt = new UsernamePrompt(() => this.setState(() => {}));
     this.setState(() => (this.usernamePrompt = prompt));
     try {
-      return await prompt.result;
+      for (;;) {
+        const username = await prompt.next();
+        if (username === null || !this.mounted) return null;
+        try {
+          const answer = await this.deps.createSession(idToken, { username });
+          prompt.setChecking(false);
+          return answer;
+        } catch (error) {
+          if (!(error instanceof ApiSessionException && error.usernameRefused)) throw error;
+          prompt.setChecking(false, error.message);
+        }
+      }
     } finally {
       prompt.field.dispose();
       if (this.usernamePrompt === prompt) this.setState(() => (this.usernamePrompt = null));

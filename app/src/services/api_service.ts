@@ -25,7 +25,14 @@ const UNLINK_FAILED = 'Impossible de couper le lien.';
 
 /** The stored session cannot be used (no token, refused token, refused session exchange). */
 export class ApiSessionException extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /**
+     * A refused session exchange that still asks for a username (`needsProfile`): the name
+     * chosen was refused (taken, or against the rules), not the person.
+     */
+    readonly usernameRefused = false,
+  ) {
     super(message);
     this.name = 'ApiSessionException';
   }
@@ -235,7 +242,7 @@ export class ApiClient {
       return answer;
     }
     if (isObject(decoded) && typeof decoded.message === 'string') {
-      throw new ApiSessionException(decoded.message);
+      throw new ApiSessionException(decoded.message, decoded.needsProfile === true);
     }
     throw new ApiSessionException(`Connexion impossible (HTTP ${response.status}).`);
   }
