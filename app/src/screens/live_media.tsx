@@ -178,7 +178,7 @@ function VoiceBubbleView({
         testID="voice-bubble"
       >
         <Icon name="errorOutline" size={22} color={Look.lavender} />
-        <Text style={[styles.unplayable, font('500')]} testID="voice-unplayable">
+        <Text style={lookText(styles.unplayable, '500')} testID="voice-unplayable">
           {MediaTexts.voiceUnplayable}
         </Text>
       </Pressable>
