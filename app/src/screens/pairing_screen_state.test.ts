@@ -68,8 +68,12 @@ describe('_PairingScreenState', () => {
     assert.equal(requestsTo(PENDING).length, 1);
     assert.equal(channel.listeners.size, 1);
     assert.equal(channel.connects, 1);
+    f.ui.emitLifecycle('resumed');
+    assert.equal(channel.connects, 2, 'connects again when the app comes back');
     state.unmount();
     assert.equal(channel.listeners.size, 0);
+    f.ui.emitLifecycle('resumed');
+    assert.equal(channel.connects, 2);
   });
 
   describe('lookup as the user types', () => {

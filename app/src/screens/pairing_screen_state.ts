@@ -109,6 +109,7 @@ export class _PairingScreenState extends ScreenState {
   _openSheetId: string | null = null;
   /** Bumped on every new status text, so the line can animate each change. */
   statusVersion = 0;
+  private _unobserveLifecycle: (() => void) | null = null;
 
   constructor(
     navigator: Navigator,
@@ -125,9 +126,15 @@ export class _PairingScreenState extends ScreenState {
     this.deps.addListener(this._handleWsMessage);
     // The channel keeps trying by itself; a failed first attempt is not this screen's concern.
     this.deps.connect().catch(() => {});
+    // A channel the service closed for good (too many sockets of the user) opens again when the
+    // user comes back to the app.
+    this._unobserveLifecycle = this.ui.onLifecycle((state) => {
+      if (state === 'resumed') this.deps.connect().catch(() => {});
+    });
   }
 
   override dispose(): void {
+    this._unobserveLifecycle?.();
     this.deps.removeListener(this._handleWsMessage);
     this._partnerController.dispose();
   }
