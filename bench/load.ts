@@ -65,8 +65,9 @@ export async function startService(overrides: ConfigOverrides = {}): Promise<Ben
     logLevel: 'silent',
     sessionGraceMs: 3600_000,
     identity: { projectId: 'demo-lumaven', emulatorHost: '127.0.0.1:9099' },
-    // Every client of the load comes from 127.0.0.1.
-    http: { maxConnectionsPerAddress: 1e6 },
+    // Every client of the load comes from 127.0.0.1, and the load is what is measured: the
+    // instance does not turn it away when its event loop lags.
+    http: { maxConnectionsPerAddress: 1e6, maxEventLoopDelayMs: 3600_000 },
     realtime: {
       messagesPerSecond: 1e9,
       messageBurst: 1e9,

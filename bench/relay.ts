@@ -10,11 +10,15 @@
  * for both: relayed messages per second, one-way latency p50 and p99 (send to the partner's
  * receipt), and memory per idle socket (JS heap plus the buffers it holds, after full GCs; RSS
  * moves too much with the collector's page returns to compare), with the
- * ratio of the service to the bare relay. The bare relay forwards each message as received to the
+ * ratio of the service to the bare relay, and the CPU time each server process spent per relayed
+ * message while the pairs ran (user plus system, warm-up included for both). The bare relay
+ * forwards each message as received to the
  * partner's socket. The service runs with its real code path (token check, session lookup,
  * `senderId`, bus), its per-user rate limits raised so that they do not cap the load.
- * Goal: throughput at least half the bare relay's, p99 at most twice, memory at most twice.
+ * Goals: throughput at least half the bare relay's, p99 at most twice, memory at most twice, CPU
+ * per relayed message within 1.5x.
  */
+import os from 'node:os';
 import WebSocket, { WebSocketServer } from 'ws';
 import {
   account,
@@ -47,14 +51,28 @@ interface Memory {
   /** JS heap plus the buffers it holds, after full collections. */
   heap: number;
 }
+/** CPU time the process has used, and the messages it has relayed. */
+interface Cpu {
+  micros: number;
+  relayed: number;
+}
 type ServerRequest =
-  { cmd: 'prepare'; pairs: number; idle: number } | { cmd: 'memory' } | { cmd: 'stop' };
+  | { cmd: 'prepare'; pairs: number; idle: number }
+  | { cmd: 'memory' }
+  | { cmd: 'cpu' }
+  | { cmd: 'stop' };
+
+function cpuNow(relayed: number): Cpu {
+  const usage = process.cpuUsage();
+  return { micros: usage.user + usage.system, relayed };
+}
 
 // ---------------------------------------------------------------------------------------------
 // Servers (child processes)
 
 async function serveBare(): Promise<void> {
   const sockets = new Map<string, WebSocket>();
+  let relayed = 0;
   const wss = new WebSocketServer({
     host: '127.0.0.1',
     port: 0,
@@ -74,6 +92,7 @@ async function serveBare(): Promise<void> {
         ws.send('{"type":"auth:ok"}');
         return;
       }
+      relayed++;
       sockets.get(partner)?.send(data, { binary: isBinary });
     });
   });
@@ -86,6 +105,7 @@ async function serveBare(): Promise<void> {
       return { port, pairs, idle } satisfies Prepared;
     }
     if (request.cmd === 'memory') return { heap: await heapNow() } satisfies Memory;
+    if (request.cmd === 'cpu') return cpuNow(relayed);
     wss.close();
     return {};
   });
@@ -93,6 +113,11 @@ async function serveBare(): Promise<void> {
 
 async function serveLumaven(): Promise<void> {
   const service = await startService();
+  // Every frame delivered to a user's sockets: the relayed ones, and the few session frames.
+  let relayed = 0;
+  service.app.services.bus.subscribe((message) => {
+    if (message.kind === 'frame') relayed++;
+  });
   serveRequests<ServerRequest>(async (request) => {
     if (request.cmd === 'prepare') {
       const pairs: [string, string][] = [];
@@ -104,6 +129,7 @@ async function serveLumaven(): Promise<void> {
       return { port: service.port, pairs, idle } satisfies Prepared;
     }
     if (request.cmd === 'memory') return { heap: await heapNow() } satisfies Memory;
+    if (request.cmd === 'cpu') return cpuNow(relayed);
     await service.close();
     return {};
   });
@@ -112,7 +138,7 @@ async function serveLumaven(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Orchestration
 
-type Figures = LoadFigures & { heapPerSocket: number };
+type Figures = LoadFigures & { heapPerSocket: number; cpuPerMessage: number };
 
 async function measure(
   kind: Kind,
@@ -148,9 +174,16 @@ async function measure(
     urls: [url, url],
     kind: 'same',
   }));
+  const cpuBefore = await ask<Cpu>(server, { cmd: 'cpu' });
   const { same } = await runLoad(placed, settings, { window: settings.window, rate: 0 });
+  const cpuAfter = await ask<Cpu>(server, { cmd: 'cpu' });
   await ask(server, { cmd: 'stop' });
-  return { ...same, heapPerSocket: (after.heap - before.heap) / prepared.idle.length };
+  return {
+    ...same,
+    heapPerSocket: (after.heap - before.heap) / prepared.idle.length,
+    cpuPerMessage:
+      (cpuAfter.micros - cpuBefore.micros) / Math.max(1, cpuAfter.relayed - cpuBefore.relayed),
+  };
 }
 
 async function main(): Promise<void> {
@@ -182,6 +215,7 @@ async function main(): Promise<void> {
       p50: avg((f) => f.p50),
       p99: avg((f) => f.p99),
       heapPerSocket: avg((f) => f.heapPerSocket),
+      cpuPerMessage: avg((f) => f.cpuPerMessage),
     };
   };
   const bare = mean(runs.bare);
@@ -204,8 +238,20 @@ async function main(): Promise<void> {
       (n) => n.toFixed(1),
       '≤ 2.00',
     ],
+    [
+      'CPU per relayed message (µs)',
+      bare.cpuPerMessage,
+      lumaven.cpuPerMessage,
+      (n) => n.toFixed(1),
+      '≤ 1.50',
+    ],
   ];
   const pad = (text: string, width: number) => text.padStart(width);
+  const load = os
+    .loadavg()
+    .map((v) => v.toFixed(2))
+    .join(' ');
+  process.stdout.write(`\n${new Date().toISOString()}, load ${load}, ${os.cpus().length} CPUs\n`);
   process.stdout.write(
     `\n${'figure'.padEnd(36)}${pad('bare ws', 12)}${pad('lumaven', 12)}${pad('ratio', 9)}${pad('goal', 9)}\n`,
   );

@@ -337,6 +337,9 @@ export async function buildApp(
     store.deleteDeadTokens(now()).catch((error: Error) => {
       log.warn({ error: error.message }, 'token clean-up failed');
     });
+    store.deleteClosedInvitations(now() - config.invitationRetentionMs).catch((error: Error) => {
+      log.warn({ error: error.message }, 'invitation clean-up failed');
+    });
   }, MAINTENANCE_EVERY_MS);
   maintenance.unref();
 

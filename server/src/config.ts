@@ -44,6 +44,8 @@ export interface Config {
   sessionTokenTtlMs: number;
   /** Lifetime of an invitation; answering it later fails with INVITATION_EXPIRED. */
   invitationTtlMs: number;
+  /** Invitations closed (answered, cancelled, expired) this long ago are deleted. */
+  invitationRetentionMs: number;
   /** How long a presence signal waits for the partner before it lapses. */
   presenceTtlMs: number;
   /**
@@ -205,6 +207,7 @@ export function defaultConfig(): Config {
     // Short: the app renews its token from the Firebase session whenever one is refused.
     sessionTokenTtlMs: 1 * DAY,
     invitationTtlMs: 7 * DAY,
+    invitationRetentionMs: 30 * DAY,
     presenceTtlMs: 10 * MINUTE,
     presenceNoticeIntervalMs: 5 * MINUTE,
     sessionGraceMs: 30 * SECOND,
@@ -359,6 +362,7 @@ export function validateConfig(config: Config): void {
   if (!/^https?:\/\//.test(config.identity.jwksUrl)) problems.push('the JWKS URL must be http(s)');
   positive('SESSION_TOKEN_TTL', config.sessionTokenTtlMs);
   positive('INVITATION_TTL', config.invitationTtlMs);
+  positive('INVITATION_RETENTION', config.invitationRetentionMs);
   positive('PRESENCE_TTL', config.presenceTtlMs);
   positive('PRESENCE_NOTICE_INTERVAL', config.presenceNoticeIntervalMs);
   positive('SESSION_GRACE', config.sessionGraceMs);
@@ -554,6 +558,7 @@ export function loadConfig(env: Env = process.env): Config {
   }
   set('sessionTokenTtlMs', num('SESSION_TOKEN_TTL', parseDuration));
   set('invitationTtlMs', num('INVITATION_TTL', parseDuration));
+  set('invitationRetentionMs', num('INVITATION_RETENTION', parseDuration));
   set('presenceTtlMs', num('PRESENCE_TTL', parseDuration));
   set('presenceNoticeIntervalMs', num('PRESENCE_NOTICE_INTERVAL', parseDuration));
   set('sessionGraceMs', num('SESSION_GRACE', parseDuration));

@@ -24,26 +24,29 @@ export interface RealtimeGauges {
  */
 export class Metrics implements RealtimeMetrics {
   readonly registry = new Registry();
-  private readonly relayedFrames: Counter<'kind'>;
-  private readonly relayedBytes: Counter<'kind'>;
+  /** By kind, the label children kept: counting is on every relayed frame's path. */
+  private readonly relayedFrames: Record<'text' | 'binary', Counter.Internal>;
+  private readonly relayedBytes: Record<'text' | 'binary', Counter.Internal>;
   private readonly refusedFrames: Counter<'code'>;
   readonly requestDuration: Histogram<'method' | 'route' | 'status'>;
 
   constructor() {
     collectDefaultMetrics({ register: this.registry, prefix: 'lumaven_' });
     const registers = [this.registry];
-    this.relayedFrames = new Counter({
+    const frames = new Counter({
       name: 'lumaven_relayed_frames_total',
       help: 'Frames relayed between partners, by kind (text, binary)',
       labelNames: ['kind'],
       registers,
     });
-    this.relayedBytes = new Counter({
+    const bytes = new Counter({
       name: 'lumaven_relayed_bytes_total',
       help: 'Bytes of the frames relayed between partners, by kind',
       labelNames: ['kind'],
       registers,
     });
+    this.relayedFrames = { text: frames.labels('text'), binary: frames.labels('binary') };
+    this.relayedBytes = { text: bytes.labels('text'), binary: bytes.labels('binary') };
     this.refusedFrames = new Counter({
       name: 'lumaven_refused_frames_total',
       help: 'Frames refused to their sender, by error code',
@@ -61,8 +64,8 @@ export class Metrics implements RealtimeMetrics {
 
   relayed(bytes: number, binary: boolean): void {
     const kind = binary ? 'binary' : 'text';
-    this.relayedFrames.inc({ kind });
-    this.relayedBytes.inc({ kind }, bytes);
+    this.relayedFrames[kind].inc();
+    this.relayedBytes[kind].inc(bytes);
   }
 
   refused(code: string): void {

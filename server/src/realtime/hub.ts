@@ -553,12 +553,8 @@ export class RealtimeHub {
     const targets =
       holder !== null && isRelayed(data, binary)
         ? [...local.sockets].filter((conn) => conn.id === holder)
-        : [...local.sockets];
-    this.outbound.sendAll(
-      targets.map((conn) => conn.ws),
-      data,
-      binary,
-    );
+        : local.sockets;
+    this.outbound.sendAll(targets, data, binary);
   }
 
   /** An `error` frame with `code` to the sender of a frame that was not taken. */
@@ -666,9 +662,12 @@ interface ReadFrame {
   withLastField(field: string): string | Buffer;
 }
 
+/** Below this size a frame is parsed whole: one `JSON.parse` costs less than the scan. */
+const SCAN_FROM_BYTES = 16 * 1024;
+
 /** The frame in `data`, its long strings left undecoded; null when it is no JSON object. */
 function readFrame(data: Buffer): ReadFrame | null {
-  const scanned = scanFlatObject(data);
+  const scanned = data.length >= SCAN_FROM_BYTES ? scanFlatObject(data) : null;
   if (scanned) {
     return {
       fields: scanned.fields,
@@ -688,7 +687,9 @@ function readFrame(data: Buffer): ReadFrame | null {
   return {
     fields: parsed as Record<string, unknown>,
     opaque: false,
-    withLastField: (field) => `${text.slice(0, text.lastIndexOf('}'))},${field}}`,
+    // A JSON object ends with its closing brace, after which only white space may come.
+    withLastField: (field) =>
+      Buffer.concat([data.subarray(0, data.lastIndexOf(0x7d)), Buffer.from(`,${field}}`)]),
   };
 }
 

@@ -36,10 +36,10 @@ export class Outbound {
     return this.write(ws, typeof data === 'string' ? Buffer.from(data) : data, binary);
   }
 
-  /** The same message to each socket, encoded once. */
-  sendAll(sockets: Iterable<WebSocket>, data: string | Buffer, binary = false): void {
+  /** The same message to the socket of each holder, encoded once. */
+  sendAll(holders: Iterable<{ ws: WebSocket }>, data: string | Buffer, binary = false): void {
     const bytes = typeof data === 'string' ? Buffer.from(data) : data;
-    for (const ws of sockets) this.write(ws, bytes, binary);
+    for (const { ws } of holders) this.write(ws, bytes, binary);
   }
 
   private write(ws: WebSocket, data: Buffer, binary: boolean): boolean {

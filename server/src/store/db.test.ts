@@ -124,6 +124,26 @@ for (const kind of ['sqlite', 'postgres'] as const) {
         await assert.rejects(store.insertInvitation(invitation('i2', 'b', 'c')));
         await store.closeInvitation('i1', 'rejected', 3);
         await store.insertInvitation(invitation('i3', 'b', 'c'));
+
+        // Closed ones go once their closing is older than the cut-off; pending ones once their
+        // time ran out before it.
+        await store.closeInvitation('i3', 'accepted', 50);
+        await store.insertInvitation({ ...invitation('i4', 'a', 'c'), expires_at: 40 });
+        await store.insertInvitation({
+          ...invitation('i5', 'c', 'a'),
+          pair_key: 'x',
+          expires_at: 500,
+        });
+        assert.equal(
+          await store.deleteClosedInvitations(45),
+          2,
+          'i1 (closed at 3), i4 (ran out at 40)',
+        );
+        assert.equal((await store.invitationById('i1')) === undefined, true);
+        assert.ok(await store.invitationById('i3'), 'closed at 50, after the cut-off');
+        assert.ok(await store.invitationById('i5'), 'still running');
+        assert.equal(await store.deleteClosedInvitations(100), 1);
+        assert.ok(await store.invitationById('i5'));
         await opened.close();
       });
     });

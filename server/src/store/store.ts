@@ -165,6 +165,23 @@ export class Store {
     return Number(result.numDeletedRows);
   }
 
+  /**
+   * Removes the invitations closed (answered, cancelled, expired) before `closedBefore`, and the
+   * pending ones whose time ran out before it: who invited whom is not kept longer than needed.
+   */
+  async deleteClosedInvitations(closedBefore: number): Promise<number> {
+    const result = await this.db
+      .deleteFrom('invitations')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('status', '!=', 'pending'), eb('responded_at', '<=', closedBefore)]),
+          eb.and([eb('status', '=', 'pending'), eb('expires_at', '<=', closedBefore)]),
+        ]),
+      )
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
   // Relations -----------------------------------------------------------------------------------
 
   async relationOf(userId: string): Promise<RelationView | undefined> {
