@@ -8,7 +8,7 @@
  * PostgreSQL and Redis: LUMAVEN_TEST_DATABASE_URL and LUMAVEN_TEST_REDIS_URL when set, otherwise
  * scripts/services.sh starts Debian's (and stops them at the end). Each instance runs in its own
  * process with the real code path, its per-user rate limits raised so that they do not cap the
- * load. `pairs` pairs of partners in live sessions exchange 1 KiB `live:text` frames both ways,
+ * load. `pairs` pairs of partners in live sessions exchange 1 KiB `e2e` envelopes both ways,
  * from `clients` worker processes; in the cluster, half the pairs (`cross`) have one partner on
  * each instance, the others both partners on one (alternately the first and the second).
  * `--no-relay` leaves bench/relay.ts out. Printed:

@@ -1,7 +1,7 @@
 /**
  * What the relay benchmarks (bench/relay.ts, bench/cluster.ts) share: the service as they run it,
  * their child processes and the requests these answer, and the load itself, which both measure
- * alike: pairs of partners in live sessions exchanging 1 KiB `live:text` frames both ways from
+ * alike: pairs of partners in live sessions exchanging 1 KiB `e2e` envelopes both ways from
  * worker processes, figures kept apart per kind of pair. A script that runs the load hands its
  * `LOAD_CLIENTS` role to `runLoadClients`.
  */
@@ -292,8 +292,11 @@ export async function runLoad(
   }
 }
 
+// A live message as the app sends it, an `e2e` envelope (the service never opens it); the
+// ciphertext field is filler and the send time travels in the tag field.
 const FILLER = 'x'.repeat(
-  1024 - '{"type":"live:text","content":"","messageId":"000000000.000000"}'.length,
+  1024 -
+    '{"type":"e2e","k":"live:text","n":"AAAAAAAAAAAAAAAA","c":"","m":"000000000.000000"}'.length,
 );
 
 /** A worker of `runLoad`: opens its pairs' sockets, says it is ready, and on `go` runs the load. */
@@ -317,10 +320,12 @@ export function runLoadClients(): void {
         same: { received: 0, latencies: [] },
         cross: { received: 0, latencies: [] },
       };
-      // The send time travels in `messageId`, so that the receipt yields the one-way latency.
+      // The send time travels in the envelope, so that the receipt yields the one-way latency.
       const send = (ws: WebSocket) => {
         const stamp = performance.now().toFixed(6).padStart(16, '0');
-        ws.send(`{"type":"live:text","content":"${FILLER}","messageId":"${stamp}"}`);
+        ws.send(
+          `{"type":"e2e","k":"live:text","n":"AAAAAAAAAAAAAAAA","c":"${FILLER}","m":"${stamp}"}`,
+        );
       };
       const timers: NodeJS.Timeout[] = [];
       for (const { kind, a, b } of sockets) {
@@ -330,9 +335,9 @@ export function runLoadClients(): void {
         ]) {
           to.on('message', (data) => {
             const text = data.toString();
-            if (!text.startsWith('{"type":"live:text"')) return;
+            if (!text.startsWith('{"type":"e2e"')) return;
             if (measuring) {
-              const at = text.indexOf('"messageId":"') + 13;
+              const at = text.indexOf('"m":"') + 5;
               results[kind].received++;
               results[kind].latencies.push(performance.now() - Number(text.slice(at, at + 16)));
             }

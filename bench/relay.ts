@@ -5,7 +5,7 @@
  *                          [--rounds 2]
  *
  * Each server runs in its own process. N pairs of partners, in live sessions, exchange 1 KiB
- * `live:text` frames in both directions, each direction keeping `window` frames in flight, from
+ * `e2e` envelopes in both directions, each direction keeping `window` frames in flight, from
  * `clients` worker processes; then `idle` authenticated sockets are opened and left idle. Printed
  * for both: relayed messages per second, one-way latency p50 and p99 (send to the partner's
  * receipt), and memory per idle socket (JS heap plus the buffers it holds, after full GCs; RSS

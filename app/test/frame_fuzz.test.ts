@@ -8,6 +8,7 @@
  */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { isSealableFrameType } from '@lumaven/protocol';
 import type { JsonObject, JsonValue } from '@lumaven/protocol';
 import {
   Rng,
@@ -18,15 +19,10 @@ import {
 } from '../../server/test/fuzz_values.ts';
 import {
   FakeClock,
-  FakeHttpServer,
   FakeScreenshotBridge,
-  FakeSecureStore,
   FakeWebSocketClient,
   flushMicrotasks,
-  httpAnswer,
 } from '../src/platform/testing';
-import type { RecordedRequest } from '../src/platform/testing';
-import { createWebCrypto } from '../src/platform/web/crypto';
 import {
   _LiveSessionScreenState,
   asText,
@@ -38,14 +34,13 @@ import { _PairingScreenState, PairingTexts } from '../src/screens/pairing_screen
 import type { PairingDeps } from '../src/screens/pairing_screen_state';
 import { _SanctuaryScreenState } from '../src/screens/sanctuary_screen_state';
 import type { SanctuaryDeps } from '../src/screens/sanctuary_screen_state';
-import { ApiClient, TOKEN_KEY } from '../src/services/api_service';
-import { E2ECryptoEngine } from '../src/services/e2e_crypto';
-import { E2EGatewayEngine } from '../src/services/e2e_gateway';
 import { ScreenshotGuardCore } from '../src/services/screenshot_guard';
 import { RealtimeChannel } from '../src/services/websocket_service';
 import type { LiveSessionParams } from '../src/ui/routes';
 import { route } from '../src/ui/routes';
 import { FakeNavigator, FakeUiHost } from '../src/ui/testing';
+import { E2EDevice, keyService, securePair } from './e2e_pair';
+import { FakeLiveGateway } from './live_gateway_fake';
 
 const SEED = Number(process.env.LUMAVEN_FUZZ_SEED ?? Date.now() % 1e9);
 const MESSAGES = Number(process.env.LUMAVEN_APP_FUZZ_MESSAGES ?? 3000);
@@ -56,42 +51,18 @@ const PENDING_LIST = [{ id: 'inv-1', senderUsername: 'carol', senderId: 'u-carol
 
 // Encryption: two devices with a live session's keys ---------------------------------------------
 
-function keyService(): FakeHttpServer {
-  const server = new FakeHttpServer(new FakeClock());
-  const published = new Map<string, string>();
-  const user = (request: RecordedRequest) =>
-    request.header('Authorization')?.replace('Bearer tok-', '');
-  server.on('POST', '/api/keys/public', (request) => {
-    published.set(user(request) ?? '', (request.json() as { publicKey: string }).publicKey);
-    return httpAnswer.json(200, { success: true });
-  });
-  server.on('GET', /^\/api\/keys\/[^/]+$/, (request) => {
-    const key = published.get(decodeURIComponent(request.path.split('/').pop() ?? ''));
-    return key ? httpAnswer.json(200, { publicKey: key }) : httpAnswer.json(404, {});
-  });
-  return server;
-}
-
-function gatewayOf(server: FakeHttpServer, userId: string) {
-  const store = new FakeSecureStore();
-  store.entries.set(TOKEN_KEY, `tok-${userId}`);
-  const api = new ApiClient({
-    http: server,
-    secureStore: store,
-    clock: new FakeClock(),
-    origin: 'https://lumaven.test',
-  });
-  const cipher = new E2ECryptoEngine({ secureStore: store, crypto: createWebCrypto() });
-  return { cipher, gateway: new E2EGatewayEngine({ cipher, keys: api, log: () => {} }) };
-}
-
 async function encryptedPair() {
   const server = keyService();
-  const me = gatewayOf(server, ME);
-  const partner = gatewayOf(server, PARTNER);
-  await me.gateway.start(ME, PARTNER, RELATION);
-  assert.equal(await partner.gateway.start(PARTNER, ME, RELATION), true);
-  assert.equal(await me.gateway.start(ME, PARTNER, RELATION), true);
+  const { a: me, b: partner } = await securePair(
+    server,
+    new E2EDevice(server, ME),
+    new E2EDevice(server, PARTNER),
+    RELATION,
+  );
+  // From here on the fuzz alone decides what reaches this device.
+  me.partner = null;
+  partner.partner = null;
+  assert.equal(me.gateway.security.phase, 'secure');
   return { me, partner };
 }
 
@@ -179,14 +150,13 @@ function liveDeps(clock: FakeClock, listeners: Set<(frame: JsonObject) => void>)
       removeListener: (l) => void listeners.delete(l),
       leaveSession: () => {},
       joinSession: () => {},
-      sendText: () => {},
+      sendText: async () => true,
       sendTyping: () => {},
-      sendReaction: () => {},
+      sendReaction: async () => true,
       sendScreenshotAlert: () => {},
     },
     cancelPresence: async () => ({}),
-    gateway: { start: async () => true, debugLog: () => {} },
-    resetCryptoSession: () => {},
+    gateway: new FakeLiveGateway(),
     screenshotGuard: new ScreenshotGuardCore(new FakeScreenshotBridge(null)),
     media: {
       cleanAll: async () => {},
@@ -237,8 +207,7 @@ test(`random socket messages reach every screen without breaking any (seed ${SEE
     const channel = new RealtimeChannel({
       tokens: { getToken: async () => 'bearer-fuzz', renewToken: async () => null },
       gateway: {
-        hasSessionKeys: () => me.cipher.hasSessionKeys,
-        wrap: (type, payload) => me.gateway.wrap(type, payload),
+        seal: (type, payload) => me.gateway.seal(type, payload),
         unwrap: async (frame) => {
           try {
             return await me.gateway.unwrap(frame);
@@ -375,7 +344,7 @@ test(`random socket messages reach every screen without breaking any (seed ${SEE
           sealedPayload !== null &&
           typeof sealedPayload === 'object' &&
           !Array.isArray(sealedPayload);
-        const envelope = await partner.gateway.wrap(kind, sealedPayload as JsonObject);
+        const envelope = await partner.gateway.seal(kind, sealedPayload as JsonObject);
         assert.ok(envelope);
         const relayed: JsonObject = { ...envelope, senderId: PARTNER };
         if (rng.chance(0.3)) {
@@ -455,6 +424,8 @@ test(`random socket messages reach every screen without breaking any (seed ${SEE
       );
       if (!decoded) {
         assert.deepEqual(handed, [], `message ${i}: not a JSON object, yet handed on`);
+      } else if (isSealableFrameType(decoded.type)) {
+        assert.deepEqual(handed, [], `message ${i}: a live message in plain form is dropped`);
       } else if (decoded.type !== 'e2e') {
         assert.deepEqual(handed, [decoded], `message ${i}: a plain frame is handed on as it came`);
       } else if (message.kind === 'text' && message.envelope === 'fresh') {
@@ -545,12 +516,11 @@ test(`random socket messages reach every screen without breaking any (seed ${SEE
     const screen = live as LiveScreen | null;
     assert.ok(screen);
     const length = screen.state._messages.length;
-    sockets.last.receive({
-      type: 'live:text',
-      messageId: 'msg-last',
-      senderId: PARTNER,
-      content: 'fin',
-    });
+    const last = await partner.gateway.seal('live:text', { messageId: 'msg-last', content: 'fin' });
+    assert.ok(last);
+    const unwrappedBefore = unwrapped;
+    sockets.last.receive({ ...last, senderId: PARTNER });
+    while (unwrapped === unwrappedBefore) await new Promise((r) => setImmediate(r));
     await flushMicrotasks();
     assert.equal(screen.state._messages.length, length + 1);
     const resets = pairingNavigator.callsOf('resetTo');

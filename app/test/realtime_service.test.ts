@@ -78,16 +78,17 @@ class Device {
     this.crypto = new E2ECryptoEngine({ secureStore: this.store, crypto: createWebCrypto() });
     this.gateway = new E2EGatewayEngine({
       cipher: this.crypto,
+      crypto: createWebCrypto(),
       keys: this.api,
+      clock: this.clock,
+      send: (frame) => this.channel.sendPlainNow(frame),
       log: (line) => this.log.push(line),
     });
-    const crypto = this.crypto;
     const gateway = this.gateway;
     this.channel = new RealtimeChannel({
       tokens: this.api,
       gateway: {
-        hasSessionKeys: () => crypto.hasSessionKeys,
-        wrap: (type, payload) => gateway.wrap(type, payload),
+        seal: (type, payload) => gateway.seal(type, payload),
         unwrap: (frame) => gateway.unwrap(frame),
       },
       sockets: recordingClient(webSocketClient, this.wire),
@@ -200,12 +201,13 @@ describe('realtime channel against the service', () => {
       b.gateway.start(b.id, b.partnerId, b.relationId),
     ]);
     assert.deepEqual(started, [true, true], [...a.log, ...b.log].join('\n'));
+    // Messages sent from here wait, if need be, for the partner's hello.
 
     // A text with a reply from A, a reaction from B.
     const aFrom = a.wire.sent.length;
     const bFrom = b.wire.sent.length;
     const bReceivedFrom = b.wire.received.length;
-    a.channel.sendText('Coucou toi', 'm-1', { messageId: 'm-0', content: '📷 Photo' });
+    void a.channel.sendText('Coucou toi', 'm-1', { messageId: 'm-0', content: '📷 Photo' });
     const text = await b.nextOfType('live:text');
     assert.deepEqual(text, {
       type: 'live:text',
@@ -214,7 +216,7 @@ describe('realtime channel against the service', () => {
       messageId: 'm-1',
       replyTo: { messageId: 'm-0', content: '📷 Photo' },
     });
-    b.channel.sendReaction('m-1', '❤️');
+    void b.channel.sendReaction('m-1', '❤️');
     const reaction = await a.nextOfType('live:reaction');
     assert.deepEqual(reaction, {
       type: 'live:reaction',
@@ -228,11 +230,11 @@ describe('realtime channel against the service', () => {
     const sentByB = b.sentFrames(bFrom);
     assert.deepEqual(
       [...sentByA, ...sentByB]
-        .filter((frame) => frame.type !== 'ping')
-        .map((frame) => [frame.type, frame.k]),
+        .filter((frame) => frame.type !== 'ping' && frame.type !== 'e2e:hello')
+        .map((frame) => [frame.type, frame.v, frame.k]),
       [
-        ['e2e', 'live:text'],
-        ['e2e', 'live:reaction'],
+        ['e2e', 2, 'live:text'],
+        ['e2e', 2, 'live:reaction'],
       ],
     );
     for (const raw of [...a.wire.sent.slice(aFrom), ...b.wire.received.slice(bReceivedFrom)]) {
@@ -244,6 +246,10 @@ describe('realtime channel against the service', () => {
       .find((frame) => frame.type === 'e2e');
     assert.equal(relayed?.k, 'live:text');
     assert.equal(relayed?.senderId, a.id);
-    assert.deepEqual([...a.log, ...b.log], []);
+    for (const device of [a, b]) {
+      assert.equal(device.gateway.security.phase, 'secure');
+      assert.deepEqual(device.log, ['e2e: session chiffree (e2e2)']);
+    }
+    assert.deepEqual(a.gateway.security.safetyCode, b.gateway.security.safetyCode);
   });
 });

@@ -129,8 +129,7 @@ export async function startFleet(options: {
       const channel = new RealtimeChannel({
         tokens: { getToken: async () => user.token, renewToken: async () => null },
         gateway: {
-          hasSessionKeys: () => false,
-          wrap: async () => null,
+          seal: async () => null,
           unwrap: async (frame) => frame,
         },
         sockets: trackedClient(webSocketClient, () => self as FleetClient),

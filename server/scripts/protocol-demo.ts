@@ -267,7 +267,7 @@ async function main() {
   await alice.next('session:ended');
   await bob.next('session:ended');
   step('session:leave → session:ended on both sockets');
-  bob.send({ type: 'live:text', content: 'trop tard', messageId: 'm-2' });
+  bob.send(seal(bobKeys.send, relationId, 'live:text', { content: 'trop tard', messageId: 'm-2' }));
   const error = await bob.next('error');
   step(`a live frame after the end → error ${String(error.code)}`);
 

@@ -12,6 +12,7 @@ import {
   startTestService,
   type TestService,
   type TestUser,
+  sealed,
 } from './helpers.ts';
 
 const TTL = 3600_000;
@@ -175,11 +176,10 @@ describe('authorization', () => {
     await startLiveSession(service, pair.a, pair.b);
     await startLiveSession(service, other.a, other.b);
     const frames = [
-      { type: 'live:text', content: 'pour b ?', messageId: '1', senderId: pair.a.id },
-      { type: 'live:reaction', messageId: '1', emoji: '👍', to: pair.b.id },
-      { type: 'live:voice', audioData: 'AA', duration: 1, userId: pair.b.id },
-      { type: 'live:photo', imageData: 'AA', partnerId: pair.b.id },
-      { type: 'live:video', videoData: 'AA', duration: 1 },
+      { ...sealed('pour b ?'), senderId: pair.a.id },
+      { ...sealed('👍', 'live:reaction'), to: pair.b.id },
+      { ...sealed('AA', 'live:voice'), userId: pair.b.id },
+      { type: 'e2e:hello', v: 2, e: 'ZXBo', i: 'aWQ=', partnerId: pair.b.id },
       { type: 'live:typing', isTyping: true },
       { type: 'live:screenshot' },
       { type: 'e2e', k: 'live:text', n: 'AA', c: 'AA', m: 'AA', senderId: pair.a.id },
@@ -190,7 +190,7 @@ describe('authorization', () => {
     }
     await sleep(200);
     const relayed = (s: typeof sockets.a) =>
-      s.frames.filter((f) => f.type.startsWith('live:') || f.type === 'e2e');
+      s.frames.filter((f) => f.type.startsWith('live:') || f.type.startsWith('e2e'));
     assert.deepEqual(relayed(sockets.a), []);
     assert.deepEqual(relayed(sockets.b), []);
     assert.equal(relayed(sockets.d).length, frames.length, "c's own partner gets c's frames");

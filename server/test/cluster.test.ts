@@ -21,6 +21,8 @@ import {
   type TestService,
   type TestSocket,
   type TestUser,
+  sealed,
+  sealedText,
 } from './helpers.ts';
 
 const backends = await clusterBackends();
@@ -123,13 +125,8 @@ describe('several instances on one PostgreSQL and one Redis', { skip }, () => {
     await meet({ a, b }, one, two, []);
     for (const socket of [sa, sa2, sb]) assert.equal(await countOf(socket, 'session:started'), 1);
 
-    sa.send({ type: 'live:text', content: 'coucou', messageId: 'm1' });
-    assert.deepEqual(await sb.next('live:text'), {
-      type: 'live:text',
-      content: 'coucou',
-      messageId: 'm1',
-      senderId: a.id,
-    });
+    sa.send(sealed('coucou'));
+    assert.deepEqual(await sb.next('e2e'), { ...sealed('coucou'), senderId: a.id });
     const envelope = { type: 'e2e', k: 'live:photo', n: 'bm9uY2U=', c: 'Y2lwaGVy', m: 'bWFj' };
     sb.send(envelope);
     for (const socket of [sa, sa2]) {
@@ -153,22 +150,22 @@ describe('several instances on one PostgreSQL and one Redis', { skip }, () => {
     await signalBoth({ a, b }, one, one, [sa]);
     // Long enough for the first instance to know it alone holds both.
     await sleep(1200);
-    sb.send({ type: 'live:text', content: 'un', messageId: 'h1' });
-    assert.equal((await sa.next('live:text')).content, 'un');
+    sb.send(sealed('un'));
+    assert.equal(sealedText(await sa.next('e2e')), 'un');
 
     const elsewhere = await connect(two, a.token);
     await sleep(1200);
-    sb.send({ type: 'live:text', content: 'deux', messageId: 'h2' });
-    assert.equal((await sa.next('live:text')).content, 'deux');
-    assert.equal((await elsewhere.next('live:text')).content, 'deux');
-    elsewhere.send({ type: 'live:reaction', messageId: 'h2', emoji: '❤️' });
-    assert.equal((await sb.next('live:reaction')).emoji, '❤️');
+    sb.send(sealed('deux'));
+    assert.equal(sealedText(await sa.next('e2e')), 'deux');
+    assert.equal(sealedText(await elsewhere.next('e2e')), 'deux');
+    elsewhere.send(sealed('❤️', 'live:reaction'));
+    assert.equal(sealedText(await sb.next('e2e')), '❤️');
 
     elsewhere.close();
     await elsewhere.closed;
     await sleep(200);
-    sb.send({ type: 'live:text', content: 'trois', messageId: 'h3' });
-    assert.equal((await sa.next('live:text')).content, 'trois');
+    sb.send(sealed('trois'));
+    assert.equal(sealedText(await sa.next('e2e')), 'trois');
     sa.send({ type: 'session:leave' });
     await sb.next('session:ended');
     sa.close();
@@ -282,8 +279,8 @@ describe('several instances on one PostgreSQL and one Redis', { skip }, () => {
     const child = await cluster.spawn();
     const { a, b, sa: onChild, sb } = await pairWithSocketsOn(one, child, two);
     await signalBoth({ a, b }, one, one, [onChild, sb]);
-    onChild.send({ type: 'live:text', content: 'depuis l’autre', messageId: 'k1' });
-    assert.equal((await sb.next('live:text')).content, 'depuis l’autre');
+    onChild.send(sealed('depuis l’autre'));
+    assert.equal(sealedText(await sb.next('e2e')), 'depuis l’autre');
 
     const killedAt = Date.now();
     await child.kill();
@@ -294,8 +291,8 @@ describe('several instances on one PostgreSQL and one Redis', { skip }, () => {
     // A reconnects elsewhere and a new session starts.
     const back = await connect(one, a.token);
     await meet({ a, b }, one, two, [back, sb]);
-    back.send({ type: 'live:text', content: 'me revoilà', messageId: 'k2' });
-    assert.equal((await sb.next('live:text')).content, 'me revoilà');
+    back.send(sealed('me revoilà'));
+    assert.equal(sealedText(await sb.next('e2e')), 'me revoilà');
     sb.send({ type: 'session:leave' });
     await back.next('session:ended');
     back.close();
@@ -311,8 +308,8 @@ describe('several instances on one PostgreSQL and one Redis', { skip }, () => {
     const back = await connect(two, a.token);
     await sleep(TIMING.sessionGraceMs);
     assert.equal(await countOf(sb, 'session:ended', 0), 0);
-    sb.send({ type: 'live:text', content: 'toujours là', messageId: 'g1' });
-    assert.equal((await back.next('live:text')).content, 'toujours là');
+    sb.send(sealed('toujours là'));
+    assert.equal(sealedText(await back.next('e2e')), 'toujours là');
     sb.send({ type: 'session:leave' });
     await back.next('session:ended');
     back.close();
@@ -401,9 +398,9 @@ describe('PostgreSQL or Redis out of reach', { skip }, () => {
       await untilAnswered(two, b, 200, 5000);
       const fresh = await connect(two, b.token);
       // The session outlived the outage, and relays on both ways.
-      sa.send({ type: 'live:text', content: 'après la panne', messageId: 'p1' });
-      assert.equal((await fresh.next('live:text')).content, 'après la panne');
-      assert.equal((await sb.next('live:text')).content, 'après la panne');
+      sa.send(sealed('après la panne'));
+      assert.equal(sealedText(await fresh.next('e2e')), 'après la panne');
+      assert.equal(sealedText(await sb.next('e2e')), 'après la panne');
       sb.send({ type: 'session:leave' });
       await sa.next('session:ended');
       for (const socket of [sa, sb, fresh]) socket.close();
@@ -415,7 +412,7 @@ describe('PostgreSQL or Redis out of reach', { skip }, () => {
     await signalBoth({ a, b }, one, two, [sa]);
     cutAll(redisProxy);
     await untilAnswered(one, a, 503, 3000);
-    sa.send({ type: 'live:text', content: 'perdu ?', messageId: 'u1' });
+    sa.send(sealed('perdu ?'));
     assert.equal((await sa.next('error')).code, 'UNAVAILABLE');
     restoreAll(redisProxy);
     await untilAnswered(one, a, 200, 5000);

@@ -18,6 +18,7 @@ import {
   signUpPair,
   startLiveSession,
   type TestUser,
+  sealed,
 } from './helpers.ts';
 import {
   Rng,
@@ -531,6 +532,7 @@ const OUTGOING_TYPES = [
   'live:video',
   'live:screenshot',
   'e2e',
+  'e2e:hello',
 ];
 
 function validFrame(rng: Rng, type: string): Record<string, unknown> {
@@ -556,6 +558,13 @@ function validFrame(rng: Rng, type: string): Record<string, unknown> {
       return { type, videoData: 'AAAA', duration: 2, thumbnail: '/9j/' };
     case 'e2e':
       return { type, k: 'live:text', n: 'bm9uY2U=', c: 'Y2lwaGVy', m: 'dGFn' };
+    case 'e2e:hello':
+      return {
+        type,
+        v: 2,
+        e: rng.bytes(32).toString('base64'),
+        i: rng.bytes(32).toString('base64'),
+      };
     default:
       return { type };
   }
@@ -881,10 +890,10 @@ export async function pairsStillTalk(
       await startLiveSession(target, a, b);
       await sa.next('session:started', 5000);
       await sb.next('session:started', 5000);
-      sa.send({ type: 'live:text', content: 'toujours là ?', messageId: 'msg-a' });
-      sb.send({ type: 'live:text', content: 'oui', messageId: 'msg-b' });
-      const toB = await sb.next('live:text', 5000);
-      const toA = await sa.next('live:text', 5000);
+      sa.send(sealed('toujours là ?'));
+      sb.send(sealed('oui'));
+      const toB = await sb.next('e2e', 5000);
+      const toA = await sa.next('e2e', 5000);
       if (toB.senderId !== a.id || toA.senderId !== b.id) throw new Error('wrong senderId');
       sa.send({ type: 'session:leave' });
       await sb.next('session:ended', 5000);

@@ -445,8 +445,27 @@ export async function openSocket(
  */
 export async function assertSessionOver(sockets: TestSocket[], sender: TestSocket): Promise<void> {
   for (const socket of sockets) await socket.next('session:ended');
-  sender.send({ type: 'live:text', content: 'x', messageId: 'x' });
+  sender.send(sealed('x'));
   assert.equal((await sender.next('error')).code, 'SESSION_NOT_ACTIVE');
+}
+
+/**
+ * A live message as the app sends it, an `e2e` envelope; the service never opens one, so the
+ * ciphertext field simply carries `text` here (read back with `sealedText`).
+ */
+export function sealed(text: string, k = 'live:text'): Record<string, string> {
+  return {
+    type: 'e2e',
+    k,
+    n: 'bm9uY2Vub25jZQ==',
+    c: Buffer.from(text).toString('base64'),
+    m: 'dGFndGFndGFndGFn',
+  };
+}
+
+/** The text a `sealed` envelope carries. */
+export function sealedText(frame: Record<string, unknown>): string {
+  return Buffer.from(String(frame.c), 'base64').toString();
 }
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));

@@ -17,6 +17,8 @@ import {
   uniqueUsername,
   emulatorIdToken,
   TEST_PROJECT_ID,
+  sealed,
+  sealedText,
 } from './helpers.ts';
 import { EmulatorIdTokenVerifier } from '../src/identity/verifier.ts';
 
@@ -188,10 +190,10 @@ describe('realtime budgets and caps', () => {
         busy.ws.send(Buffer.alloc(64 * 1024 + 1));
         assert.equal((await busy.closed).code, 1009, `attempt ${i + 1}`);
       }
-      sibling.send({ type: 'live:text', content: 'toujours là', messageId: 'm1' });
-      assert.equal((await sb.next('live:text')).content, 'toujours là');
-      sb.send({ type: 'live:text', content: 'oui', messageId: 'm2' });
-      assert.equal((await sibling.next('live:text')).content, 'oui');
+      sibling.send(sealed('toujours là'));
+      assert.equal(sealedText(await sb.next('e2e')), 'toujours là');
+      sb.send(sealed('oui'));
+      assert.equal(sealedText(await sibling.next('e2e')), 'oui');
       sibling.close();
       sb.close();
     } finally {

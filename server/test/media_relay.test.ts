@@ -33,7 +33,12 @@ function bigEnvelope(bytes: number): string {
 }
 
 function hello(socket: TestSocket): void {
-  socket.send({ type: 'e2e:hello', v: 'e2e2', key: randomBytes(32).toString('base64') });
+  socket.send({
+    type: 'e2e:hello',
+    v: 2,
+    e: randomBytes(32).toString('base64'),
+    i: randomBytes(32).toString('base64'),
+  });
 }
 
 describe('binary messages and frame sizes in a live session', () => {

@@ -48,10 +48,9 @@ test('no message content, media or credential reaches the logs or the database',
     sa.send({ type: 'live:voice', audioData: audio, duration: 2 });
     sa.send({ type: 'e2e', k: 'live:video', n: 'bm9uY2U=', c: sealed, m: 'dGFn' });
     sa.ws.send(`{"type":"live:text","content":"${content}", broken`);
-    await sb.next('live:text');
-    await sb.next('live:voice');
+    // The plain ones are refused (PLAIN_CONTENT), the broken one too (BAD_FRAME): none is logged.
     await sb.next('e2e');
-    await sa.next('error');
+    for (let i = 0; i < 3; i++) await sa.next('error');
     // A socket whose auth frame is refused, and a request whose bearer token is unknown.
     const refused = await openSocket(service);
     refused.send({ type: 'auth', token: `forged-${content}` });

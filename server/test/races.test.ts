@@ -18,6 +18,7 @@ import {
   startTestService,
   testPostgres,
   type TestService,
+  sealed,
 } from './helpers.ts';
 
 const postgres = await testPostgres();
@@ -170,7 +171,7 @@ for (const backend of backends) {
         let sent = 0;
         const writer = (async () => {
           while (writing) {
-            sa.send({ type: 'live:text', content: `m${sent}`, messageId: `m${sent++}` });
+            sa.send(sealed(`m${sent++}`));
             await sleep(1);
           }
         })();
@@ -182,11 +183,11 @@ for (const backend of backends) {
         assert.equal(unlinked.status, 200);
         await sb.next('session:ended');
         await sa.next('session:ended');
-        const receivedAtEnd = sb.frames.filter((f) => f.type === 'live:text').length;
+        const receivedAtEnd = sb.frames.filter((f) => f.type === 'e2e').length;
         await sleep(100);
         writing = false;
         await writer;
-        assert.equal(sb.frames.filter((f) => f.type === 'live:text').length, receivedAtEnd);
+        assert.equal(sb.frames.filter((f) => f.type === 'e2e').length, receivedAtEnd);
         assert.ok((await sa.next('error')).code === 'SESSION_NOT_ACTIVE');
         sa.close();
         sb.close();
@@ -233,10 +234,10 @@ for (const backend of backends) {
         assert.equal(await state.sessions.byRelation(relationId), null);
         assert.equal(await state.presence.get(relationId, a.id), null);
         assert.equal(await state.presence.get(relationId, b.id), null);
-        sa.send({ type: 'live:text', content: 'encore là ?', messageId: 'x' });
+        sa.send(sealed('encore là ?'));
         assert.equal((await sa.next('error')).code, 'SESSION_NOT_ACTIVE');
         assert.deepEqual(
-          sb.frames.filter((f) => f.type === 'live:text'),
+          sb.frames.filter((f) => f.type === 'e2e'),
           [],
         );
         sa.close();

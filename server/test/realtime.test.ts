@@ -17,6 +17,8 @@ import {
   startTestService,
   type TestService,
   type TestSocket,
+  sealed,
+  sealedText,
 } from './helpers.ts';
 
 const SHORT = {
@@ -85,17 +87,17 @@ describe('realtime socket', () => {
       const ws = (await openSocket(service)).ws;
       ws.send(JSON.stringify({ type: 'auth', token: a.token }));
       for (let i = 0; i < 5; i++) {
-        ws.send(JSON.stringify({ type: 'live:text', content: `m${i}`, messageId: `${i}` }));
+        ws.send(JSON.stringify(sealed(`m${i}`)));
       }
       for (let i = 0; i < 5; i++) {
-        assert.equal((await sb.next('live:text')).content, `m${i}`);
+        assert.equal(sealedText(await sb.next('e2e')), `m${i}`);
       }
       // An auth frame and a large frame written together arrive in the same chunks.
       const second = (await openSocket(service)).ws;
       const imageData = randomBytes(600_000).toString('base64');
       second.send(JSON.stringify({ type: 'auth', token: a.token }));
-      second.send(JSON.stringify({ type: 'live:photo', imageData }));
-      assert.equal((await sb.next('live:photo')).imageData, imageData);
+      second.send(JSON.stringify(sealed(imageData, 'live:photo')));
+      assert.equal(sealedText(await sb.next('e2e')), imageData);
       second.close();
       ws.close();
       sb.close();
@@ -117,43 +119,25 @@ describe('realtime socket', () => {
       const bystander = await liveSession(service);
       const frames: [Record<string, unknown>, Record<string, unknown>][] = [
         [
-          { type: 'live:text', content: 'coucou', messageId: 'm1', senderId: 'forged' },
-          { type: 'live:text', content: 'coucou', messageId: 'm1', senderId: a.id },
+          { type: 'e2e', k: 'live:text', n: 'bm9uY2U=', c: 'Y2lwaGVy', m: 'dGFn', senderId: 'x' },
+          { type: 'e2e', k: 'live:text', n: 'bm9uY2U=', c: 'Y2lwaGVy', m: 'dGFn', senderId: a.id },
         ],
         [
+          { type: 'e2e', v: 2, k: 'live:photo', s: 7, n: 'bm9uY2U=', c: 'Y2lwaGVy', m: 'dGFn' },
           {
-            type: 'live:text',
-            content: 'réponse',
-            messageId: 'm2',
-            replyTo: { messageId: 'm1', content: 'coucou' },
-          },
-          {
-            type: 'live:text',
-            content: 'réponse',
-            messageId: 'm2',
-            replyTo: { messageId: 'm1', content: 'coucou' },
+            type: 'e2e',
+            v: 2,
+            k: 'live:photo',
+            s: 7,
+            n: 'bm9uY2U=',
+            c: 'Y2lwaGVy',
+            m: 'dGFn',
             senderId: a.id,
           },
         ],
         [
-          { type: 'live:reaction', messageId: 'm1', emoji: '❤️' },
-          { type: 'live:reaction', messageId: 'm1', emoji: '❤️', senderId: a.id },
-        ],
-        [
-          { type: 'live:voice', audioData: 'AAAA', duration: 3 },
-          { type: 'live:voice', audioData: 'AAAA', duration: 3, senderId: a.id },
-        ],
-        [
-          { type: 'live:photo', imageData: 'BBBB' },
-          { type: 'live:photo', imageData: 'BBBB', senderId: a.id },
-        ],
-        [
-          { type: 'live:video', videoData: 'CCCC', duration: 2, thumbnail: 'DD' },
-          { type: 'live:video', videoData: 'CCCC', duration: 2, thumbnail: 'DD', senderId: a.id },
-        ],
-        [
-          { type: 'e2e', k: 'live:text', n: 'bm9uY2U=', c: 'Y2lwaGVy', m: 'dGFn', senderId: 'x' },
-          { type: 'e2e', k: 'live:text', n: 'bm9uY2U=', c: 'Y2lwaGVy', m: 'dGFn', senderId: a.id },
+          { type: 'e2e:hello', v: 2, e: 'ZXBo', i: 'aWQ=', senderId: 'forged' },
+          { type: 'e2e:hello', v: 2, e: 'ZXBo', i: 'aWQ=', senderId: a.id },
         ],
         [
           { type: 'live:typing', isTyping: true },
@@ -184,14 +168,36 @@ describe('realtime socket', () => {
       for (const s of [sa, sb, bystander.sa, bystander.sb]) s.close();
     });
 
+    test('a live message in plain form is refused with PLAIN_CONTENT and reaches nobody', async () => {
+      const { a, b, sa, sb } = await liveSession(service);
+      const sa2 = await openSocket(service, a.token);
+      const sb2 = await openSocket(service, b.token);
+      const plain = [
+        { type: 'live:text', content: 'en clair', messageId: 'm1' },
+        { type: 'live:reaction', messageId: 'm1', emoji: '❤️' },
+        { type: 'live:voice', audioData: 'AAAA', duration: 3 },
+        { type: 'live:photo', imageData: 'BBBB' },
+        { type: 'live:video', videoData: 'CCCC', duration: 2 },
+      ];
+      for (const frame of plain) {
+        sa.send(frame);
+        assert.deepEqual(await sa.next('error'), { type: 'error', code: 'PLAIN_CONTENT' });
+      }
+      // The session goes on: the next sealed message is relayed.
+      sa.send(sealed('scellé'));
+      assert.equal(sealedText(await sb.next('e2e')), 'scellé');
+      await sleep(100);
+      for (const s of [sa, sa2, sb, sb2]) {
+        assert.ok(!s.frames.some((f) => f.type.startsWith('live:')), 'no plain content relayed');
+        s.close();
+      }
+    });
+
     test('outside a live session live frames get SESSION_NOT_ACTIVE and go nowhere', async () => {
       const { sa, sb } = await pairWithSockets(service);
       const frames = [
-        { type: 'live:text', content: 'x', messageId: '1' },
-        { type: 'live:reaction', messageId: '1', emoji: '👍' },
-        { type: 'live:voice', audioData: 'AA', duration: 1 },
-        { type: 'live:photo', imageData: 'AA' },
-        { type: 'live:video', videoData: 'AA', duration: 1 },
+        sealed('x'),
+        { type: 'e2e:hello', v: 2, e: 'ZXBo', i: 'aWQ=' },
         { type: 'live:typing', isTyping: true },
         { type: 'live:screenshot' },
         { type: 'e2e', k: 'live:text', n: 'AA', c: 'AA', m: 'AA' },
@@ -237,10 +243,10 @@ describe('realtime socket', () => {
       const sb2 = await openSocket(service, b.token);
       await startLiveSession(service, a, b);
       for (const s of [sa, sa2, sb, sb2]) await s.next('session:started');
-      sa2.send({ type: 'live:text', content: 'depuis la tablette', messageId: 't1' });
-      for (const s of [sb, sb2]) assert.equal((await s.next('live:text')).senderId, a.id);
-      sb.send({ type: 'live:photo', imageData: 'QQ==' });
-      for (const s of [sa, sa2]) assert.equal((await s.next('live:photo')).senderId, b.id);
+      sa2.send(sealed('depuis la tablette'));
+      for (const s of [sb, sb2]) assert.equal((await s.next('e2e')).senderId, a.id);
+      sb.send(sealed('QQ==', 'live:photo'));
+      for (const s of [sa, sa2]) assert.equal((await s.next('e2e')).senderId, b.id);
       for (const s of [sa, sa2, sb, sb2]) s.close();
     });
   });
@@ -324,8 +330,8 @@ describe('realtime socket', () => {
         sa.frames.filter((f) => f.type === 'session:ended'),
         [],
       );
-      sa.send({ type: 'live:text', content: 'te revoilà', messageId: 'r' });
-      assert.equal((await back.next('live:text')).content, 'te revoilà');
+      sa.send(sealed('te revoilà'));
+      assert.equal(sealedText(await back.next('e2e')), 'te revoilà');
       sa.close();
       back.close();
     });
@@ -587,20 +593,21 @@ describe('socket limits', () => {
       const { a, sb, sa } = await liveSession(service);
       const sa2 = await openSocket(service, a.token);
       for (let i = 0; i < 6; i++) {
-        (i % 2 ? sa2 : sa).send({ type: 'live:text', content: `${i}`, messageId: `${i}` });
+        (i % 2 ? sa2 : sa).send(sealed(`${i}`));
       }
       await sleep(200);
-      const texts = sb.frames.filter((f) => f.type === 'live:text');
+      const texts = sb.frames.filter((f) => f.type === 'e2e');
       assert.equal(texts.length, 5, 'the burst of 5 is shared by the user’s sockets');
       const errors = [...sa.frames, ...sa2.frames].filter((f) => f.type === 'error');
       assert.deepEqual(errors, [{ type: 'error', code: 'RATE_LIMITED' }]);
 
       await sleep(2000);
       for (const s of [sa, sa2, sb]) s.frames.length = 0;
-      const big = 'x'.repeat(4000);
-      for (let i = 0; i < 3; i++) sa.send({ type: 'live:photo', imageData: big });
+      // About 4 KB once sealed: two fit in the burst of 10 000 bytes.
+      const big = 'x'.repeat(3000);
+      for (let i = 0; i < 3; i++) sa.send(sealed(big, 'live:photo'));
       await sleep(200);
-      assert.equal(sb.frames.filter((f) => f.type === 'live:photo').length, 2);
+      assert.equal(sb.frames.filter((f) => f.type === 'e2e').length, 2);
       assert.equal((await sa.next('error')).code, 'RATE_LIMITED');
       for (const s of [sa, sa2, sb]) s.close();
     } finally {

@@ -12,13 +12,20 @@ import {
 import { Icon } from '../ui/icons';
 import { cssGradient, Look, useLookText } from '../ui/look';
 import { _PhotoBubble, _VideoBubble, _VoiceBubble } from './live_media';
-import { asText, reactionCounts, type LiveMessage } from './live_session_screen_state';
+import {
+  asText,
+  LiveTexts,
+  reactionCounts,
+  type LiveMessage,
+} from './live_session_screen_state';
 import { SWIPE_TRIGGER_PX, useSwipeToReply } from './live_swipe';
 
 export interface MessageRowProps {
   message: LiveMessage;
   /** Passed apart from the record: a new map means the reactions changed. */
   reactions: ReadonlyMap<string, string>;
+  /** Passed apart from the record: the message still waits for the secure connection. */
+  waiting: boolean;
   maxWidth: number;
   onLongPress: (message: LiveMessage) => void;
   onReply: (message: LiveMessage) => void;
@@ -30,6 +37,7 @@ export interface MessageRowProps {
 export const MessageRow = memo(function MessageRow({
   message,
   reactions,
+  waiting,
   maxWidth,
   onLongPress,
   onReply,
@@ -75,11 +83,21 @@ export const MessageRow = memo(function MessageRow({
             />
           ) : null}
           {reactions.size > 0 ? <ReactionStrip reactions={reactions} /> : null}
+          {waiting ? <WaitingLine /> : null}
         </Pressable>
       </Animated.View>
     </View>
   );
 });
+
+function WaitingLine() {
+  const font = useLookFont();
+  return (
+    <Text style={[styles.waiting, font('500')]} testID="message-waiting">
+      {LiveTexts.waiting}
+    </Text>
+  );
+}
 
 function isObject(value: unknown): value is { [key: string]: unknown } {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -253,6 +271,7 @@ const styles = StyleSheet.create({
   },
   // Never wider than the bubble: a long word or address then breaks instead of running out.
   messageText: { color: Look.text, fontSize: 15, lineHeight: 21, maxWidth: '100%' },
+  waiting: { color: Look.muted, fontSize: 11, marginTop: 4, fontStyle: 'italic' },
   replyPreview: { flexDirection: 'row', alignItems: 'stretch', marginBottom: 7, maxWidth: 220 },
   replyBar: { width: 2, borderRadius: 1, backgroundColor: Look.lavender, marginRight: 8 },
   replyPreviewText: { color: Look.lavender, fontSize: 12, flexShrink: 1 },

@@ -34,6 +34,7 @@ import {
 import { _LiveSessionScreenState, LiveTexts } from './live_session_screen_state';
 import type { LiveSessionDeps } from './live_session_screen_state';
 import { formatRecordingElapsed } from './media_format';
+import { FakeLiveGateway } from '../../test/live_gateway_fake';
 
 type Sent =
   | { op: 'voice'; audioData: string; duration: number }
@@ -122,14 +123,13 @@ function session(options: { os?: FakeOs; chunks?: boolean } = {}) {
       removeBinaryListener: (l) => void binaryListeners.delete(l),
       leaveSession: () => void sent.push({ op: 'leave' }),
       joinSession: () => {},
-      sendText: () => {},
+      sendText: async () => true,
       sendTyping: () => {},
-      sendReaction: () => {},
+      sendReaction: async () => true,
       sendScreenshotAlert: () => {},
     },
     cancelPresence: async () => ({}),
-    gateway: { start: async () => false, debugLog: () => {} },
-    resetCryptoSession: () => {},
+    gateway: new FakeLiveGateway(),
     screenshotGuard: new ScreenshotGuardCore(new FakeScreenshotBridge()),
     media,
     clock,

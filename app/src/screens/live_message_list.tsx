@@ -42,6 +42,7 @@ export const MessageList = memo(function MessageList({
       <MessageRow
         message={item}
         reactions={item.reactions}
+        waiting={item.waiting === true}
         maxWidth={maxBubbleWidth}
         onLongPress={openActions}
         onReply={state.setReplyTarget}

@@ -10,11 +10,13 @@ import { FakeNavigator, FakeUiHost } from '../ui/testing';
 import { renderMessageActions } from './live_message_actions';
 import { LiveSessionView } from './live_session_screen';
 import { SWIPE_TRIGGER_PX } from './live_swipe';
+import { LiveTexts } from './live_session_screen_state';
 import type {
   _LiveSessionScreenState,
   LiveMediaDeps,
   LiveSessionDeps,
 } from './live_session_screen_state';
+import { FakeLiveGateway } from '../../test/live_gateway_fake';
 
 interface Harness {
   ui: FakeUiHost;
@@ -50,14 +52,19 @@ function mount(withMedia: boolean, fontScale = 1): Harness {
       removeListener: (l) => void listeners.delete(l),
       leaveSession: () => void sent.push('leave'),
       joinSession: () => {},
-      sendText: (content) => void sent.push(`text:${content}`),
+      sendText: async (content) => {
+        sent.push(`text:${content}`);
+        return true;
+      },
       sendTyping: (typing) => void sent.push(`typing:${typing}`),
-      sendReaction: (id, emoji) => void sent.push(`reaction:${emoji}`),
+      sendReaction: async (id, emoji) => {
+        sent.push(`reaction:${emoji}`);
+        return true;
+      },
       sendScreenshotAlert: () => void sent.push('screenshot'),
     },
     cancelPresence: async () => ({}),
-    gateway: { start: async () => false, debugLog: () => {} },
-    resetCryptoSession: () => {},
+    gateway: new FakeLiveGateway(),
     screenshotGuard: new ScreenshotGuardCore(new FakeScreenshotBridge()),
     media,
     clock: new FakeClock(),
@@ -66,7 +73,8 @@ function mount(withMedia: boolean, fontScale = 1): Harness {
   const navigator = new FakeNavigator(route('sanctuary', { username: 'a', partnerUsername: 'b' }));
   void navigator.push(route('live_session', { partnerUsername: 'bob' }));
   const ui = new FakeUiHost();
-  renderScreen(<LiveSessionView params={{ partnerUsername: 'bob' }} deps={deps} />, {
+  const params = { partnerUsername: 'bob', userId: 'u-a', partnerId: 'u-b', relationId: 'rel-1' };
+  renderScreen(<LiveSessionView params={params} deps={deps} />, {
     navigator,
     ui,
     fontScale,
@@ -115,10 +123,16 @@ describe('LiveSessionScreen', () => {
     expect(screen.queryByTestId('typing-line')).toBeNull();
   });
 
-  it('draws own text at the right and received text (even without content) at the left', () => {
+  it('draws own text at the right and received text (even without content) at the left', async () => {
     const h = mount(false);
+    expect(screen.getByTestId('security-connecting')).toHaveTextContent('Connexion sécurisée…');
     fireEvent.changeText(screen.getByTestId('message-field'), 'salut');
     fireEvent.press(screen.getByTestId('send-button'));
+    // Typed before the session is secure: the bubble says it waits, until it is sent.
+    expect(screen.getByTestId('message-waiting')).toHaveTextContent(LiveTexts.waiting);
+    await act(async () => {});
+    expect(screen.queryByTestId('message-waiting')).toBeNull();
+    expect(screen.queryByTestId('security-connecting')).toBeNull();
     h.frame({ type: 'live:text', messageId: 'm1' });
     expect(screen.getByTestId('message-row-me')).toHaveTextContent('salut');
     expect(screen.getByTestId('message-row-partner')).toHaveTextContent('', { exact: true });
@@ -245,7 +259,7 @@ describe('LiveSessionScreen', () => {
 
     fireEvent.changeText(screen.getByTestId('message-field'), 'pendant');
     fireEvent.press(screen.getByTestId('send-button'));
-    expect(screen.getByTestId('message-row-me')).toHaveTextContent('pendant');
+    expect(screen.getByTestId('message-row-me')).toHaveTextContent(/^pendant/);
     fireEvent.press(screen.getByTestId('voice-control'));
     expect(h.mediaCalls).toEqual(['photo', 'record']);
   });

@@ -14,6 +14,7 @@ import { liveMedia } from './live_media';
 import { renderMessageActions } from './live_message_actions';
 import { MessageList } from './live_message_list';
 import { ReplyBar } from './live_reply_bar';
+import { LiveSecurityBanner } from './live_security_banner';
 import {
   _LiveSessionScreenState,
   LiveTexts,
@@ -53,6 +54,7 @@ export function LiveSessionView({
       <KeyboardSafeArea style={styles.fill}>
         <Header partnerUsername={params.partnerUsername} onClose={state.endSession} />
         <View style={styles.divider} />
+        <LiveSecurityBanner state={state} partnerUsername={params.partnerUsername} />
         <MessageList state={state} version={state.messagesVersion} />
         {state._partnerTyping ? (
           <Text style={lookText(styles.typing, '500')} testID="typing-line">

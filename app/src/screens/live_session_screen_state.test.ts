@@ -6,6 +6,7 @@ import { ScreenshotGuardCore } from '../services/screenshot_guard';
 import { route } from '../ui/routes';
 import type { LiveSessionParams } from '../ui/routes';
 import { FakeNavigator, FakeUiHost } from '../ui/testing';
+import { FakeLiveGateway } from '../../test/live_gateway_fake';
 import {
   _LiveSessionScreenState,
   reactionCounts,
@@ -31,8 +32,11 @@ const FULL: LiveSessionParams = {
 function setup(
   options: {
     params?: LiveSessionParams;
-    encrypted?: boolean;
+    /** The phase the gateway reaches by itself after `start` (null: stays connecting). */
+    security?: 'secure' | 'failed' | null;
     screenshotAnswer?: unknown;
+    /** Sending yields only when the test calls `deliver`. */
+    holdDelivery?: boolean;
   } = {},
 ) {
   const params = options.params ?? FULL;
@@ -44,15 +48,17 @@ function setup(
   const ui = new FakeUiHost();
   const listeners = new Set<(frame: JsonObject) => void>();
   const sent: Sent[] = [];
-  const log: string[] = [];
-  const starts: string[][] = [];
   const deleted: string[] = [];
   let cancels = 0;
   let joins = 0;
   /** How many encryption starts had begun when the session was joined. */
   let startsBeforeJoin = -1;
   let cleans = 0;
-  let resets = 0;
+  let release: (written: boolean) => void = () => {};
+  const delivered = options.holdDelivery
+    ? new Promise<boolean>((resolve) => (release = resolve))
+    : Promise.resolve(true);
+  const gateway = new FakeLiveGateway(options.security === undefined ? 'secure' : options.security);
   const bridge = new FakeScreenshotBridge(options.screenshotAnswer ?? null);
   const guard = new ScreenshotGuardCore(bridge);
   const deps: LiveSessionDeps = {
@@ -62,26 +68,24 @@ function setup(
       leaveSession: () => void sent.push({ op: 'leave' }),
       joinSession: () => {
         joins++;
-        startsBeforeJoin = starts.length;
+        startsBeforeJoin = gateway.starts.length;
       },
-      sendText: (content, messageId, replyTo) =>
-        void sent.push({ op: 'text', content, messageId, replyTo }),
+      sendText: async (content, messageId, replyTo) => {
+        sent.push({ op: 'text', content, messageId, replyTo });
+        return delivered;
+      },
       sendTyping: (isTyping) => void sent.push({ op: 'typing', isTyping }),
-      sendReaction: (messageId, emoji) => void sent.push({ op: 'reaction', messageId, emoji }),
+      sendReaction: async (messageId, emoji) => {
+        sent.push({ op: 'reaction', messageId, emoji });
+        return true;
+      },
       sendScreenshotAlert: () => void sent.push({ op: 'screenshot' }),
     },
     cancelPresence: async () => {
       cancels++;
       throw new Error('ignored');
     },
-    gateway: {
-      start: async (...ids) => {
-        starts.push(ids);
-        return options.encrypted ?? true;
-      },
-      debugLog: (line) => void log.push(line),
-    },
-    resetCryptoSession: () => void resets++,
+    gateway,
     screenshotGuard: guard,
     media: {
       cleanAll: async () => void cleans++,
@@ -102,8 +106,8 @@ function setup(
     clock,
     listeners,
     sent,
-    log,
-    starts,
+    gateway,
+    starts: gateway.starts,
     deleted,
     bridge,
     frame,
@@ -119,9 +123,8 @@ function setup(
     get cleans() {
       return cleans;
     },
-    get resets() {
-      return resets;
-    },
+    /** What the channel's sending yields: held until `deliver` when `holdDelivery`. */
+    deliver: (written: boolean) => release(written),
   };
 }
 
@@ -337,8 +340,9 @@ describe('live session: inbound frames', () => {
 });
 
 describe('live session: composing', () => {
-  it('sends trimmed text with a "msg-" id; spaces alone send nothing and stay', () => {
+  it('sends trimmed text with a "msg-" id; spaces alone send nothing and stay', async () => {
     const t = setup();
+    await flushMicrotasks();
     type(t, '   ');
     t.state.sendMessage();
     assert.equal(t.state._messageController.text, '   ');
@@ -442,39 +446,64 @@ describe('live session: composing', () => {
 describe('live session: lifecycle', () => {
   it('initState cleans media, listens, blocks screenshots and starts encryption', async () => {
     const t = setup();
+    assert.equal(t.state._security.phase, 'connecting');
     await flushMicrotasks();
     assert.equal(t.cleans, 1);
     assert.equal(t.listeners.size, 1);
     assert.equal(t.bridge.blocked, true);
     assert.deepEqual(t.starts, [['u-a', 'u-b', 'rel-1']]);
-    assert.deepEqual(t.log, ['e2e: session chiffree']);
+    assert.equal(t.state._security.phase, 'secure');
   });
 
-  const encryption: [string, LiveSessionParams, boolean, string[][], string][] = [
-    ['degraded start', FULL, false, [['u-a', 'u-b', 'rel-1']], 'e2e: session en clair (degradee)'],
-    [
-      'no identifiers',
-      { partnerUsername: 'bob' },
-      true,
-      [],
-      'e2e: identifiants absents, session en clair',
-    ],
-    [
-      'one missing',
-      { ...FULL, relationId: null },
-      true,
-      [],
-      'e2e: identifiants absents, session en clair',
-    ],
+  const missingIds: [string, LiveSessionParams][] = [
+    ['no identifiers', { partnerUsername: 'bob' }],
+    ['one missing', { ...FULL, relationId: null }],
   ];
-  for (const [label, params, encrypted, starts, line] of encryption) {
-    it(`encryption: ${label}`, async () => {
-      const t = setup({ params, encrypted });
+  for (const [label, params] of missingIds) {
+    it(`encryption: ${label} cannot be secured and nothing is sent`, async () => {
+      const t = setup({ params });
       await flushMicrotasks();
-      assert.deepEqual(t.starts, starts);
-      assert.deepEqual(t.log, [line]);
+      assert.deepEqual(t.starts, []);
+      assert.equal(t.state.cannotSecure, true);
     });
   }
+
+  it('messages typed before the session is secure wait, marked, and lose the mark once sent', async () => {
+    const t = setup({ security: null, holdDelivery: true });
+    await flushMicrotasks();
+    assert.equal(t.state.securing, true);
+    const first = send(t, 'premier');
+    const second = send(t, 'second');
+    assert.deepEqual(
+      t.sent.map((s) => s.op),
+      ['typing', 'text', 'typing', 'text'],
+      'handed to the channel, which holds them in order',
+    );
+    assert.equal(first.waiting, true);
+    assert.equal(second.waiting, true);
+    t.gateway.secure();
+    t.deliver(true);
+    await flushMicrotasks();
+    assert.equal(first.waiting, undefined);
+    assert.equal(second.waiting, undefined);
+    // Sent once secure: never marked.
+    assert.equal(send(t, 'troisième').waiting, undefined);
+  });
+
+  it('a failed establishment says so and retries on demand; a key change shows its notice', async () => {
+    const t = setup({ security: 'failed' });
+    await flushMicrotasks();
+    assert.equal(t.state.cannotSecure, true);
+    t.state.retrySecuring();
+    assert.equal(t.gateway.retries, 1);
+    assert.equal(t.state.securing, true);
+    t.gateway.secure({ partnerKeyChanged: true, safetyCode: ['12345'] });
+    assert.equal(t.state._security.partnerKeyChanged, true);
+    t.state.markVerified();
+    await flushMicrotasks();
+    assert.deepEqual(t.gateway.verifiedCalls, [true]);
+    assert.equal(t.state._security.verified, true);
+  });
 
   it('joins at once; taken over by another device: says so and closes without ending it', async () => {
     const t = setup();
@@ -557,7 +586,7 @@ describe('live session: lifecycle', () => {
     assert.equal(t.listeners.size, 0);
     assert.equal(t.ui.lifecycleListeners, 0);
     assert.equal(t.bridge.blocked, false);
-    assert.equal(t.resets, 1);
+    assert.equal(t.gateway.ends, 1);
     assert.deepEqual(t.deleted, ['/tmp/lumaven_video_v2.mp4']);
     assert.deepEqual(t.sent, []);
     assert.equal(t.cancels, 0);

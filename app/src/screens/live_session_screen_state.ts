@@ -4,9 +4,9 @@ import type { ReactNode } from 'react';
 import { platform } from '../platform';
 import type { Clock } from '../platform/clock';
 import { ApiService } from '../services/api_service';
-import { E2ECrypto } from '../services/e2e_crypto';
 import { E2EGateway } from '../services/e2e_gateway';
 import type { MediaReceiver } from '../services/media_transfer';
+import type { SessionSecurity } from '../services/e2e_gateway';
 import { ScreenshotGuard } from '../services/screenshot_guard';
 import type { EventStream, Subscription } from '../services/screenshot_guard';
 import { WebSocketService } from '../services/websocket_service';
@@ -32,6 +32,21 @@ export const LiveTexts = {
   preparing: 'Préparation…',
   voice: 'Message audio',
   sendVoice: "Envoyer l'audio",
+  securing: 'Connexion sécurisée…',
+  cannotSecure: 'Impossible de sécuriser la conversation. Rien n’a été envoyé.',
+  retry: 'Réessayer',
+  waiting: 'En attente de la connexion sécurisée…',
+  keyChanged: (partner: string) =>
+    `La clé de sécurité de @${partner} a changé. Vérifiez-la ensemble.`,
+  ownKeyChanged: (partner: string) =>
+    `@${partner} voit une nouvelle clé de sécurité pour cet appareil. Vérifiez-la ensemble.`,
+  approval: (partner: string) =>
+    `La clé vérifiée de @${partner} a changé. Comparez le nouveau code de sécurité avant d’envoyer.`,
+  acceptKey: 'Codes identiques, continuer',
+  showCode: 'Voir le code de sécurité',
+  hideCode: 'Masquer le code',
+  markVerified: 'Marquer comme vérifié',
+  verified: 'Clé vérifiée',
 } as const;
 
 /** The reactions offered on a message, in this order. */
@@ -72,6 +87,8 @@ export interface LiveMessage {
   videoPath?: string;
   /** A media travelling in chunks: bytes sent or received so far, of all. */
   progress?: { done: number; total: number };
+  /** Own messages only: written to the queue but not yet sent (the session is not secure yet). */
+  waiting?: boolean;
 }
 
 /** What the message action sheet closes with. */
@@ -110,14 +127,23 @@ export interface LiveRealtime {
   leaveSession(): void;
   /** This device shows the session and takes it over from the user's other devices. */
   joinSession(): void;
-  sendText(content: string, messageId: string, replyTo: ReplyRef | null): void;
+  /** True once written sealed; false when it never is. */
+  sendText(content: string, messageId: string, replyTo: ReplyRef | null): Promise<boolean>;
   sendTyping(isTyping: boolean): void;
-  sendReaction(messageId: string, emoji: string): void;
+  sendReaction(messageId: string, emoji: string): Promise<boolean>;
   sendScreenshotAlert(): void;
 }
 
+/** The session's encryption as the live session uses it (`E2EGateway.instance`). */
 export interface LiveGateway {
   start(userId: string, partnerId: string, relationId: string): Promise<boolean>;
+  /** Ends the session's encryption: every key of the session erased. */
+  end(): void;
+  retry(): void;
+  readonly security: SessionSecurity;
+  onSecurityChange(listener: (security: SessionSecurity) => void): () => void;
+  acceptKeyChange(): Promise<void>;
+  setVerified(verified: boolean): Promise<void>;
   /** Writes one of the session's "e2e: " lines to the app's debug log. */
   debugLog(line: string): void;
 }
@@ -126,8 +152,6 @@ export interface LiveSessionDeps {
   realtime: LiveRealtime;
   cancelPresence(): Promise<unknown>;
   gateway: LiveGateway;
-  /** Clears the session keys, context and counter (`E2ECrypto.resetSession`). */
-  resetCryptoSession(): void;
   screenshotGuard: {
     setBlocked(blocked: boolean): Promise<void>;
     onScreenshotDetected: EventStream;
@@ -160,9 +184,16 @@ export function liveSessionDepsFromServices(
     cancelPresence: () => ApiService.cancelPresence(),
     gateway: {
       start: (userId, partnerId, relationId) => E2EGateway.start(userId, partnerId, relationId),
+      end: () => E2EGateway.instance.end(),
+      retry: () => E2EGateway.instance.retry(),
+      get security() {
+        return E2EGateway.instance.security;
+      },
+      onSecurityChange: (listener) => E2EGateway.instance.onSecurityChange(listener),
+      acceptKeyChange: () => E2EGateway.instance.acceptKeyChange(),
+      setVerified: (verified) => E2EGateway.instance.setVerified(verified),
       debugLog: (line) => E2EGateway.debugLog(line),
     },
-    resetCryptoSession: () => E2ECrypto.resetSession(),
     screenshotGuard: {
       setBlocked: (blocked) => ScreenshotGuard.setBlocked(blocked),
       get onScreenshotDetected() {
@@ -256,6 +287,17 @@ export class _LiveSessionScreenState extends ScreenState {
   private _permissionRequests = 0;
   /** Open white covers (one per screenshot), newest last. */
   _screenshotCovers: number[] = [];
+  /** Where the session's encryption stands. */
+  _security: SessionSecurity = {
+    phase: 'connecting',
+    version: null,
+    partnerKeyChanged: false,
+    ownKeyChanged: false,
+    safetyCode: null,
+    verified: false,
+  };
+  /** The safety code is drawn (opened from the key-change notice). */
+  _showSafetyCode = false;
 
   /** Bumped on every change of `_messages`, so the list knows when to redraw. */
   messagesVersion = 0;
@@ -263,6 +305,7 @@ export class _LiveSessionScreenState extends ScreenState {
   private _lastIdMicros = 0;
   private _nextCover = 1;
   private _unobserveLifecycle: (() => void) | null = null;
+  private _unobserveSecurity: (() => void) | null = null;
   /** Set while a received video is being written: later frames wait for it, in order. */
   private _inbound: Promise<void> | null = null;
   private readonly _listKeys = new WeakMap<LiveMessage, string>();
@@ -290,6 +333,9 @@ export class _LiveSessionScreenState extends ScreenState {
     this.deps.realtime.addBinaryListener?.(this._handleBinary);
     // Before the handshake: the partner's answer must come to this device.
     this.deps.realtime.joinSession();
+    this._unobserveSecurity = this.deps.gateway.onSecurityChange((security) => {
+      if (this.mounted) this.setState(() => (this._security = security));
+    });
     void this._enableScreenshotGuard();
     void this._startEncryptedSession();
   }
@@ -305,7 +351,9 @@ export class _LiveSessionScreenState extends ScreenState {
     this._screenshotSubscription?.cancel();
     this._screenshotSubscription = null;
     void this.deps.screenshotGuard.setBlocked(false);
-    this.deps.resetCryptoSession();
+    this._unobserveSecurity?.();
+    this._unobserveSecurity = null;
+    this.deps.gateway.end();
     this._messages = [];
     this._messageController.dispose();
   }
@@ -314,11 +362,50 @@ export class _LiveSessionScreenState extends ScreenState {
     const { relationId, userId, partnerId } = this.widget;
     const gateway = this.deps.gateway;
     if (present(relationId) && present(userId) && present(partnerId)) {
-      const encrypted = await gateway.start(userId, partnerId, relationId);
-      gateway.debugLog(`e2e: session ${encrypted ? 'chiffree' : 'en clair (degradee)'}`);
+      await gateway.start(userId, partnerId, relationId);
     } else {
-      gateway.debugLog('e2e: identifiants absents, session en clair');
+      // Without the ids no key can be agreed: nothing is sent, the screen says so.
+      gateway.debugLog('e2e: identifiants absents, session non securisee');
+      if (this.mounted)
+        this.setState(() => (this._security = { ...this._security, phase: 'failed' }));
     }
+  }
+
+  /** True while messages wait for the secure connection. */
+  get securing(): boolean {
+    return this._security.phase === 'connecting';
+  }
+
+  get cannotSecure(): boolean {
+    return this._security.phase === 'failed';
+  }
+
+  retrySecuring = (): void => {
+    this.deps.gateway.retry();
+  };
+
+  toggleSafetyCode = (): void => {
+    this.setState(() => (this._showSafetyCode = !this._showSafetyCode));
+  };
+
+  acceptKeyChange = (): void => {
+    void this.deps.gateway.acceptKeyChange();
+  };
+
+  markVerified = (): void => {
+    void this.deps.gateway.setVerified(true);
+  };
+
+  /** Marks an own record waiting until its frame is written (or given up). */
+  private _trackDelivery(record: LiveMessage, delivery: Promise<boolean>): void {
+    if (this._security.phase === 'secure') return;
+    record.waiting = true;
+    void delivery.then(() => {
+      if (!this.mounted || !record.waiting) return;
+      this._setMessages(() => {
+        delete record.waiting;
+      });
+    });
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -644,9 +731,10 @@ export class _LiveSessionScreenState extends ScreenState {
     const excerpt = this._replyTarget ? replyExcerpt(this._replyTarget) : null;
     const record: LiveMessage = { id, content, isMe: true, reactions: new Map() };
     if (excerpt) record.replyTo = { ...excerpt };
+    const delivery = this.deps.realtime.sendText(content, id, excerpt);
+    this._trackDelivery(record, delivery);
     this._append(record);
     this.setState(() => (this._replyTarget = null));
-    this.deps.realtime.sendText(content, id, excerpt);
     // Not a change made by the user: no typing notification.
     this.setState(() => this._messageController.setText(''));
   };
@@ -679,7 +767,7 @@ export class _LiveSessionScreenState extends ScreenState {
   _sendReaction(message: LiveMessage, emoji: string): void {
     const id = asText(message.id);
     this._applyReaction(id, MY_REACTION_KEY, emoji);
-    this.deps.realtime.sendReaction(id, emoji);
+    void this.deps.realtime.sendReaction(id, emoji);
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -106,15 +106,69 @@ describe('E2ECrypto identity and pin', () => {
     );
   });
 
-  it('pins the first partner key and refuses any other one until the store is emptied', async () => {
+  it('one pin per partner: first use, same, changed, and a verified pin kept until accepted', async () => {
     const { store, engine } = device();
-    assert.equal(await engine.pinPartnerPublicKey('key-one'), true);
-    assert.equal(await engine.pinPartnerPublicKey('key-one'), true);
-    assert.equal(await engine.pinPartnerPublicKey('key-two'), false);
-    assert.equal(await engine.pinPartnerPublicKey('key-two'), false);
-    assert.equal(store.entries.get(E2EStoreKeys.partnerPublic), 'key-one');
-    await store.deleteAll(); // logout
-    assert.equal(await engine.pinPartnerPublicKey('key-two'), true);
+    const key = async () => device().engine.identityPublicKey();
+    const [one, two, three] = [await key(), await key(), await key()];
+    const steps: [() => Promise<unknown>, unknown][] = [
+      [() => engine.checkPartnerKey('u-bob', one), 'first'],
+      [() => engine.checkPartnerKey('u-bob', one), 'same'],
+      // Another partner has a pin of its own.
+      [() => engine.checkPartnerKey('u-carol', two), 'first'],
+      [() => engine.checkPartnerKey('u-bob', two), 'changed'],
+      [() => engine.setPartnerVerified('u-bob', true), true],
+      [() => engine.checkPartnerKey('u-bob', three), 'changed-verified'],
+      [() => engine.checkPartnerKey('u-bob', three), 'changed-verified'],
+      [
+        () => engine.acceptPartnerKey('u-bob', three, true),
+        { key: three, verified: true, e2e2: false },
+      ],
+      [() => engine.checkPartnerKey('u-bob', three), 'same'],
+    ];
+    for (const [run, expected] of steps) {
+      const result = await run();
+      const got =
+        typeof result === 'object' && result !== null && 'status' in result
+          ? result.status
+          : result;
+      assert.deepEqual(got, expected);
+    }
+    assert.equal((await engine.partnerPin('u-carol'))?.key, two);
+    await store.deleteAll(); // sign-out
+    assert.equal((await engine.checkPartnerKey('u-bob', one)).status, 'first');
+  });
+
+  it('refuses low-order and malformed partner keys before storing anything', async () => {
+    const { store, engine } = device();
+    await engine.identityPublicKey();
+    const before = [...store.entries.keys()];
+    const lowOrder = [
+      Buffer.alloc(32), // 0
+      Buffer.concat([Buffer.from([1]), Buffer.alloc(31)]), // 1
+      Buffer.from('e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800', 'hex'),
+    ];
+    for (const bytes of lowOrder) {
+      assert.equal(
+        await rejection(() => engine.checkPartnerKey('u-bob', bytes.toString('base64'))),
+        E2EFailure.lowOrderPartnerKey,
+      );
+    }
+    for (const bad of ['', 'AAAA', Buffer.alloc(33, 9).toString('base64')]) {
+      assert.equal(
+        await rejection(() => engine.checkPartnerKey('u-bob', bad)),
+        E2EFailure.badPartnerKey,
+      );
+    }
+    assert.deepEqual([...store.entries.keys()], before);
+  });
+
+  it('adopts the pin of the earlier single-partner store for the first partner only', async () => {
+    const { store, engine } = device();
+    const legacy = await device().engine.identityPublicKey();
+    store.entries.set(E2EStoreKeys.partnerPublic, legacy);
+    assert.equal((await engine.checkPartnerKey('u-bob', legacy)).status, 'same');
+    const other = await device().engine.identityPublicKey();
+    assert.equal((await engine.checkPartnerKey('u-carol', other)).status, 'first');
   });
 });
 

@@ -2,7 +2,7 @@ import { FrameType, LIVE_FRAME_PREFIX } from '@lumaven/protocol';
 import type { JsonObject } from '@lumaven/protocol';
 import { platform } from '../platform';
 import { CryptoError, GCM_NONCE_LENGTH, GCM_TAG_LENGTH, isAllZero } from '../platform/crypto';
-import type { CryptoProvider } from '../platform/crypto';
+import type { CryptoProvider, X25519KeyPair } from '../platform/crypto';
 import type { SecureStore } from '../platform/secure_store';
 import { decodeBase64, decodeBase64Into, decodedLength, encodeBase64 } from '../util/base64';
 import { decodeJsonUtf8, encodeJsonUtf8 } from '../util/json_utf8';
@@ -12,8 +12,36 @@ import { encodeUtf8 } from '../util/utf8';
 export const E2EStoreKeys = {
   identityPrivate: 'e2e_identity_private_v1',
   identityPublic: 'e2e_identity_public_v1',
+  /** The pin of an earlier version, for whichever partner: adopted by the first partner checked. */
   partnerPublic: 'e2e_partner_public_v1',
+  /** The pin of one partner (`PartnerPin` in JSON), under the hex of the partner's user id. */
+  partnerPin: (partnerUserId: string) => `e2e_pin_v2_${hexOf(partnerUserId)}`,
 } as const;
+
+function hexOf(text: string): string {
+  let out = '';
+  for (const byte of encodeUtf8(text)) out += byte.toString(16).padStart(2, '0');
+  return out;
+}
+
+/** What the device holds about one partner's identity key. */
+export interface PartnerPin {
+  /** The partner's identity public key in base64. */
+  key: string;
+  /** The user compared the safety code with the partner and marked it verified. */
+  verified: boolean;
+  /** The partner has spoken `e2e2`: their `e2e1` envelopes are refused from then on. */
+  e2e2: boolean;
+}
+
+/**
+ * The outcome of checking a partner's identity key against the pin: `first` (nothing was pinned;
+ * now pinned), `same`, `changed` (the pin was not verified; the new key is pinned, unverified),
+ * or `changed-verified` (the pin was verified; it stays until the user accepts the new key).
+ */
+export type PinCheck =
+  | { status: 'first' | 'same' | 'changed'; pin: PartnerPin }
+  | { status: 'changed-verified'; pin: PartnerPin; newKey: string };
 
 /** Protocol labels: every one carries the scheme's version tag "e2e1". */
 export const E2ELabels = {
@@ -37,6 +65,7 @@ export const E2EFailure = {
   openRejected: 'E2E: dechiffrement rejete (aucun palier de ratchet valide)',
   lowOrderPartnerKey:
     'E2E: cle publique du partenaire refusee (point d ordre faible, secret partage nul)',
+  badPartnerKey: 'E2E: cle publique du partenaire mal formee',
   resetDuringEstablish: 'E2E: session reinitialisee pendant l etablissement',
   fieldNotText: (field: string) => `E2E: champ ${field} absent ou non textuel`,
 } as const;
@@ -112,20 +141,131 @@ export class E2ECryptoEngine {
     return publicKey;
   }
 
+  /** The device's identity key pair (raw keys), creating the identity on first use. */
+  async identityKeyPair(): Promise<X25519KeyPair> {
+    const publicKey = decodeBase64(await this.identityPublicKey());
+    return { privateKey: await this._loadIdentity(), publicKey };
+  }
+
+  /** The pin of a partner, or null. */
+  async partnerPin(partnerUserId: string): Promise<PartnerPin | null> {
+    const raw = await this._deps.secureStore.read(E2EStoreKeys.partnerPin(partnerUserId));
+    if (!raw) return null;
+    try {
+      const value = JSON.parse(raw) as Partial<PartnerPin>;
+      if (typeof value.key !== 'string') return null;
+      return { key: value.key, verified: value.verified === true, e2e2: value.e2e2 === true };
+    } catch {
+      return null;
+    }
+  }
+
   /**
-   * Trust on first use: true when the key is the pinned one, or when nothing is pinned yet (the
-   * key is pinned then); false when a different key is pinned. The pin is never replaced.
+   * Trust on first use, one pin per partner user id. The key is refused (`E2ECryptoError`) when
+   * it is not 32 bytes or is a low-order point, before anything is stored. See `PinCheck`.
    */
-  pinPartnerPublicKey(key: string): Promise<boolean> {
-    const result = this._pinQueue.then(async () => {
-      const store = this._deps.secureStore;
-      const pinned = await store.read(E2EStoreKeys.partnerPublic);
-      if (pinned) return pinned === key;
-      await store.write(E2EStoreKeys.partnerPublic, key);
+  checkPartnerKey(partnerUserId: string, key: string): Promise<PinCheck> {
+    return this._pinned(async () => {
+      await this._checkPoint(key);
+      let pin = await this.partnerPin(partnerUserId);
+      if (!pin) {
+        const legacy = await this._deps.secureStore.read(E2EStoreKeys.partnerPublic);
+        if (legacy) {
+          pin = { key: legacy, verified: false, e2e2: false };
+          await this._writePin(partnerUserId, pin);
+          // Adopted by this partner: no other partner may inherit it.
+          await this._deps.secureStore.write(E2EStoreKeys.partnerPublic, '');
+        }
+      }
+      if (!pin) {
+        const fresh = { key, verified: false, e2e2: false };
+        await this._writePin(partnerUserId, fresh);
+        return { status: 'first', pin: fresh };
+      }
+      if (pin.key === key) return { status: 'same', pin };
+      if (pin.verified) return { status: 'changed-verified', pin, newKey: key };
+      const changed = { key, verified: false, e2e2: pin.e2e2 };
+      await this._writePin(partnerUserId, changed);
+      return { status: 'changed', pin: changed };
+    });
+  }
+
+  /** Pins `key` for the partner (the user accepted it), verified or not. */
+  acceptPartnerKey(partnerUserId: string, key: string, verified: boolean): Promise<PartnerPin> {
+    return this._pinned(async () => {
+      await this._checkPoint(key);
+      const before = await this.partnerPin(partnerUserId);
+      const pin = { key, verified, e2e2: before?.e2e2 === true };
+      await this._writePin(partnerUserId, pin);
+      return pin;
+    });
+  }
+
+  /** Marks the pinned key verified (or not); false when nothing is pinned. */
+  setPartnerVerified(partnerUserId: string, verified: boolean): Promise<boolean> {
+    return this._pinned(async () => {
+      const pin = await this.partnerPin(partnerUserId);
+      if (!pin) return false;
+      await this._writePin(partnerUserId, { ...pin, verified });
       return true;
     });
+  }
+
+  /** Remembers that the partner speaks `e2e2` (never unset). */
+  markPartnerSpeaksE2E2(partnerUserId: string): Promise<void> {
+    return this._pinned(async () => {
+      const pin = await this.partnerPin(partnerUserId);
+      if (pin && !pin.e2e2) await this._writePin(partnerUserId, { ...pin, e2e2: true });
+    });
+  }
+
+  /**
+   * Trust on first use for the `e2e1` path (one pin per partner): true when the key is the
+   * pinned one or was pinned now; false when another key is pinned.
+   */
+  async pinPartnerPublicKey(key: string, partnerUserId = ''): Promise<boolean> {
+    const check = await this.checkPartnerKey(partnerUserId, key);
+    return check.status === 'first' || check.status === 'same';
+  }
+
+  private _pinned<T>(run: () => Promise<T>): Promise<T> {
+    const result = this._pinQueue.then(run);
     this._pinQueue = result.catch(() => undefined);
     return result;
+  }
+
+  private _writePin(partnerUserId: string, pin: PartnerPin): Promise<void> {
+    return this._deps.secureStore.write(
+      E2EStoreKeys.partnerPin(partnerUserId),
+      JSON.stringify({ key: pin.key, verified: pin.verified, e2e2: pin.e2e2 }),
+    );
+  }
+
+  /** Refuses a key that is not 32 bytes or whose agreement with the own identity is all zeros. */
+  private async _checkPoint(key: string): Promise<void> {
+    let bytes: Uint8Array;
+    try {
+      bytes = decodeBase64(key);
+    } catch {
+      throw new E2ECryptoError(E2EFailure.badPartnerKey);
+    }
+    if (bytes.length !== 32) throw new E2ECryptoError(E2EFailure.badPartnerKey);
+    await this.identityPublicKey();
+    const own = await this._loadIdentity();
+    let shared: Uint8Array;
+    try {
+      shared = await this._deps.crypto.x25519Agree(own, bytes);
+    } catch (error) {
+      if (error instanceof CryptoError && error.code === 'low-order-key') {
+        throw new E2ECryptoError(E2EFailure.lowOrderPartnerKey);
+      }
+      throw error;
+    } finally {
+      own.fill(0);
+    }
+    const zero = isAllZero(shared);
+    shared.fill(0);
+    if (zero) throw new E2ECryptoError(E2EFailure.lowOrderPartnerKey);
   }
 
   /** Derives and installs the two directional keys of a session with the partner. */
@@ -285,6 +425,50 @@ export class E2ECryptoEngine {
 
 const RATCHET_PREFIX_BYTES = encodeUtf8(E2ELabels.ratchetPrefix);
 
+/** Groups of the safety code, and digits per group. */
+export const SAFETY_CODE_GROUPS = 12;
+export const SAFETY_CODE_DIGITS = 5;
+const SAFETY_CODE_LABEL = 'e2e|safety-code';
+
+/**
+ * The safety code of two identity keys, the same on both phones: HKDF-SHA-256 over the two
+ * raw keys in byte order (no salt, info "e2e|safety-code") to 60 bytes; each 5 bytes, read as
+ * a big-endian number modulo 100000, give one group of 5 digits.
+ */
+export async function safetyCode(
+  crypto: CryptoProvider,
+  ownPublicKey: Uint8Array,
+  partnerPublicKey: Uint8Array,
+): Promise<string[]> {
+  const [first, second] =
+    compareBytes(ownPublicKey, partnerPublicKey) <= 0
+      ? [ownPublicKey, partnerPublicKey]
+      : [partnerPublicKey, ownPublicKey];
+  const ikm = new Uint8Array(first.length + second.length);
+  ikm.set(first, 0);
+  ikm.set(second, first.length);
+  const bytes = await crypto.hkdfSha256(
+    ikm,
+    new Uint8Array(0),
+    encodeUtf8(SAFETY_CODE_LABEL),
+    SAFETY_CODE_GROUPS * 5,
+  );
+  const groups: string[] = [];
+  for (let g = 0; g < SAFETY_CODE_GROUPS; g++) {
+    let value = 0;
+    for (let i = 0; i < 5; i++) value = value * 256 + bytes[g * 5 + i];
+    groups.push(String(value % 10 ** SAFETY_CODE_DIGITS).padStart(SAFETY_CODE_DIGITS, '0'));
+  }
+  return groups;
+}
+
+function compareBytes(a: Uint8Array, b: Uint8Array): number {
+  for (let i = 0; i < Math.min(a.length, b.length); i++) {
+    if (a[i] !== b[i]) return a[i] - b[i];
+  }
+  return a.length - b.length;
+}
+
 function associatedData(context: string, type: string): Uint8Array {
   return encodeUtf8(`${E2ELabels.version}${context}|${type}`);
 }
@@ -332,10 +516,6 @@ export class E2ECrypto {
 
   static identityPublicKey(): Promise<string> {
     return E2ECrypto.instance.identityPublicKey();
-  }
-
-  static pinPartnerPublicKey(key: string): Promise<boolean> {
-    return E2ECrypto.instance.pinPartnerPublicKey(key);
   }
 
   static establishSession(

@@ -1,370 +1,340 @@
 import assert from 'node:assert/strict';
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { JsonObject } from '@lumaven/protocol';
-import type { CryptoProvider } from '../platform/crypto';
-import { FakeClock, FakeHttpServer, FakeSecureStore, httpAnswer } from '../platform/testing';
-import type { RecordedRequest } from '../platform/testing';
+import { E2EDevice, keyService, securePair } from '../../test/e2e_pair';
+import type { CryptoProvider, X25519KeyPair } from '../platform/crypto';
+import { FakeSecureStore, flushMicrotasks } from '../platform/testing';
 import { createWebCrypto } from '../platform/web/crypto';
-import { ApiClient, ApiService, TOKEN_KEY } from './api_service';
-import { debugLog, setDebugLogSink } from './debug_log';
-import { E2ECrypto, E2ECryptoEngine, E2EFailure, E2EStoreKeys } from './e2e_crypto';
-import { E2EGateway, E2EGatewayEngine, E2EGatewayLine } from './e2e_gateway';
-import type { SessionCipher } from './e2e_gateway';
+import { E2ECryptoEngine } from './e2e_crypto';
+import { HELLO_TIMEOUT_MS } from './e2e_gateway';
 
 const RELATION = 'rel-42';
 
-/** The service's key endpoints: one published key per user, behind bearer tokens "tok-<id>". */
-function keyService(): FakeHttpServer {
-  const server = new FakeHttpServer(new FakeClock());
-  const published = new Map<string, string>();
-  const user = (request: RecordedRequest) =>
-    request.header('Authorization')?.replace('Bearer tok-', '');
-  server.on('POST', '/api/keys/public', (request) => {
-    const id = user(request);
-    if (!id) return httpAnswer.json(401, { message: 'unauthorized' });
-    published.set(id, (request.json() as { publicKey: string }).publicKey);
-    return httpAnswer.json(200, { success: true });
-  });
-  server.on('GET', /^\/api\/keys\/[^/]+$/, (request) => {
-    const key = published.get(decodeURIComponent(request.path.split('/').pop()!));
-    return key
-      ? httpAnswer.json(200, { publicKey: key })
-      : httpAnswer.json(404, { message: 'none' });
-  });
-  return server;
-}
-
-function device(
-  server: FakeHttpServer,
-  userId: string,
-  crypto: CryptoProvider = createWebCrypto(),
-) {
-  const store = new FakeSecureStore();
-  store.entries.set(TOKEN_KEY, `tok-${userId}`);
-  const api = new ApiClient({
-    http: server,
-    secureStore: store,
-    clock: new FakeClock(),
-    origin: 'https://lumaven.test',
-  });
-  const cipher = new E2ECryptoEngine({ secureStore: store, crypto });
-  const lines: string[] = [];
-  let establishCalls = 0;
-  const counted: SessionCipher = {
-    get hasSessionKeys() {
-      return cipher.hasSessionKeys;
-    },
-    identityPublicKey: () => cipher.identityPublicKey(),
-    pinPartnerPublicKey: (key) => cipher.pinPartnerPublicKey(key),
-    establishSession: (...args) => {
-      establishCalls++;
-      return cipher.establishSession(...args);
-    },
-    seal: (payload, type) => cipher.seal(payload, type),
-    open: (envelope) => cipher.open(envelope),
-    resetSession: () => cipher.resetSession(),
-  };
-  const gateway = new E2EGatewayEngine({
-    cipher: counted,
-    keys: api,
-    log: (line) => lines.push(line),
-  });
-  return {
-    userId,
-    store,
-    api,
-    cipher,
-    gateway,
-    lines,
-    get establishCalls() {
-      return establishCalls;
+/** A provider that keeps every key pair it makes (to check they are erased). */
+function keeping(base: CryptoProvider = createWebCrypto()) {
+  const pairs: X25519KeyPair[] = [];
+  const provider: CryptoProvider = {
+    ...base,
+    x25519GenerateKeyPair: async () => {
+      const pair = await base.x25519GenerateKeyPair();
+      pairs.push(pair);
+      return pair;
     },
   };
+  return { provider, pairs };
 }
 
-type Device = ReturnType<typeof device>;
+const envelopes = (device: E2EDevice) => device.sent.filter((f) => f.type === 'e2e');
 
-/** Two devices that completed `start`; the service relays with `senderId` added. */
-async function encryptedPair() {
-  const server = keyService();
-  const a = device(server, 'user-7a');
-  const b = device(server, 'user-7b');
-  await b.gateway.start(b.userId, a.userId, RELATION); // a has not published yet
-  assert.equal(await a.gateway.start(a.userId, b.userId, RELATION), true);
-  assert.equal(await b.gateway.start(b.userId, a.userId, RELATION), true);
-  a.lines.length = 0;
-  b.lines.length = 0;
-  return { server, a, b };
-}
-
-async function relay(from: Device, to: Device, type: string, payload: JsonObject) {
-  const envelope = await from.gateway.wrap(type, payload);
-  assert.ok(envelope);
-  return to.gateway.unwrap({ ...envelope, senderId: from.userId });
-}
-
-describe('E2EGateway start', () => {
-  it('publishes, fetches and pins the partner key, derives the keys: one POST and one GET', async () => {
-    const server = keyService();
-    const a = device(server, 'user-7a');
-    const b = device(server, 'user-7b');
-    await b.api.publishPublicKey(await b.cipher.identityPublicKey());
-    const before = server.requests.length;
-    assert.equal(await a.gateway.start(a.userId, b.userId, RELATION), true);
-    const made = server.requests.slice(before).map((r) => `${r.method} ${r.path}`);
-    assert.deepEqual(made, ['POST /api/keys/public', 'GET /api/keys/user-7b']);
-    assert.deepEqual(server.requests[before].json(), {
-      publicKey: a.store.entries.get(E2EStoreKeys.identityPublic),
-    });
-    assert.equal(
-      a.store.entries.get(E2EStoreKeys.partnerPublic),
-      b.store.entries.get(E2EStoreKeys.identityPublic),
+describe('E2EGateway sessions', () => {
+  it('both directions travel sealed in e2e2 after the hellos, with equal safety codes', async () => {
+    const { a, b } = await securePair();
+    assert.equal(a.gateway.security.phase, 'secure');
+    assert.equal(b.gateway.security.version, 2);
+    assert.deepEqual(a.gateway.security.safetyCode, b.gateway.security.safetyCode);
+    assert.equal(a.gateway.security.safetyCode?.length, 12);
+    assert.ok(a.gateway.security.safetyCode?.every((group) => /^\d{5}$/.test(group)));
+    await a.send('live:text', { content: 'Coucou', messageId: 'm1' });
+    await b.send('live:reaction', { messageId: 'm1', emoji: '❤️' });
+    await a.settle();
+    assert.deepEqual(b.delivered, [
+      { type: 'live:text', senderId: 'u-alice', content: 'Coucou', messageId: 'm1' },
+    ]);
+    assert.deepEqual(a.delivered, [
+      { type: 'live:reaction', senderId: 'u-bob', messageId: 'm1', emoji: '❤️' },
+    ]);
+    for (const frame of [...a.sent, ...b.sent]) {
+      assert.ok(frame.type === 'e2e' || frame.type === 'e2e:hello', String(frame.type));
+      assert.doesNotMatch(JSON.stringify(frame), /Coucou|❤️/);
+    }
+    assert.deepEqual(
+      envelopes(a).map((f) => [f.v, f.s]),
+      [[2, 0]],
     );
-    assert.equal(a.cipher.hasSessionKeys, true);
-    assert.deepEqual(a.lines, []);
   });
 
-  it('carries live messages both ways once both devices started', async () => {
-    const { a, b } = await encryptedPair();
-    assert.deepEqual(await relay(a, b, 'live:text', { content: 'salut', messageId: 'm1' }), {
+  it('messages submitted before the partner answered wait and go out in order, sealed', async () => {
+    const server = keyService();
+    const a = new E2EDevice(server, 'u-alice');
+    const b = new E2EDevice(server, 'u-bob');
+    a.partner = b;
+    b.partner = a;
+    await a.gateway.start('u-alice', 'u-bob', RELATION);
+    assert.equal(a.gateway.security.phase, 'connecting');
+    const first = a.send('live:text', { content: 'un', messageId: 'm1' });
+    const second = a.send('live:text', { content: 'deux', messageId: 'm2' });
+    await flushMicrotasks();
+    assert.deepEqual(envelopes(a), [], 'nothing leaves before the keys exist');
+    // B's screen opens later: A's hello was held for it, B answers.
+    await b.gateway.start('u-bob', 'u-alice', RELATION);
+    await Promise.all([first, second]);
+    await a.settle();
+    assert.deepEqual(
+      b.delivered.map((f) => f.content),
+      ['un', 'deux'],
+    );
+  });
+
+  it('an envelope opens once: a replay in the same session or a later one is refused', async () => {
+    const { a, b } = await securePair();
+    const envelope = await a.send('live:text', { content: 'une fois', messageId: 'm1' });
+    assert.ok(envelope);
+    await a.settle();
+    assert.equal(b.delivered.length, 1);
+    assert.equal(await a.relayTo(b, envelope), null, 'same session');
+    // An older number after a newer one is refused too.
+    const next = await a.send('live:text', { content: 'deux', messageId: 'm2' });
+    await a.settle();
+    assert.equal(await a.relayTo(b, { ...envelope }), null);
+    assert.equal(b.delivered.length, 2);
+    assert.ok(next);
+
+    // The next live session of the same pair: new keys, nothing of the old one opens.
+    a.gateway.end();
+    b.gateway.end();
+    await securePair(undefined, a, b);
+    assert.equal(a.gateway.security.phase, 'secure');
+    for (const old of [envelope, next])
+      assert.equal(await a.relayTo(b, old), null, 'later session');
+    const fresh = await a.send('live:text', { content: 'nouvelle', messageId: 'm3' });
+    await a.settle();
+    assert.equal(fresh?.s, 0);
+    assert.equal(b.delivered.at(-1)?.content, 'nouvelle');
+  });
+
+  it('the ephemeral keys die with the session: the long-term keys open nothing recorded', async () => {
+    const aKeys = keeping();
+    const bKeys = keeping();
+    const server = keyService();
+    const a = new E2EDevice(server, 'u-alice', new FakeSecureStore(), aKeys.provider);
+    const b = new E2EDevice(server, 'u-bob', new FakeSecureStore(), bKeys.provider);
+    await securePair(server, a, b);
+    const recorded = await a.send('live:text', { content: 'secret', messageId: 'm1' });
+    assert.ok(recorded);
+    await a.settle();
+    a.gateway.end();
+    b.gateway.end();
+    // Each device made its identity, then one ephemeral pair: erased in place at the end.
+    for (const pairs of [aKeys.pairs, bKeys.pairs]) {
+      assert.equal(pairs.length, 2);
+      assert.ok(pairs[1].privateKey.every((byte) => byte === 0));
+    }
+
+    // Someone holding both identity keys afterwards: the identity-only keys of e2e1 do not
+    // open the recording, and an envelope sealed with them is refused in the next session.
+    const thief = new E2ECryptoEngine({ secureStore: a.store, crypto: createWebCrypto() });
+    await thief.establishSession(
+      'u-alice',
+      (await b.cipher.identityPublicKey()) as string,
+      'u-bob',
+      RELATION,
+    );
+    await assert.rejects(() => thief.open({ ...recorded, v: null } as unknown as JsonObject));
+    await securePair(server, a, b);
+    const forged = await thief.seal({ content: 'faux', messageId: 'f1' }, 'live:text');
+    assert.equal(await a.relayTo(b, forged), null);
+    assert.ok(b.lines.includes('e2e: enveloppe e2e1 refusee, le partenaire parle e2e2'));
+  });
+
+  it('a partner that never says hello speaks e2e1 (from the published key); after e2e2, e2e1 is refused', async () => {
+    const server = keyService();
+    const a = new E2EDevice(server, 'u-alice');
+    const legacyStore = new FakeSecureStore();
+    const legacy = new E2EDevice(server, 'u-old', legacyStore);
+    await legacy.gateway.publishIdentity();
+    await a.gateway.publishIdentity();
+    // The old app: e2e1 keys from the two published identity keys, no hello.
+    const old = new E2ECryptoEngine({ secureStore: legacyStore, crypto: createWebCrypto() });
+    await old.establishSession(
+      'u-old',
+      (await a.cipher.identityPublicKey()) as string,
+      'u-alice',
+      RELATION,
+    );
+    await a.gateway.start('u-alice', 'u-old', RELATION);
+    const waiting = a.gateway.seal('live:text', { content: 'salut', messageId: 'm1' });
+    const first = await old.seal({ content: 'bonjour', messageId: 'o1' }, 'live:text');
+    assert.deepEqual(await a.gateway.unwrap({ ...first, senderId: 'u-old' }), {
       type: 'live:text',
-      senderId: 'user-7a',
-      content: 'salut',
-      messageId: 'm1',
+      senderId: 'u-old',
+      content: 'bonjour',
+      messageId: 'o1',
     });
-    assert.deepEqual(await relay(b, a, 'live:reaction', { messageId: 'm1', emoji: '👍' }), {
-      type: 'live:reaction',
-      senderId: 'user-7b',
-      messageId: 'm1',
-      emoji: '👍',
-    });
+    assert.equal(a.gateway.security.version, 1);
+    const answer = await waiting;
+    assert.ok(answer && answer.v === undefined, 'sealed in e2e1 for the old app');
+    assert.equal((await old.open(answer)).payload.content, 'salut');
+
+    // Once the partner has spoken e2e2, an e2e1 envelope from them never opens again.
+    a.gateway.end();
+    const upgraded = new E2EDevice(server, 'u-old', legacyStore);
+    await securePair(server, a, upgraded);
+    assert.equal(a.gateway.security.version, 2);
+    a.gateway.end();
+    a.partner = null;
+    await a.gateway.start('u-alice', 'u-old', RELATION);
+    await old.establishSession(
+      'u-old',
+      (await a.cipher.identityPublicKey()) as string,
+      'u-alice',
+      RELATION,
+    );
+    const downgrade = await old.seal({ content: 'en e2e1', messageId: 'o2' }, 'live:text');
+    assert.equal(await a.gateway.unwrap({ ...downgrade, senderId: 'u-old' }), null);
+    assert.ok(a.lines.includes('e2e: enveloppe e2e1 refusee, le partenaire parle e2e2'));
   });
 
-  const refusals: [string, (server: FakeHttpServer, a: Device) => void, string][] = [
-    [
-      'no stored token',
-      (_s, a) => a.store.entries.delete(TOKEN_KEY),
-      E2EGatewayLine.publishRefused,
-    ],
-    [
-      'publication answered 500',
-      (s) => s.enqueue(httpAnswer.json(500, {})),
-      E2EGatewayLine.publishRefused,
-    ],
-    ['service unreachable', (s) => s.failNext(), E2EGatewayLine.publishRefused],
-    ['partner never published', () => {}, E2EGatewayLine.partnerKeyUnavailable],
-    [
-      'partner key empty',
-      (s) =>
-        s
-          .enqueue(httpAnswer.json(200, { success: true }))
-          .enqueue(httpAnswer.json(200, { publicKey: '' })),
-      E2EGatewayLine.partnerKeyUnavailable,
-    ],
-    [
-      'partner key changed',
-      (_s, a) => a.store.entries.set(E2EStoreKeys.partnerPublic, 'an-older-partner-key'),
-      E2EGatewayLine.partnerKeyChanged,
-    ],
-  ];
-  for (const [label, arrange, line] of refusals) {
-    it(`yields false with "${line}": ${label}, without deriving keys`, async () => {
-      const server = keyService();
-      const a = device(server, 'user-7a');
-      const b = device(server, 'user-7b');
-      if (label !== 'partner never published') {
-        await b.api.publishPublicKey(await b.cipher.identityPublicKey());
-      }
-      arrange(server, a);
-      assert.equal(await a.gateway.start(a.userId, b.userId, RELATION), false);
-      assert.deepEqual(a.lines, [line]);
-      assert.equal(a.establishCalls, 0);
-      assert.equal(a.cipher.hasSessionKeys, false);
-    });
+  it('plain live messages are dropped; frames without content pass', async () => {
+    const { a } = await securePair();
+    for (const type of ['live:text', 'live:reaction', 'live:voice', 'live:photo', 'live:video']) {
+      assert.equal(await a.gateway.unwrap({ type, content: 'injecté', senderId: 'u-bob' }), null);
+    }
+    const plain: JsonObject[] = [
+      { type: 'live:screenshot', senderId: 'u-bob' },
+      { type: 'live:partner_typing', isTyping: true, senderId: 'u-bob' },
+      { type: 'session:ended' },
+    ];
+    for (const frame of plain) {
+      assert.deepEqual(await a.gateway.unwrap(frame), frame);
+    }
+  });
+});
+
+describe('E2EGateway key changes', () => {
+  /** B comes back with a new identity (a new browser profile, a reinstall). */
+  async function rekeyedPartner(a: E2EDevice, server: ReturnType<typeof keyService>) {
+    a.gateway.end();
+    const fresh = new E2EDevice(server, 'u-bob');
+    await securePair(server, a, fresh);
+    return fresh;
   }
 
-  it('leaves keys already in place on a refusal, and clears them on a failure', async () => {
-    const { a, b } = await encryptedPair();
-    a.store.entries.set(E2EStoreKeys.partnerPublic, 'an-older-partner-key');
-    assert.equal(await a.gateway.start(a.userId, b.userId, RELATION), false);
-    assert.equal(a.cipher.hasSessionKeys, true);
-    a.store.entries.delete(E2EStoreKeys.identityPrivate);
-    a.store.entries.set(
-      E2EStoreKeys.partnerPublic,
-      b.store.entries.get(E2EStoreKeys.identityPublic)!,
+  it('an unverified key change opens encrypted with the new key; both sides are told', async () => {
+    const { a, b, server } = await securePair();
+    const before = a.gateway.security.safetyCode;
+    b.gateway.end();
+    const fresh = await rekeyedPartner(a, server);
+    assert.equal(a.gateway.security.phase, 'secure');
+    assert.equal(a.gateway.security.partnerKeyChanged, true);
+    assert.equal(
+      fresh.gateway.security.ownKeyChanged,
+      true,
+      'the partner learns it from the hello',
     );
-    assert.equal(await a.gateway.start(a.userId, b.userId, RELATION), false);
-    assert.equal(a.cipher.hasSessionKeys, false);
-    assert.deepEqual(a.lines, [
-      E2EGatewayLine.partnerKeyChanged,
-      `e2e: etablissement impossible (${E2EFailure.identityMissing})`,
-    ]);
+    assert.notDeepEqual(a.gateway.security.safetyCode, before);
+    assert.deepEqual(a.gateway.security.safetyCode, fresh.gateway.security.safetyCode);
+    await a.send('live:text', { content: 'toujours là', messageId: 'm1' });
+    await fresh.send('live:text', { content: 'oui', messageId: 'm2' });
+    await a.settle();
+    assert.equal(fresh.delivered.at(-1)?.content, 'toujours là');
+    assert.equal(a.delivered.at(-1)?.content, 'oui');
+    // The following session: the new key is the pin, no notice.
+    a.gateway.end();
+    fresh.gateway.end();
+    await securePair(server, a, fresh);
+    assert.equal(a.gateway.security.partnerKeyChanged, false);
   });
 
-  it('falls back to clear mode on a low-order partner key', async () => {
-    const server = keyService();
-    const a = device(server, 'user-7a');
-    server.enqueue(httpAnswer.json(200, { success: true }));
-    server.enqueue(httpAnswer.json(200, { publicKey: Buffer.alloc(32).toString('base64') }));
-    assert.equal(await a.gateway.start(a.userId, 'user-7b', RELATION), false);
-    assert.deepEqual(a.lines, [`e2e: etablissement impossible (${E2EFailure.lowOrderPartnerKey})`]);
-    assert.equal(a.cipher.hasSessionKeys, false);
+  it('a verified key that changes holds sending until the user accepts the new code', async () => {
+    const { a, b, server } = await securePair();
+    await a.gateway.setVerified(true);
+    assert.equal(a.gateway.security.verified, true);
+    b.gateway.end();
+    const fresh = await rekeyedPartner(a, server);
+    assert.equal(a.gateway.security.phase, 'approval');
+    assert.equal(a.gateway.security.partnerKeyChanged, true);
+    const held = a.send('live:text', { content: 'après accord', messageId: 'm1' });
+    await a.settle();
+    assert.deepEqual(envelopes(a), []);
+    // Receiving still works meanwhile.
+    await fresh.send('live:text', { content: 'c’est moi', messageId: 'm2' });
+    await a.settle();
+    assert.equal(a.delivered.at(-1)?.content, 'c’est moi');
+    await a.gateway.acceptKeyChange();
+    assert.equal(a.gateway.security.phase, 'secure');
+    assert.equal(a.gateway.security.verified, true);
+    await held;
+    await a.settle();
+    assert.equal(fresh.delivered.at(-1)?.content, 'après accord');
+    assert.equal((await a.cipher.partnerPin('u-bob'))?.key, await fresh.cipher.identityPublicKey());
   });
 
-  it('never fails to its caller, even when the key publication throws', async () => {
+  it('a low-order identity key in a hello is refused and nothing is pinned', async () => {
     const server = keyService();
-    const a = device(server, 'user-7a');
-    server.enqueue(() => {
-      throw new Error('certificat refuse');
+    const a = new E2EDevice(server, 'u-alice');
+    await a.gateway.start('u-alice', 'u-bob', RELATION);
+    const zero = Buffer.alloc(32).toString('base64');
+    const ephemeral = await createWebCrypto().x25519GenerateKeyPair();
+    await a.gateway.unwrap({
+      type: 'e2e:hello',
+      v: 2,
+      e: Buffer.from(ephemeral.publicKey).toString('base64'),
+      i: zero,
+      r: true,
+      senderId: 'u-bob',
     });
-    assert.equal(await a.gateway.start(a.userId, 'user-7b', RELATION), false);
-    assert.deepEqual(a.lines, ['e2e: etablissement impossible (certificat refuse)']);
+    assert.equal(a.gateway.security.phase, 'connecting');
+    assert.equal(await a.cipher.partnerPin('u-bob'), null);
   });
 });
 
-describe('E2EGateway publishIdentity', () => {
-  it('publishes ahead of the session, so the first session of a new pair is encrypted on both sides', async () => {
-    const server = keyService();
-    const a = device(server, 'user-7a');
-    const b = device(server, 'user-7b');
-    assert.equal(await a.gateway.publishIdentity(), true);
-    assert.equal(await b.gateway.publishIdentity(), true);
-    // Both start at once, as they do on `session:started`: each finds the other's key.
-    const started = await Promise.all([
-      a.gateway.start(a.userId, b.userId, RELATION),
-      b.gateway.start(b.userId, a.userId, RELATION),
-    ]);
-    assert.deepEqual(started, [true, true]);
-    assert.deepEqual(await relay(a, b, 'live:text', { content: 'coucou', messageId: 'm1' }), {
-      type: 'live:text',
-      senderId: a.userId,
-      content: 'coucou',
-      messageId: 'm1',
-    });
-  });
-
-  it('reports a refusal and a failure by false and one line, never by throwing', async () => {
-    const server = keyService();
-    const refused = device(server, 'user-7a');
-    refused.store.entries.delete(TOKEN_KEY);
-    assert.equal(await refused.gateway.publishIdentity(), false);
-    assert.deepEqual(refused.lines, [E2EGatewayLine.publishRefused]);
-
-    const failing = new E2EGatewayEngine({
-      cipher: {
-        ...refused.cipher,
-        hasSessionKeys: false,
-        identityPublicKey: () => Promise.reject(new Error('store locked')),
-      } as unknown as SessionCipher,
-      keys: refused.api,
-      log: (line) => lines.push(line),
-    });
-    const lines: string[] = [];
-    assert.equal(await failing.publishIdentity(), false);
-    assert.deepEqual(lines, ['e2e: publication impossible (store locked)']);
-  });
-});
-
-describe('E2EGateway wrap and unwrap', () => {
-  it('wraps nothing without keys, and a failed seal yields nothing and logs one line', async () => {
-    const server = keyService();
-    const lonely = device(server, 'user-7a');
-    assert.equal(await lonely.gateway.wrap('live:text', { content: 'x' }), null);
-    assert.deepEqual(lonely.lines, []);
-
-    const failing: CryptoProvider = {
-      ...createWebCrypto(),
-      aesGcmSeal: () => Promise.reject(new DOMException('', 'OperationError')),
-    };
-    const a = device(server, 'user-7a', failing);
-    const b = device(server, 'user-7b');
-    await b.api.publishPublicKey(await b.cipher.identityPublicKey());
-    assert.equal(await a.gateway.start(a.userId, b.userId, RELATION), true);
-    assert.equal(await a.gateway.wrap('live:text', { content: 'x' }), null);
-    assert.deepEqual(a.lines, ['e2e: chiffrement impossible (OperationError)']);
-  });
-
-  it('passes nothing and plain frames through, with or without keys', async () => {
-    const { a } = await encryptedPair();
-    const lonely = device(keyService(), 'user-7c');
-    for (const gateway of [a.gateway, lonely.gateway]) {
-      assert.equal(await gateway.unwrap(null), null);
-      const ended = { type: 'session:ended' };
-      assert.equal(await gateway.unwrap(ended), ended);
-      const plain = { type: 'live:text', content: 'en clair', messageId: 'm', senderId: 'user-7b' };
-      assert.equal(await gateway.unwrap(plain), plain);
-    }
-    assert.deepEqual(a.lines, []);
-  });
-
-  it('drops an envelope while the session has no keys, without a line', async () => {
-    const { a, b } = await encryptedPair();
-    const envelope = await a.gateway.wrap('live:text', { content: 'x' });
-    b.cipher.resetSession();
-    assert.equal(await b.gateway.unwrap({ ...envelope!, senderId: a.userId }), null);
-    assert.deepEqual(b.lines, []);
-  });
-
-  it('gives the envelope type and the relayed sender precedence over payload entries', async () => {
-    const { a, b } = await encryptedPair();
-    const opened = await relay(a, b, 'live:text', {
-      type: 'session:ended',
-      senderId: 'someone-else',
-      content: 'piège',
-      messageId: 'm2',
-    });
-    assert.deepEqual(opened, {
-      type: 'live:text',
-      senderId: 'user-7a',
-      content: 'piège',
-      messageId: 'm2',
-    });
-  });
-
-  it('drops envelopes that do not open, with one line each', async () => {
-    const { a, b } = await encryptedPair();
-    const envelope = (await a.gateway.wrap('live:text', { content: 'x' }))!;
-    assert.equal(await b.gateway.unwrap({ ...envelope, k: 'live:photo' }), null);
-    assert.equal(await b.gateway.unwrap({ ...envelope, k: 'session:ended' }), null);
-    assert.deepEqual(b.lines, [
-      `e2e: dechiffrement rejete (${E2EFailure.openRejected})`,
-      'e2e: dechiffrement rejete (E2E: type de payload non autorise: session:ended)',
-    ]);
-  });
-});
-
-describe('E2EGateway facade', () => {
-  afterEach(() => {
-    E2EGateway.reset();
-    E2ECrypto.reset();
-    ApiService.reset();
-    E2EGateway.debugLog = debugLog;
-    setDebugLogSink();
-  });
-
-  it('runs over E2ECrypto and ApiService and writes to the replaceable debugLog', async () => {
+describe('E2EGateway lifecycle', () => {
+  it('a start whose session ended meanwhile installs nothing; the next session uses fresh keys', async () => {
     const server = keyService();
     const store = new FakeSecureStore();
-    store.entries.set(TOKEN_KEY, 'tok-user-7a');
-    ApiService.reset(
-      new ApiClient({
-        http: server,
-        secureStore: store,
-        clock: new FakeClock(),
-        origin: 'https://lumaven.test',
-      }),
+    const a = new E2EDevice(server, 'u-alice', store);
+    const b = new E2EDevice(server, 'u-bob');
+    await a.cipher.identityPublicKey();
+    a.partner = b;
+    b.partner = a;
+    // The secure store answers slowly: the session closes while the start reads it.
+    let release!: () => void;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const read = store.read.bind(store);
+    store.read = async (key) => {
+      await slow;
+      return read(key);
+    };
+    const stale = a.gateway.start('u-alice', 'u-bob', RELATION);
+    a.gateway.end();
+    release();
+    assert.equal(await stale, false);
+    assert.equal(a.gateway.security.phase, 'idle');
+    assert.deepEqual(a.sent, [], 'no hello for a session that is gone');
+    assert.equal(await a.gateway.seal('live:text', { content: 'x', messageId: 'm' }), null);
+    store.read = read;
+    await securePair(server, a, b);
+    await a.send('live:text', { content: 'neuf', messageId: 'm1' });
+    await a.settle();
+    assert.equal(b.delivered.at(-1)?.content, 'neuf');
+  });
+
+  it('without an answer the session says it cannot be secured; a retry sends the hello again', async () => {
+    const server = keyService();
+    const a = new E2EDevice(server, 'u-alice');
+    await a.gateway.start('u-alice', 'u-bob', RELATION);
+    const waiting = a.gateway.seal('live:text', { content: 'patience', messageId: 'm1' });
+    await a.clock.advanceAsync(HELLO_TIMEOUT_MS);
+    assert.equal(a.gateway.security.phase, 'failed');
+    a.gateway.retry();
+    assert.equal(a.gateway.security.phase, 'connecting');
+    assert.deepEqual(
+      a.sent.map((f) => [f.type, f.r]),
+      [
+        ['e2e:hello', true],
+        ['e2e:hello', true],
+      ],
     );
-    E2ECrypto.reset(new E2ECryptoEngine({ secureStore: store, crypto: createWebCrypto() }));
-    E2EGateway.reset();
-    const logged: string[] = [];
-    setDebugLogSink((line) => logged.push(line));
-    E2EGateway.debugLog('e2e: to the debug log until replaced');
-    assert.deepEqual(logged, ['e2e: to the debug log until replaced']);
-    const lines: string[] = [];
-    E2EGateway.debugLog = (line) => lines.push(line);
-    assert.equal(await E2EGateway.start('user-7a', 'user-7b', RELATION), false);
-    assert.deepEqual(lines, [E2EGatewayLine.partnerKeyUnavailable]);
-    assert.equal(E2ECrypto.hasSessionKeys, false);
-    assert.equal(await E2EGateway.wrap('live:text', { content: 'x' }), null);
+    // The partner arrives: the message that waited through the failure goes out.
+    const b = new E2EDevice(server, 'u-bob');
+    a.partner = b;
+    b.partner = a;
+    await b.gateway.start('u-bob', 'u-alice', RELATION);
+    await a.settle();
+    assert.ok(await waiting);
+    assert.equal(a.gateway.security.phase, 'secure');
+    // The end gives up whatever still waits.
+    a.gateway.end();
+    assert.equal(await a.gateway.seal('live:text', { content: 'x', messageId: 'm2' }), null);
   });
 });

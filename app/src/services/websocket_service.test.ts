@@ -13,22 +13,18 @@ import type { FrameGateway, FrameListener } from './websocket_service';
 
 const URL = 'wss://lumaven.test/ws/presence';
 
-/** A gateway whose keys, sealing and opening each test sets. */
+/** A gateway whose sealing and opening each test sets; it records what it was asked to seal. */
 class ScriptedGateway implements FrameGateway {
-  keys = false;
-  readonly wrapped: { type: SealableFrameType; payload: JsonObject }[] = [];
-  seal: (type: SealableFrameType, payload: JsonObject) => Promise<JsonObject | null> = async (
+  readonly sealed: { type: SealableFrameType; payload: JsonObject }[] = [];
+  sealer: (type: SealableFrameType, payload: JsonObject) => Promise<JsonObject | null> = async (
     type,
-  ) => ({ type: 'e2e', k: type, n: 'N', c: 'C', m: 'M' });
+  ) => ({ type: 'e2e', v: 2, k: type, s: 0, n: 'N', c: 'C', m: 'M' });
   open: (frame: JsonObject) => Promise<JsonObject | null> = async (frame) =>
     frame.type === 'e2e' ? null : frame;
 
-  hasSessionKeys(): boolean {
-    return this.keys;
-  }
-  wrap(type: SealableFrameType, payload: JsonObject): Promise<JsonObject | null> {
-    this.wrapped.push({ type, payload });
-    return this.seal(type, payload);
+  seal(type: SealableFrameType, payload: JsonObject): Promise<JsonObject | null> {
+    this.sealed.push({ type, payload });
+    return this.sealer(type, payload);
   }
   unwrap(frame: JsonObject | null): Promise<JsonObject | null> {
     return frame ? this.open(frame) : Promise.resolve(null);
@@ -326,6 +322,28 @@ describe('incoming frames', () => {
     ]);
   });
 
+  test('frames reach the listeners in the order they arrived, however long each takes to open', async () => {
+    const { channel, connectOpen, gateway } = setup();
+    const seen: unknown[] = [];
+    channel.addListener((frame) => seen.push(frame.k ?? frame.type));
+    let releaseVideo!: () => void;
+    gateway.open = (frame) => {
+      if (frame.type !== 'e2e') return Promise.resolve(frame);
+      const opened = { type: frame.k as string, k: frame.k as string };
+      if (frame.k !== 'live:video') return Promise.resolve(opened);
+      return new Promise((resolve) => (releaseVideo = () => resolve(opened)));
+    };
+    const socket = await connectOpen();
+    socket.receive({ type: 'e2e', k: 'live:video' });
+    socket.receive({ type: 'e2e', k: 'live:text' });
+    socket.receive({ type: 'session:ended' });
+    await flushMicrotasks();
+    assert.deepEqual(seen, [], 'the text and the end wait for the video');
+    releaseVideo();
+    await flushMicrotasks();
+    assert.deepEqual(seen, ['live:video', 'live:text', 'session:ended']);
+  });
+
   test('a gateway failure drops only that frame', async () => {
     const { channel, connectOpen, gateway } = setup();
     const seen: unknown[] = [];
@@ -341,46 +359,48 @@ describe('incoming frames', () => {
 });
 
 describe('sending', () => {
-  test('each operation writes its fields in order, optional ones only when given', async () => {
-    const { channel, connectOpen } = setup();
+  test('plain frames carry their fields; live messages reach the gateway with theirs, in order', async () => {
+    const { channel, connectOpen, gateway } = setup();
     const socket = await connectOpen();
-    const cases: [() => unknown, string][] = [
+    socket.sent.length = 0;
+    channel.sendTyping(true);
+    channel.sendScreenshotAlert();
+    channel.leaveSession();
+    await flushMicrotasks();
+    assert.deepEqual(socket.sent, [
+      '{"type":"live:typing","isTyping":true}',
+      '{"type":"live:screenshot"}',
+      '{"type":"session:leave"}',
+    ]);
+    const sends: (() => unknown)[] = [
+      () => channel.sendText('Coucou', 'm1'),
+      () => channel.sendText('Oui', 'm2', null),
+      () => channel.sendText('Oui', 'm3', { messageId: 'm0', content: '🎙️ Audio' }),
+      () => channel.sendReaction('m1', '❤️'),
+      () => channel.sendVoice('QUFD', 3),
+      () => channel.sendPhoto('SU1H'),
+      () => channel.sendVideo('VklE', 7),
+      () => channel.sendVideo('VklE', 7, null),
+      () => channel.sendVideo('VklE', 7, 'VEhV'),
+    ];
+    for (const send of sends) send();
+    await flushMicrotasks();
+    assert.deepEqual(
+      gateway.sealed.map((s) => JSON.stringify({ type: s.type, ...s.payload })),
       [
-        () => channel.sendText('Coucou', 'm1'),
         '{"type":"live:text","content":"Coucou","messageId":"m1"}',
-      ],
-      [
-        () => channel.sendText('Oui', 'm2', null),
         '{"type":"live:text","content":"Oui","messageId":"m2"}',
-      ],
-      [
-        () => channel.sendText('Oui', 'm3', { messageId: 'm0', content: '🎙️ Audio' }),
         '{"type":"live:text","content":"Oui","messageId":"m3","replyTo":{"messageId":"m0","content":"🎙️ Audio"}}',
-      ],
-      [() => channel.sendTyping(true), '{"type":"live:typing","isTyping":true}'],
-      [
-        () => channel.sendReaction('m1', '❤️'),
         '{"type":"live:reaction","messageId":"m1","emoji":"❤️"}',
-      ],
-      [() => channel.sendVoice('QUFD', 3), '{"type":"live:voice","audioData":"QUFD","duration":3}'],
-      [() => channel.sendPhoto('SU1H'), '{"type":"live:photo","imageData":"SU1H"}'],
-      [() => channel.sendVideo('VklE', 7), '{"type":"live:video","videoData":"VklE","duration":7}'],
-      [
-        () => channel.sendVideo('VklE', 7, null),
+        '{"type":"live:voice","audioData":"QUFD","duration":3}',
+        '{"type":"live:photo","imageData":"SU1H"}',
         '{"type":"live:video","videoData":"VklE","duration":7}',
-      ],
-      [
-        () => channel.sendVideo('VklE', 7, 'VEhV'),
+        '{"type":"live:video","videoData":"VklE","duration":7}',
         '{"type":"live:video","videoData":"VklE","duration":7,"thumbnail":"VEhV"}',
       ],
-      [() => channel.sendScreenshotAlert(), '{"type":"live:screenshot"}'],
-      [() => channel.leaveSession(), '{"type":"session:leave"}'],
-    ];
-    for (const [send, expected] of cases) {
-      socket.sent.length = 0;
-      send();
-      assert.deepEqual(socket.sent, [expected]);
-    }
+    );
+    assert.equal(socket.sent.length, 3 + sends.length);
+    assert.ok(socket.sent.slice(3).every((text) => text.startsWith('{"type":"e2e"')));
   });
 
   test('while closed nothing is written and the media operations say false', async () => {
@@ -395,77 +415,77 @@ describe('sending', () => {
       channel.sendScreenshotAlert(),
       channel.leaveSession(),
     ];
-    assert.deepEqual(sendAll().slice(0, 3), [false, false, false]);
+    const closed = sendAll();
+    assert.deepEqual(closed.slice(0, 3), [false, false, false]);
+    assert.deepEqual(await Promise.all(closed.slice(3, 5)), [false, false]);
     const socket = await connectOpen();
-    assert.deepEqual(sendAll().slice(0, 3), [true, true, true]);
+    const open = sendAll();
+    assert.deepEqual(open.slice(0, 3), [true, true, true]);
+    assert.deepEqual(await Promise.all(open.slice(3, 5)), [true, true]);
+    await flushMicrotasks();
     assert.equal(socket.sent.length, 9);
     tokens.token = null;
     socket.drop();
     assert.deepEqual(sendAll().slice(0, 3), [false, false, false]);
+    await flushMicrotasks();
     assert.equal(sockets.sockets.length, 1);
     assert.equal(socket.sent.length, 9);
   });
 
-  test('with session keys, live messages are sealed and the always-plain frames stay plain', async () => {
+  test('frames go out in the order submitted: a text waits for the video before it, leave for both', async () => {
     const { channel, connectOpen, gateway } = setup();
-    gateway.keys = true;
     const socket = await connectOpen();
     socket.sent.length = 0;
-    channel.sendText('Coucou', 'm1', { messageId: 'm0', content: '' });
-    channel.sendTyping(true);
-    channel.sendScreenshotAlert();
+    let releaseVideo!: () => void;
+    gateway.sealer = (type) => {
+      const envelope = { type: 'e2e', v: 2, k: type, s: 0, n: 'N', c: 'C', m: 'M' };
+      if (type !== 'live:video') return Promise.resolve(envelope);
+      return new Promise((resolve) => (releaseVideo = () => resolve(envelope)));
+    };
+    channel.sendVideo('VklE', 2);
+    const text = channel.sendText('après la vidéo', 'm1');
+    channel.sendTyping(false);
     channel.leaveSession();
-    assert.equal(channel.sendVideo('VklE', 2), true);
     await flushMicrotasks();
-    assert.deepEqual(socket.sent, [
-      '{"type":"live:typing","isTyping":true}',
-      '{"type":"live:screenshot"}',
-      '{"type":"session:leave"}',
-      '{"type":"e2e","k":"live:text","n":"N","c":"C","m":"M"}',
-      '{"type":"e2e","k":"live:video","n":"N","c":"C","m":"M"}',
-    ]);
-    assert.deepEqual(gateway.wrapped, [
-      {
-        type: 'live:text',
-        payload: { content: 'Coucou', messageId: 'm1', replyTo: { messageId: 'm0', content: '' } },
-      },
-      { type: 'live:video', payload: { videoData: 'VklE', duration: 2 } },
-    ]);
+    assert.deepEqual(socket.sent, [], 'nothing overtakes the video being sealed');
+    releaseVideo();
+    assert.equal(await text, true);
+    await flushMicrotasks();
+    assert.deepEqual(
+      socket.sent.map((t) => (JSON.parse(t) as JsonObject).k ?? (JSON.parse(t) as JsonObject).type),
+      ['live:video', 'live:text', 'live:typing', 'session:leave'],
+    );
   });
 
-  test('when sealing yields nothing or fails, the plain frame goes out instead', async () => {
+  test('a message the gateway cannot seal is not sent at all, never in plain form', async () => {
     const { channel, connectOpen, gateway } = setup();
-    gateway.keys = true;
     const socket = await connectOpen();
     socket.sent.length = 0;
-    gateway.seal = async () => null;
-    channel.sendReaction('m1', '👍');
-    await flushMicrotasks();
-    gateway.seal = async () => {
+    gateway.sealer = async () => null;
+    assert.equal(await channel.sendReaction('m1', '👍'), false);
+    gateway.sealer = async () => {
       throw new Error('cipher unavailable');
     };
-    channel.sendPhoto('SU1H');
+    assert.equal(channel.sendPhoto('SU1H'), true);
+    channel.leaveSession();
     await flushMicrotasks();
-    assert.deepEqual(socket.sent, [
-      '{"type":"live:reaction","messageId":"m1","emoji":"👍"}',
-      '{"type":"live:photo","imageData":"SU1H"}',
-    ]);
+    assert.deepEqual(socket.sent, ['{"type":"session:leave"}']);
   });
 
   test('a frame whose sealing completes after the channel ended is not written', async () => {
     const { channel, connectOpen, gateway, tokens } = setup();
-    gateway.keys = true;
     let release!: () => void;
-    gateway.seal = (type) =>
+    gateway.sealer = (type) =>
       new Promise((resolve) => {
         release = () => resolve({ type: 'e2e', k: type, n: 'N', c: 'C', m: 'M' });
       });
     const socket = await connectOpen();
-    channel.sendText('x', 'm1');
+    const sent = channel.sendText('x', 'm1');
+    await flushMicrotasks();
     tokens.token = null;
     socket.drop();
     release();
-    await flushMicrotasks();
+    assert.equal(await sent, false);
     assert.deepEqual(socket.types, ['auth']);
   });
 });
@@ -552,7 +572,8 @@ describe('WebSocketService', () => {
       sockets.last.open();
       assert.equal(WebSocketService.isConnected, true);
       assert.equal(WebSocketService.sendPhoto('SU1H'), true);
-      assert.deepEqual(sockets.last.types, ['auth', 'live:photo']);
+      await flushMicrotasks();
+      assert.deepEqual(sockets.last.types, ['auth', 'e2e']);
     } finally {
       WebSocketService.reset();
       channel.dispose();

@@ -14,7 +14,6 @@ import type {
   WebSocketMessage,
 } from '../platform/web_socket';
 import { ApiService } from './api_service';
-import { E2ECrypto } from './e2e_crypto';
 import { E2EGateway } from './e2e_gateway';
 
 /** Receives each decoded incoming frame. */
@@ -38,12 +37,13 @@ export interface TokenSource {
   renewToken(refused: string): Promise<string | null>;
 }
 
-/** The encryption gateway as the channel uses it (`E2EGateway` over `E2ECrypto`). */
+/** The encryption gateway as the channel uses it (`E2EGateway`). */
 export interface FrameGateway {
-  /** True when both directional session keys are in place. */
-  hasSessionKeys(): boolean;
-  /** The sealed `e2e` frame for a live message, or null when it cannot be sealed. */
-  wrap(type: SealableFrameType, payload: JsonObject): Promise<JsonObject | null>;
+  /**
+   * The sealed `e2e` frame for a live message, once the session is secure; null when it will
+   * never be (the session ended, sealing failed): the message is then not sent at all.
+   */
+  seal(type: SealableFrameType, payload: JsonObject): Promise<JsonObject | null>;
   /** The frame to hand to the listeners, or null when it must be dropped. */
   unwrap(frame: JsonObject | null): Promise<JsonObject | null>;
 }
@@ -84,6 +84,9 @@ const MAX_RENEWALS_IN_A_ROW = 2;
  * The app's one realtime connection: authenticates with the bearer token in its first frame,
  * sends a heartbeat, reconnects after every drop with a growing wait, unwraps incoming frames
  * through the gateway and fans them out to the listeners, and seals outgoing live messages.
+ * One queue per direction: frames are written in the order they were submitted (a text waits
+ * for the video before it to be sealed, `session:leave` for everything before it), and received
+ * frames reach the listeners in the order they arrived, however long each takes to open.
  */
 export class RealtimeChannel {
   private _channel: Channel | null = null;
@@ -96,6 +99,7 @@ export class RealtimeChannel {
   private _listeners: FrameListener[] = [];
   private _binaryListeners: BinaryListener[] = [];
   private _disposed = false;
+  private _outbound: Promise<void> = Promise.resolve();
   private _inbound: Promise<void> = Promise.resolve();
   private _renewalsInARow = 0;
   /** The live session screen is shown here: the service hears it after each reconnection. */
@@ -176,20 +180,11 @@ export class RealtimeChannel {
   }
 
   /**
-   * Seals a live message and writes it; true once written. Never written plain: false when the
-   * channel is closed, the session has no keys or sealing fails.
+   * Seals a live message and writes it in its turn; true once written. Never written plain:
+   * false when the channel is closed, the session ends before it is secure, or sealing fails.
    */
-  async sendSealed<T extends SealableFrameType>(
-    type: T,
-    payload: SealablePayloads[T],
-  ): Promise<boolean> {
-    if (!this.isConnected || !this._hasSessionKeys()) return false;
-    const sealed = await this.deps.gateway
-      .wrap(type, payload as unknown as JsonObject)
-      .catch(() => null);
-    if (!sealed || !this.isConnected) return false;
-    this._write(sealed);
-    return true;
+  sendSealed<T extends SealableFrameType>(type: T, payload: SealablePayloads[T]): Promise<boolean> {
+    return this._emit(type, payload);
   }
 
   /**
@@ -212,10 +207,10 @@ export class RealtimeChannel {
     }
   }
 
-  /** Tells the service the user left the live session (always plain). */
+  /** Tells the service the user left the live session (plain, after everything queued before it). */
   leaveSession(): void {
     this._joined = false;
-    if (this.isConnected) this._write({ type: FrameType.sessionLeave });
+    if (this.isConnected) void this._enqueue(() => ({ type: FrameType.sessionLeave }));
   }
 
   /**
@@ -228,31 +223,32 @@ export class RealtimeChannel {
     if (this.isConnected) this._write({ type: FrameType.sessionJoin });
   }
 
-  sendText(content: string, messageId: string, replyTo?: ReplyRef | null): void {
+  /** True once written sealed; false when it never is (closed, or the session ended first). */
+  sendText(content: string, messageId: string, replyTo?: ReplyRef | null): Promise<boolean> {
     const payload: SealablePayloads['live:text'] = { content, messageId };
     if (replyTo) payload.replyTo = { messageId: replyTo.messageId, content: replyTo.content };
-    this._emit(FrameType.liveText, payload);
+    return this._emit(FrameType.liveText, payload);
   }
 
   /** The typing indicator (always plain). */
   sendTyping(isTyping: boolean): void {
-    if (this.isConnected) this._write({ type: FrameType.liveTyping, isTyping });
+    if (this.isConnected) this._enqueue(() => ({ type: FrameType.liveTyping, isTyping }));
   }
 
-  sendReaction(messageId: string, emoji: string): void {
-    this._emit(FrameType.liveReaction, { messageId, emoji });
+  sendReaction(messageId: string, emoji: string): Promise<boolean> {
+    return this._emit(FrameType.liveReaction, { messageId, emoji });
   }
 
   /** False when the channel is closed (nothing sent); true once handed to the sending path. */
   sendVoice(audioData: string, duration: number): boolean {
     if (!this.isConnected) return false;
-    this._emit(FrameType.liveVoice, { audioData, duration });
+    void this._emit(FrameType.liveVoice, { audioData, duration });
     return true;
   }
 
   sendPhoto(imageData: string): boolean {
     if (!this.isConnected) return false;
-    this._emit(FrameType.livePhoto, { imageData });
+    void this._emit(FrameType.livePhoto, { imageData });
     return true;
   }
 
@@ -260,33 +256,47 @@ export class RealtimeChannel {
     if (!this.isConnected) return false;
     const payload: SealablePayloads['live:video'] = { videoData, duration };
     if (thumbnail != null) payload.thumbnail = thumbnail;
-    this._emit(FrameType.liveVideo, payload);
+    void this._emit(FrameType.liveVideo, payload);
     return true;
   }
 
   /** Tells the partner a screenshot was taken (always plain). */
   sendScreenshotAlert(): void {
-    if (this.isConnected) this._write({ type: FrameType.liveScreenshot });
+    if (this.isConnected) this._enqueue(() => ({ type: FrameType.liveScreenshot }));
+  }
+
+  /** Writes a frame that carries no content at once, ahead of the queue (the `e2e:hello`). */
+  sendPlainNow(frame: JsonObject): void {
+    if (this.isConnected) this._write(frame);
   }
 
   /**
-   * Sends one live message: sealed when the session has keys, plain (`type` first, then the
-   * payload's fields in order) otherwise or when sealing fails. Dropped while closed.
+   * Queues one live message: written sealed, in its turn, once the session is secure; never
+   * in plain form. Dropped while closed. Yields whether it was written.
    */
-  _emit<T extends SealableFrameType>(type: T, payload: SealablePayloads[T]): void {
-    if (!this.isConnected) return;
+  _emit<T extends SealableFrameType>(type: T, payload: SealablePayloads[T]): Promise<boolean> {
+    if (!this.isConnected) return Promise.resolve(false);
     const fields = payload as unknown as JsonObject;
-    const plain: JsonObject = { type, ...fields };
-    if (!this._hasSessionKeys()) {
-      this._write(plain);
-      return;
-    }
-    void this.deps.gateway
-      .wrap(type, fields)
-      .catch(() => null)
-      .then((sealed) => {
-        if (this.isConnected) this._write(sealed ?? plain);
-      });
+    return this._enqueue(() => this.deps.gateway.seal(type, fields));
+  }
+
+  /** Appends a frame to the outbound queue; true once written. */
+  private _enqueue(
+    produce: () => JsonObject | null | Promise<JsonObject | null>,
+  ): Promise<boolean> {
+    const written = this._outbound.then(async () => {
+      let frame: JsonObject | null;
+      try {
+        frame = await produce();
+      } catch {
+        frame = null;
+      }
+      if (!frame || !this.isConnected) return false;
+      this._write(frame);
+      return true;
+    });
+    this._outbound = written.then(() => undefined);
+    return written;
   }
 
   /** One socket message as a JSON object, or null (binary, not JSON, or not an object). */
@@ -449,14 +459,6 @@ export class RealtimeChannel {
     }
   }
 
-  private _hasSessionKeys(): boolean {
-    try {
-      return this.deps.gateway.hasSessionKeys();
-    } catch {
-      return false;
-    }
-  }
-
   private _write(frame: JsonObject): void {
     try {
       this._channel?.socket?.send(JSON.stringify(frame));
@@ -509,14 +511,14 @@ export class WebSocketService {
   static joinSession(): void {
     WebSocketService.instance.joinSession();
   }
-  static sendText(content: string, messageId: string, replyTo?: ReplyRef | null): void {
-    WebSocketService.instance.sendText(content, messageId, replyTo);
+  static sendText(content: string, messageId: string, replyTo?: ReplyRef | null): Promise<boolean> {
+    return WebSocketService.instance.sendText(content, messageId, replyTo);
   }
   static sendTyping(isTyping: boolean): void {
     WebSocketService.instance.sendTyping(isTyping);
   }
-  static sendReaction(messageId: string, emoji: string): void {
-    WebSocketService.instance.sendReaction(messageId, emoji);
+  static sendReaction(messageId: string, emoji: string): Promise<boolean> {
+    return WebSocketService.instance.sendReaction(messageId, emoji);
   }
   static sendVoice(audioData: string, duration: number): boolean {
     return WebSocketService.instance.sendVoice(audioData, duration);
@@ -552,14 +554,13 @@ export class WebSocketService {
  * installs fresh fakes is honoured), on `url` or else the build's realtime endpoint.
  */
 export function realtimeChannelFromPlatform(url?: string): RealtimeChannel {
-  return new RealtimeChannel({
+  const channel = new RealtimeChannel({
     tokens: {
       getToken: () => ApiService.getToken(),
       renewToken: (refused) => ApiService.renewToken(refused),
     },
     gateway: {
-      hasSessionKeys: () => E2ECrypto.hasSessionKeys,
-      wrap: (type, payload) => E2EGateway.wrap(type, payload),
+      seal: (type, payload) => E2EGateway.seal(type, payload),
       unwrap: (frame) => E2EGateway.unwrap(frame),
     },
     get sockets() {
@@ -572,4 +573,6 @@ export function realtimeChannelFromPlatform(url?: string): RealtimeChannel {
       return url ?? realtimeUrl();
     },
   });
+  E2EGateway.transport = (frame) => channel.sendPlainNow(frame);
+  return channel;
 }

@@ -30,7 +30,7 @@ export const FrameType = {
   sessionJoin: 'session:join',
   liveTyping: 'live:typing',
   liveScreenshot: 'live:screenshot',
-  // Live messages: sealed into `e2e` when the session has keys, plain otherwise.
+  // Live messages: they travel only sealed into `e2e`; the service refuses their plain form.
   liveText: 'live:text',
   liveReaction: 'live:reaction',
   liveVoice: 'live:voice',
@@ -42,8 +42,9 @@ export const FrameType = {
   // The sealed form of a live message (both directions; the service adds `senderId`).
   e2e: 'e2e',
   /**
-   * A device's session handshake (its fresh public key). Sending one announces that the device
-   * speaks the `e2e2` envelope and media in binary chunks.
+   * A device's half of a live session's key agreement (its fresh public key and its identity
+   * key). Sending one announces that the device speaks the `e2e2` envelope and media in binary
+   * chunks; relayed within the live session only.
    */
   e2eHello: 'e2e:hello',
   // Service to app.
@@ -76,7 +77,7 @@ export type FrameTypeName = (typeof FrameType)[keyof typeof FrameType];
 /** Prefix of every live-session frame type; only such types may be sealed or opened. */
 export const LIVE_FRAME_PREFIX = 'live:';
 
-/** The live messages that travel sealed when the session has keys. */
+/** The live messages, which carry content: they travel only sealed. */
 export const SEALABLE_FRAME_TYPES = [
   FrameType.liveText,
   FrameType.liveReaction,
@@ -93,13 +94,14 @@ export function isSealableFrameType(type: unknown): type is SealableFrameType {
   return (SEALABLE_FRAME_TYPES as readonly unknown[]).includes(type);
 }
 
-/** Frames the app sends that always travel in plain form, whatever the encryption state. */
+/** Frames the app sends that always travel in plain form: they carry no content. */
 export const PLAIN_OUTGOING_FRAME_TYPES = [
   FrameType.auth,
   FrameType.ping,
   FrameType.sessionLeave,
   FrameType.liveTyping,
   FrameType.liveScreenshot,
+  FrameType.e2eHello,
 ] as const;
 
 /** Every frame type the app sends. */
@@ -134,6 +136,8 @@ export const FrameErrorCode = {
    * partners' devices have announced `e2e2`, a text frame over one media chunk.
    */
   tooLarge: 'TOO_LARGE',
+  /** A live message in plain form: content travels only sealed; relayed to nobody. */
+  plainContent: 'PLAIN_CONTENT',
 } as const;
 
 /**
@@ -261,16 +265,46 @@ export type LiveVoiceFrame = Framed<'live:voice', LiveVoicePayload>;
 export type LivePhotoFrame = Framed<'live:photo', LivePhotoPayload>;
 export type LiveVideoFrame = Framed<'live:video', LiveVideoPayload>;
 
-/** Plain form of a sealable frame: `type`, then the payload's fields. */
+/** Plain form of a sealable frame: `type`, then the payload's fields (what the envelope seals). */
 export type SealableFrame =
   LiveTextFrame | LiveReactionFrame | LiveVoiceFrame | LivePhotoFrame | LiveVideoFrame;
 
 /** Fields of the `e2e` envelope after `type`, in order. */
 export const E2E_ENVELOPE_FIELDS = ['k', 'n', 'c', 'm'] as const;
 
+/** The envelope version negotiated by `e2e:hello` (absent: the first version, `e2e1`). */
+export const E2E2_VERSION = 2;
+
+/**
+ * A device's half of a live session's key agreement: its fresh ephemeral public key and its
+ * identity public key. Sent at the start of every live session and in answer to a new one.
+ */
+export interface E2EHelloFrame {
+  type: 'e2e:hello';
+  /** The highest envelope version the device speaks (2). */
+  v: number;
+  /** Base64 of the 32-byte X25519 ephemeral public key, new for each live session. */
+  e: string;
+  /** Base64 of the device's 32-byte X25519 identity public key. */
+  i: string;
+  /** True while the sender has no `e2e:hello` of this session from the receiver: answer it. */
+  r?: boolean;
+  /**
+   * Base64 of the identity key the sender had pinned for the receiver when the session began
+   * (absent: none); a receiver whose own key differs learns that the partner sees a new key.
+   */
+  p?: string;
+  /** Added by the service when it relays the frame. */
+  senderId?: string;
+}
+
 /** The sealed form of a live message. */
 export interface E2EFrame {
   type: 'e2e';
+  /** 2 for `e2e2`; absent for `e2e1`. */
+  v?: number;
+  /** `e2e2` only: the sender's sequence number in this direction of the session (from 0). */
+  s?: number;
   /** The sealed frame's type, in clear; only types beginning with "live:" are opened. */
   k: string;
   /** Base64 of the 12-byte nonce. */
@@ -289,7 +323,7 @@ export type OutgoingFrame =
   | SessionLeaveFrame
   | LiveTypingFrame
   | LiveScreenshotFrame
-  | SealableFrame
+  | E2EHelloFrame
   | E2EFrame;
 
 // ---------------------------------------------------------------------------------------------
@@ -324,8 +358,7 @@ export type InviteAcceptedFrame = Framed<'invite:accepted', { partnerUsername: s
 export type InviteRejectedFrame = Framed<'invite:rejected'>;
 
 type Relayed<F> = F & { senderId: string };
-export type RelayedLiveFrame =
-  Relayed<SealableFrame> | Relayed<LiveScreenshotFrame> | Relayed<LivePartnerTypingFrame>;
+export type RelayedLiveFrame = Relayed<LiveScreenshotFrame> | Relayed<LivePartnerTypingFrame>;
 export type LivePartnerTypingFrame = Framed<'live:partner_typing', { isTyping: boolean }>;
 export type ErrorFrame = Framed<'error', { code: string; message?: string }>;
 
@@ -341,4 +374,5 @@ export type IncomingFrame =
   | InviteRejectedFrame
   | RelayedLiveFrame
   | ErrorFrame
+  | Relayed<E2EHelloFrame>
   | Relayed<E2EFrame>;

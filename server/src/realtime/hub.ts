@@ -100,8 +100,9 @@ export interface HubDependencies {
 /**
  * The realtime socket `/ws/presence`. A socket authenticates with its first frame; after that
  * it belongs to its user, who may hold several sockets (devices, tabs), each receiving every
- * frame meant for the user. During the pair's live session the live frames and `e2e` envelopes
- * of one partner are relayed to the other only, with `senderId` set here. The service keeps
+ * frame meant for the user. During the pair's live session the `e2e` envelopes, `e2e:hello`
+ * frames, typing and screenshot notices of one partner are relayed to the other only, with
+ * `senderId` set here; a live message in plain form is refused and relayed to nobody. The service keeps
  * nothing of what it relays and logs no frame.
  */
 export class RealtimeHub {
@@ -474,7 +475,8 @@ export class RealtimeHub {
         if (!isEnvelope(fields)) return this.refuse(conn, FrameErrorCode.badFrame);
         return this.relayWithSender(conn, frame, user.id);
       default:
-        if (isSealableFrameType(type)) return this.relayWithSender(conn, frame, user.id);
+        // Content travels only sealed: a plain live message reaches nobody.
+        if (isSealableFrameType(type)) return this.refuse(conn, FrameErrorCode.plainContent);
         return this.refuse(conn, FrameErrorCode.unknownFrame);
     }
   }

@@ -1,0 +1,139 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Look, useLookFont } from '../ui/look';
+import { LiveTexts } from './live_session_screen_state';
+import type { _LiveSessionScreenState } from './live_session_screen_state';
+
+/** The safety code as drawn: 12 groups of 5 digits, 4 per line. */
+export function SafetyCodeView({ code }: { code: readonly string[] }) {
+  const font = useLookFont();
+  const lines: string[] = [];
+  for (let i = 0; i < code.length; i += 4) lines.push(code.slice(i, i + 4).join('  '));
+  return (
+    <View style={styles.code} testID="safety-code">
+      {lines.map((line) => (
+        <Text key={line} style={[styles.codeLine, font('600')]}>
+          {line}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+/**
+ * What the live session says about its encryption, above the conversation: connecting, cannot
+ * be secured (with a retry), a changed key (with the safety code), or a changed verified key
+ * that sending waits on. Nothing once the session is secure and no key changed.
+ */
+export function LiveSecurityBanner({
+  state,
+  partnerUsername,
+}: {
+  state: _LiveSessionScreenState;
+  partnerUsername: string;
+}) {
+  const font = useLookFont();
+  const security = state._security;
+  if (security.phase === 'idle') return null;
+  if (security.phase === 'connecting') {
+    return (
+      <View style={styles.banner} testID="security-connecting">
+        <Text style={[styles.text, font('500')]}>{LiveTexts.securing}</Text>
+      </View>
+    );
+  }
+  if (security.phase === 'failed') {
+    return (
+      <View style={[styles.banner, styles.alert]} testID="security-failed">
+        <Text style={[styles.text, font('600')]}>{LiveTexts.cannotSecure}</Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={state.retrySecuring}
+          style={styles.button}
+          testID="security-retry"
+        >
+          <Text style={[styles.buttonText, font('700')]}>{LiveTexts.retry}</Text>
+        </Pressable>
+      </View>
+    );
+  }
+  const approval = security.phase === 'approval';
+  const changed = security.partnerKeyChanged || security.ownKeyChanged;
+  if (!approval && !changed) return null;
+  const code = security.safetyCode;
+  const notice = approval
+    ? LiveTexts.approval(partnerUsername)
+    : security.partnerKeyChanged
+      ? LiveTexts.keyChanged(partnerUsername)
+      : LiveTexts.ownKeyChanged(partnerUsername);
+  return (
+    <View style={[styles.banner, styles.alert]} testID="security-key-changed">
+      <Text style={[styles.text, font('600')]}>{notice}</Text>
+      {(approval || state._showSafetyCode) && code ? <SafetyCodeView code={code} /> : null}
+      <View style={styles.actions}>
+        {approval ? (
+          <Pressable
+            accessibilityRole="button"
+            onPress={state.acceptKeyChange}
+            style={styles.button}
+            testID="security-accept"
+          >
+            <Text style={[styles.buttonText, font('700')]}>{LiveTexts.acceptKey}</Text>
+          </Pressable>
+        ) : (
+          <>
+            <Pressable
+              accessibilityRole="button"
+              onPress={state.toggleSafetyCode}
+              style={styles.button}
+              testID="security-show-code"
+            >
+              <Text style={[styles.buttonText, font('700')]}>
+                {state._showSafetyCode ? LiveTexts.hideCode : LiveTexts.showCode}
+              </Text>
+            </Pressable>
+            {security.verified ? (
+              <Text style={[styles.verified, font('600')]}>{LiveTexts.verified}</Text>
+            ) : (
+              <Pressable
+                accessibilityRole="button"
+                onPress={state.markVerified}
+                style={styles.button}
+                testID="security-mark-verified"
+              >
+                <Text style={[styles.buttonText, font('700')]}>{LiveTexts.markVerified}</Text>
+              </Pressable>
+            )}
+          </>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    marginHorizontal: 16,
+    marginTop: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 14,
+    backgroundColor: Look.panel,
+    borderWidth: 1,
+    borderColor: Look.line,
+    gap: 8,
+  },
+  alert: { borderColor: Look.lavender },
+  text: { color: Look.text, fontSize: 13, lineHeight: 18 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, alignItems: 'center' },
+  button: {
+    alignSelf: 'flex-start',
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 999,
+    backgroundColor: Look.deepViolet,
+  },
+  buttonText: { color: Look.white, fontSize: 12 },
+  verified: { color: Look.green, fontSize: 12 },
+  code: { gap: 2 },
+  codeLine: { color: Look.lavender, fontSize: 15, letterSpacing: 1, fontVariant: ['tabular-nums'] },
+});
