@@ -224,15 +224,20 @@ class Device {
       origin: setup.origin,
     });
     this.crypto = new E2ECryptoEngine({ secureStore: this.store, crypto: createWebCrypto() });
-    this.gateway = new E2EGatewayEngine({ cipher: this.crypto, keys: this.api, log: () => {} });
-    const crypto = this.crypto;
+    this.gateway = new E2EGatewayEngine({
+      cipher: this.crypto,
+      crypto: createWebCrypto(),
+      keys: this.api,
+      clock,
+      send: (frame) => this.channel.sendPlainNow(frame),
+      log: () => {},
+    });
     const gateway = this.gateway;
     const sender = setup.side === 'sender';
     this.channel = new RealtimeChannel({
       tokens: this.api,
       gateway: {
-        hasSessionKeys: () => crypto.hasSessionKeys,
-        wrap: (type, payload) => gateway.wrap(type, payload),
+        seal: (type, payload) => gateway.seal(type, payload),
         unwrap: (frame) => gateway.unwrap(frame),
       },
       sockets: countedSockets(webSocketClient, (bytes) => (this.wire += bytes)),
@@ -294,15 +299,25 @@ class Device {
         addBinaryListener: (listener) => this.channel.addBinaryListener(listener),
         removeBinaryListener: (listener) => this.channel.removeBinaryListener(listener),
         leaveSession: () => {},
-        sendText: () => {},
+        sendText: async () => false,
         sendTyping: () => {},
-        sendReaction: () => {},
+        sendReaction: async () => false,
         sendScreenshotAlert: () => {},
       },
       cancelPresence: async () => ({}),
       // The keys are established by this benchmark before the run (`start-gateway`).
-      gateway: { start: async () => true, debugLog: () => {} },
-      resetCryptoSession: () => {},
+      gateway: {
+        start: async () => true,
+        end: () => {},
+        retry: () => {},
+        get security() {
+          return gateway.security;
+        },
+        onSecurityChange: (listener) => gateway.onSecurityChange(listener),
+        acceptKeyChange: () => gateway.acceptKeyChange(),
+        setVerified: (verified) => gateway.setVerified(verified),
+        debugLog: () => {},
+      },
       screenshotGuard: new ScreenshotGuardCore(new FakeScreenshotBridge()),
       media: this.media,
       clock,

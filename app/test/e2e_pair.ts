@@ -73,7 +73,7 @@ export class E2EDevice {
   write(frame: JsonObject): void {
     this.sent.push(frame);
     const partner = this.partner;
-    if (partner) this.relayTo(partner, frame);
+    if (partner) void this.relayTo(partner, frame);
   }
 
   /** What the service does with a frame of this device: `senderId` set, delivered in order. */

@@ -12,12 +12,7 @@ import {
 import { Icon } from '../ui/icons';
 import { cssGradient, Look, useLookText } from '../ui/look';
 import { _PhotoBubble, _VideoBubble, _VoiceBubble } from './live_media';
-import {
-  asText,
-  LiveTexts,
-  reactionCounts,
-  type LiveMessage,
-} from './live_session_screen_state';
+import { asText, LiveTexts, reactionCounts, type LiveMessage } from './live_session_screen_state';
 import { SWIPE_TRIGGER_PX, useSwipeToReply } from './live_swipe';
 
 export interface MessageRowProps {

@@ -232,7 +232,7 @@ export class RealtimeChannel {
 
   /** The typing indicator (always plain). */
   sendTyping(isTyping: boolean): void {
-    if (this.isConnected) this._enqueue(() => ({ type: FrameType.liveTyping, isTyping }));
+    if (this.isConnected) void this._enqueue(() => ({ type: FrameType.liveTyping, isTyping }));
   }
 
   sendReaction(messageId: string, emoji: string): Promise<boolean> {
@@ -262,7 +262,7 @@ export class RealtimeChannel {
 
   /** Tells the partner a screenshot was taken (always plain). */
   sendScreenshotAlert(): void {
-    if (this.isConnected) this._enqueue(() => ({ type: FrameType.liveScreenshot }));
+    if (this.isConnected) void this._enqueue(() => ({ type: FrameType.liveScreenshot }));
   }
 
   /** Writes a frame that carries no content at once, ahead of the queue (the `e2e:hello`). */
