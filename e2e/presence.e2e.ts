@@ -37,13 +37,6 @@ async function open(person: Person): Promise<Page> {
   return page;
 }
 
-/** Waits until the service has the partner's key and this page has fetched it. */
-function keyFetched(page: Page, partner: Person): Promise<unknown> {
-  return page.waitForResponse(
-    (r) => r.url().endsWith(`/api/keys/${partner.id}`) && r.status() === 200,
-  );
-}
-
 async function typeMessage(page: Page, text: string): Promise<void> {
   const field = page.getByTestId('message-field');
   await field.click();
@@ -127,16 +120,9 @@ describe('presence and the live session, two people', () => {
     const { a, b } = await createPair(stack, emulator);
     const pageA = await open(a);
     const pageB = await open(b);
-    // A first session publishes both keys; the second one is encrypted from its first message.
-    await meet(pageA, pageB);
-    await pageA.getByTestId('end-session').click();
-    await backToPresence(pageA, pageB);
-    const keysA = keyFetched(pageA, b);
-    const keysB = keyFetched(pageB, a);
-    await meet(pageA, pageB);
-    await Promise.all([keysA, keysB]);
-    await pageA.waitForTimeout(300); // the session keys are derived after the fetch
+    // Every session agrees its own keys (e2e:hello) and is encrypted from its first message.
     const relayedBefore = stack.bus.relayed.length;
+    await meet(pageA, pageB);
 
     await send(pageA, 'Bonjour toi');
     await row(pageB, 'partner', 'Bonjour toi').waitFor();

@@ -36,6 +36,7 @@ function hello(socket: TestSocket): void {
   socket.send({
     type: 'e2e:hello',
     v: 2,
+    chunks: true,
     e: randomBytes(32).toString('base64'),
     i: randomBytes(32).toString('base64'),
   });

@@ -9,6 +9,21 @@ import { SettingsView } from './settings_screen';
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
+const CODE = [
+  '12345',
+  '67890',
+  '13579',
+  '24680',
+  '11111',
+  '22222',
+  '33333',
+  '44444',
+  '55555',
+  '66666',
+  '77777',
+  '88888',
+];
+
 function mount(presenceState: number) {
   let finish!: () => void;
   let signedOut!: () => void;
@@ -22,6 +37,10 @@ function mount(presenceState: number) {
         appInfo: new FakeAppInfo('2.3.1', '47'),
         unlinkPartner: () => new Promise((resolve) => (finish = () => resolve({ success: true }))),
         signOut: () => new Promise<void>((resolve) => (signedOut = resolve)),
+        safetyCode: {
+          load: async () => ({ code: CODE, verified: false }),
+          markVerified: async () => true,
+        },
       }}
     />,
     { ui },
@@ -40,6 +59,7 @@ describe('SettingsScreen', () => {
       'Accessibilité',
       'Notifications',
       'Session',
+      'Sécurité',
       'À propos',
     ]) {
       expect(screen.getByText(title)).toBeTruthy();

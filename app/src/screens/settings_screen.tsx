@@ -34,6 +34,8 @@ import {
   THEME_SEGMENTS,
   type SettingsDeps,
 } from './settings_screen_state';
+import { SecuritySection } from './settings_security';
+import { SecurityTexts } from './settings_security_state';
 
 const UNLINK_RED = '#F43F5E';
 
@@ -154,6 +156,17 @@ export function SettingsView({ params, deps }: { params: SettingsParams; deps: S
               <Icon name="chevronRight" size={22} color={look.muted} />
             )
           }
+        />
+
+        <SectionTitle text={SecurityTexts.title} />
+        <SecuritySection
+          partnerUsername={params.partnerUsername}
+          code={state._safetyCode}
+          verified={state._safetyVerified}
+          onMarkVerified={state.markSafetyCodeVerified}
+          textColor={look.onSurface}
+          mutedColor={look.muted}
+          accentColor={look.primary}
         />
 
         <SectionTitle text={SettingsTexts.sections[5]} />

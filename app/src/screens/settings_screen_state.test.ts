@@ -29,6 +29,18 @@ function setup(
   let unlinks = 0;
   const signOuts: { all: boolean }[] = [];
   let signOutDone!: () => void;
+  const safetyCode = {
+    verified: false,
+    async load() {
+      await Promise.resolve();
+      return { code: ['01234', '56789'], verified: this.verified };
+    },
+    async markVerified() {
+      await Promise.resolve();
+      this.verified = true;
+      return true;
+    },
+  };
   const state = new _SettingsScreenState(
     navigator,
     ui,
@@ -36,6 +48,7 @@ function setup(
     {
       theme,
       appInfo,
+      safetyCode,
       unlinkPartner: () => {
         unlinks++;
         return unlink();
@@ -75,6 +88,16 @@ async function answerDialog(t: ReturnType<typeof setup>, value: boolean | undefi
 }
 
 describe('settings screen', () => {
+  it('shows the safety code with the partner, and marks it verified', async () => {
+    const t = setup();
+    await flushMicrotasks();
+    assert.deepEqual(t.state._safetyCode, ['01234', '56789']);
+    assert.equal(t.state._safetyVerified, false);
+    t.state.markSafetyCodeVerified();
+    await flushMicrotasks();
+    assert.equal(t.state._safetyVerified, true);
+  });
+
   it('shows version and build; a failing app info leaves them empty', async () => {
     const t = setup();
     await flushMicrotasks();
@@ -88,10 +111,17 @@ describe('settings screen', () => {
       appInfo: failing,
       unlinkPartner: async () => ({}),
       signOut: async () => {},
+      safetyCode: {
+        load: async () => {
+          throw new Error('offline');
+        },
+        markVerified: async () => false,
+      },
     });
     s.mount(() => {});
     await flushMicrotasks();
     assert.equal(s._version, '');
+    assert.equal(s._safetyCode, null, 'no code when it cannot be read');
     assert.equal(s._buildNumber, '');
   });
 

@@ -3,6 +3,8 @@ import type { AppInfo } from '../platform/app_info';
 import type { FontFamilyName } from '../theme/font_family';
 import { ApiService, failureText } from '../services/api_service';
 import { signOutOfDevice } from '../services/sign_out';
+import { safetyCodeFromServices } from './settings_security_state';
+import type { SafetyCodeSource } from './settings_security_state';
 import { AppAccent, AppFont, ThemeManager } from '../theme/theme_manager';
 import type { ThemeMode } from '../theme/theme_manager';
 import type { Navigator } from '../ui/navigator';
@@ -117,6 +119,7 @@ export interface SettingsDeps {
   /** Signs out of this device (of every device with `all`); never fails. */
   signOut(options: { all: boolean }): Promise<void>;
   appInfo: AppInfo;
+  safetyCode: SafetyCodeSource;
 }
 
 export function settingsDepsFromServices(): SettingsDeps {
@@ -125,6 +128,7 @@ export function settingsDepsFromServices(): SettingsDeps {
     unlinkPartner: () => ApiService.unlinkPartner(),
     signOut: (options) => signOutOfDevice(options),
     appInfo: platform().appInfo,
+    safetyCode: safetyCodeFromServices(),
   };
 }
 
@@ -137,6 +141,9 @@ export class _SettingsScreenState extends ScreenState {
   _buildNumber = '';
   _unlinking = false;
   _signingOut = false;
+  /** The safety code with the partner (null until loaded, or when no key is pinned). */
+  _safetyCode: string[] | null = null;
+  _safetyVerified = false;
 
   constructor(
     navigator: Navigator,
@@ -147,7 +154,30 @@ export class _SettingsScreenState extends ScreenState {
     super(navigator, ui);
     // Started with the state, not awaited.
     void this._loadVersion();
+    void this._loadSafetyCode();
   }
+
+  async _loadSafetyCode(): Promise<void> {
+    try {
+      const loaded = await this.deps.safetyCode.load();
+      if (!this.mounted || !loaded) return;
+      this.setState(() => {
+        this._safetyCode = loaded.code;
+        this._safetyVerified = loaded.verified;
+      });
+    } catch {
+      // No code to show (offline, no partner): the section says it comes later.
+    }
+  }
+
+  markSafetyCodeVerified = (): void => {
+    void this.deps.safetyCode.markVerified().then(
+      (marked) => {
+        if (marked && this.mounted) this.setState(() => (this._safetyVerified = true));
+      },
+      () => {},
+    );
+  };
 
   get theme(): ThemeManager {
     return this.deps.theme;

@@ -43,8 +43,7 @@ export const FrameType = {
   e2e: 'e2e',
   /**
    * A device's half of a live session's key agreement (its fresh public key and its identity
-   * key). Sending one announces that the device speaks the `e2e2` envelope and media in binary
-   * chunks; relayed within the live session only.
+   * key): the device speaks the `e2e2` envelope. Relayed within the live session only.
    */
   e2eHello: 'e2e:hello',
   // Service to app.
@@ -133,7 +132,8 @@ export const FrameErrorCode = {
   unavailable: 'UNAVAILABLE',
   /**
    * Larger than the session allows: a binary message over one media chunk, or, once both
-   * partners' devices have announced `e2e2`, a text frame over one media chunk.
+   * partners' devices have announced media in chunks (`e2e:hello` with `chunks`), a text
+   * frame over one media chunk.
    */
   tooLarge: 'TOO_LARGE',
   /** A live message in plain form: content travels only sealed; relayed to nobody. */
@@ -289,6 +289,11 @@ export interface E2EHelloFrame {
   i: string;
   /** True while the sender has no `e2e:hello` of this session from the receiver: answer it. */
   r?: boolean;
+  /**
+   * The device sends and takes media in binary chunks. Once both devices of a session said so,
+   * the service refuses their text frames over one chunk (`TOO_LARGE`).
+   */
+  chunks?: boolean;
   /**
    * Base64 of the identity key the sender had pinned for the receiver when the session began
    * (absent: none); a receiver whose own key differs learns that the partner sees a new key.

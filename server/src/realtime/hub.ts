@@ -39,8 +39,8 @@ const errorFrame = (code: string) => JSON.stringify({ type: FrameType.error, cod
 const SESSION_STARTED = JSON.stringify({ type: FrameType.sessionStarted });
 const SESSION_MOVED = JSON.stringify({ type: FrameType.sessionMoved });
 const SESSION_ENDED = JSON.stringify({ type: FrameType.sessionEnded });
-/** How a relayed handshake begins: the hub writes it with `type` first. */
-const HELLO_PREFIX = `{"type":${JSON.stringify(FrameType.e2eHello)}`;
+/** How the relayed handshake of a device that sends media in chunks begins (written here). */
+const HELLO_PREFIX = `{"type":${JSON.stringify(FrameType.e2eHello)},"chunks":true`;
 
 interface LocalUser {
   sockets: Set<Connection>;
@@ -467,10 +467,17 @@ export class RealtimeHub {
           conn,
           JSON.stringify({ type: FrameType.liveScreenshot, senderId: user.id }),
         );
-      case FrameType.e2eHello:
+      case FrameType.e2eHello: {
         if (frame.opaque) return this.refuse(conn, FrameErrorCode.badFrame);
+        // Only a device that sends media in chunks counts for the size rule; its hello is
+        // relayed with `chunks` first, which is how the partner's instance recognises it.
+        const { type: _type, chunks, ...rest } = fields;
+        if (chunks !== true) {
+          return this.relay(conn, JSON.stringify({ type, ...rest, senderId: user.id }));
+        }
         if (local.session) local.helloSent = local.session.id;
-        return this.relay(conn, JSON.stringify({ type, ...fields, senderId: user.id }));
+        return this.relay(conn, JSON.stringify({ type, chunks, ...rest, senderId: user.id }));
+      }
       case FrameType.e2e:
         if (!isEnvelope(fields)) return this.refuse(conn, FrameErrorCode.badFrame);
         return this.relayWithSender(conn, frame, user.id);
