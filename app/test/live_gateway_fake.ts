@@ -77,5 +77,6 @@ function idle(): SessionSecurity {
     ownKeyChanged: false,
     safetyCode: null,
     verified: false,
+    partnerChunks: false,
   };
 }

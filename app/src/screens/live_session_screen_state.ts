@@ -295,6 +295,7 @@ export class _LiveSessionScreenState extends ScreenState {
     ownKeyChanged: false,
     safetyCode: null,
     verified: false,
+    partnerChunks: false,
   };
   /** The safety code is drawn (opened from the key-change notice). */
   _showSafetyCode = false;

@@ -1,35 +1,15 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import type { JsonObject } from '@lumaven/protocol';
-import { FakeSecureStore } from '../platform/testing';
-import { createWebCrypto } from '../platform/web/crypto';
+import { E2EDevice, keyService, securePair } from '../../test/e2e_pair';
 import { encodeBase64 } from '../util/base64';
 import { encodeUtf8 } from '../util/utf8';
-import { debugLog, setDebugLogSink } from './debug_log';
-import { E2ECryptoEngine } from './e2e_crypto';
-import { E2EGateway, E2EGatewayEngine } from './e2e_gateway';
-import type { PublicKeyDirectory } from './e2e_gateway';
+import { setDebugLogSink } from './debug_log';
+import { E2EGateway } from './e2e_gateway';
 
-const RELATION = 'rel-debug';
 const SECRET_TEXT = 'marqueur-texte-7Qz9 “secret”';
 const SECRET_REPLY = 'marqueur-reponse-K2v8';
 const SECRET_AUDIO = 'marqueur-audio-P4x1';
-
-/** A device whose gateway writes to the app's debug log, as the process-wide one does. */
-function device(userId: string, published: Map<string, string>) {
-  const cipher = new E2ECryptoEngine({
-    secureStore: new FakeSecureStore(),
-    crypto: createWebCrypto(),
-  });
-  const keys: PublicKeyDirectory = {
-    publishPublicKey: async (key) => {
-      published.set(userId, key);
-      return true;
-    },
-    getPartnerPublicKey: async (id) => published.get(id) ?? null,
-  };
-  return { userId, cipher, gateway: new E2EGatewayEngine({ cipher, keys, log: debugLog }) };
-}
 
 describe('the debug log', () => {
   afterEach(() => setDebugLogSink());
@@ -42,15 +22,7 @@ describe('the debug log', () => {
   });
 
   it('holds no message content, whatever the gateway meets', async () => {
-    const logged: string[] = [];
-    setDebugLogSink((line) => logged.push(line));
-    const published = new Map<string, string>();
-    const a = device('user-a', published);
-    const b = device('user-b', published);
-    assert.equal(await a.gateway.publishIdentity(), true);
-    assert.equal(await b.gateway.start(b.userId, a.userId, RELATION), true);
-    assert.equal(await a.gateway.start(a.userId, b.userId, RELATION), true);
-
+    const { a, b } = await securePair();
     const payloads: [string, JsonObject][] = [
       ['live:text', { content: SECRET_TEXT, messageId: 'm1' }],
       [
@@ -60,32 +32,34 @@ describe('the debug log', () => {
       ['live:voice', { audioData: encodeBase64(encodeUtf8(SECRET_AUDIO)), duration: 3 }],
     ];
     for (const [type, payload] of payloads) {
-      const envelope = await a.gateway.wrap(type, payload);
-      assert.ok(envelope);
-      const opened = await b.gateway.unwrap({ ...envelope, senderId: a.userId });
-      assert.equal(opened?.type, type);
-      // Spoilt on the way: every field, and a type that may not be opened.
+      const envelope = await a.gateway.seal(type, payload);
+      assert.ok(envelope && typeof envelope.c === 'string' && typeof envelope.n === 'string');
+      const c = envelope.c;
+      // Spoilt on the way: every field, a type that may not be opened, then a replay.
       const spoilt: JsonObject[] = [
-        { ...envelope, c: `${envelope.c.startsWith('A') ? 'B' : 'A'}${envelope.c.slice(1)}` },
+        { ...envelope, c: `${c.startsWith('A') ? 'B' : 'A'}${c.slice(1)}` },
         { ...envelope, n: envelope.m },
         { ...envelope, m: envelope.n },
         { ...envelope, k: 'session:ended' },
         { ...envelope, c: 42 },
+        { ...envelope, v: undefined as unknown as JsonObject },
       ];
-      for (const frame of spoilt) {
-        assert.equal(await b.gateway.unwrap({ ...frame, senderId: a.userId }), null);
-      }
+      for (const frame of spoilt) assert.equal(await a.relayTo(b, frame), null);
+      assert.equal((await a.relayTo(b, envelope))?.type, type);
+      assert.equal(await a.relayTo(b, envelope), null);
+      // Its plain form, as an injected frame would come.
+      assert.equal(await b.gateway.unwrap({ type, ...payload, senderId: a.userId }), null);
     }
-    // Sealing refused (the session ended) and a partner key that changed.
-    a.cipher.resetSession();
+    // Sealing after the end, and the partner back with another key.
+    a.gateway.end();
     assert.equal(
-      await a.gateway.wrap('live:text', { content: SECRET_TEXT, messageId: 'm3' }),
+      await a.gateway.seal('live:text', { content: SECRET_TEXT, messageId: 'm3' }),
       null,
     );
-    published.set(b.userId, published.get(a.userId) ?? '');
-    assert.equal(await a.gateway.start(a.userId, b.userId, RELATION), false);
+    await securePair(undefined, a, new E2EDevice(keyService(), b.userId));
 
-    assert.ok(logged.length >= 5, 'the failures reached the debug log');
+    const logged = [...a.lines, ...b.lines];
+    assert.ok(logged.length >= 10, 'the failures reached the log');
     const secrets = [SECRET_TEXT, SECRET_REPLY, SECRET_AUDIO, 'marqueur'];
     for (const line of logged) {
       for (const secret of secrets) {

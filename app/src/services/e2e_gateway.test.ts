@@ -31,6 +31,7 @@ describe('E2EGateway sessions', () => {
     const { a, b } = await securePair();
     assert.equal(a.gateway.security.phase, 'secure');
     assert.equal(b.gateway.security.version, 2);
+    assert.equal(a.gateway.security.partnerChunks, true, 'media may go in chunks');
     assert.deepEqual(a.gateway.security.safetyCode, b.gateway.security.safetyCode);
     assert.equal(a.gateway.security.safetyCode?.length, 12);
     assert.ok(a.gateway.security.safetyCode?.every((group) => /^\d{5}$/.test(group)));

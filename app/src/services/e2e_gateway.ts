@@ -68,6 +68,8 @@ export interface SessionSecurity {
   safetyCode: string[] | null;
   /** The partner's key in use is marked verified. */
   verified: boolean;
+  /** The partner's device said in its hello that it sends and takes media in chunks. */
+  partnerChunks: boolean;
 }
 
 const IDLE: SessionSecurity = {
@@ -77,6 +79,7 @@ const IDLE: SessionSecurity = {
   ownKeyChanged: false,
   safetyCode: null,
   verified: false,
+  partnerChunks: false,
 };
 
 /** The gateway's diagnostic lines. */
@@ -439,6 +442,7 @@ export class E2EGatewayEngine {
           cipher.resetSession();
         }
         const ownKeyChanged = typeof frame.p === 'string' && frame.p !== session.ownPublic;
+        this._update(session, { partnerChunks: frame.chunks === true });
         if (ownKeyChanged) this._update(session, { ownKeyChanged: true });
         if (check.status === 'changed-verified') {
           await this._keyChangeAwaitingApproval(session, i);
@@ -507,6 +511,8 @@ export class E2EGatewayEngine {
       e: encodeBase64(ephemeral.publicKey),
       i: session.ownPublic,
       r: session.partnerEphemeral === null,
+      // This app sends and takes media in binary chunks.
+      chunks: true,
     };
     if (session.pinnedBefore !== null) hello.p = session.pinnedBefore;
     try {

@@ -27,8 +27,7 @@ function setup(options: { random?: number } = {}) {
   const channel = new RealtimeChannel({
     tokens,
     gateway: {
-      hasSessionKeys: () => false,
-      wrap: async () => null,
+      seal: async () => null,
       unwrap: async (frame) => frame,
     },
     sockets,

@@ -535,7 +535,7 @@ describe('media in chunks', () => {
     assert.equal(await pending, false);
   });
 
-  test('an announcement leaves only sealed: without keys, or when sealing fails, nothing is written', async () => {
+  test('an announcement leaves only sealed: when sealing yields nothing or fails, nothing is written', async () => {
     const { channel, connectOpen, gateway } = setup();
     const socket = await connectOpen();
     const announcement = {
@@ -546,12 +546,14 @@ describe('media in chunks', () => {
       chunkSize: 1,
       chunks: 1,
     };
-    assert.equal(await channel.sendSealed('live:media', announcement), false, 'no keys');
-    gateway.keys = true;
-    gateway.seal = async () => null;
+    gateway.sealer = async () => null;
+    assert.equal(await channel.sendSealed('live:media', announcement), false, 'session ended');
+    gateway.sealer = async () => {
+      throw new Error('cipher unavailable');
+    };
     assert.equal(await channel.sendSealed('live:media', announcement), false, 'sealing failed');
     assert.deepEqual(socket.types, ['auth']);
-    gateway.seal = async (type) => ({ type: 'e2e', k: type, n: 'N', c: 'C', m: 'M' });
+    gateway.sealer = async (type) => ({ type: 'e2e', k: type, n: 'N', c: 'C', m: 'M' });
     assert.equal(await channel.sendSealed('live:media', announcement), true);
     assert.deepEqual(socket.frames.at(-1), {
       type: 'e2e',

@@ -489,9 +489,10 @@ export class WebSocketService {
   static get isConnected(): boolean {
     return WebSocketService.instance.isConnected;
   }
-  /** Whether the partner takes media in chunks: both devices speak the `e2e2` envelope. */
+  /** Whether media go in chunks: the session is in `e2e2` and the partner's device takes them. */
   static get mediaInChunks(): boolean {
-    return false;
+    const security = E2EGateway.instance.security;
+    return security.version === 2 && security.partnerChunks;
   }
   static connect(): Promise<void> {
     return WebSocketService.instance.connect();
