@@ -4,17 +4,21 @@
  *   npx tsx bench/crypto.ts
  *
  * For a 1 KiB text, a 4 MiB photo and an 11 MiB video (media as base64 inside the JSON payload,
- * as the app sends them), one seal plus one open through `E2ECryptoEngine`, with
+ * as the app sends them), one seal plus one open of the `e2e2` envelope (`E2E2Session`, the
+ * session's keys, sequence numbers) and of the `e2e1` one (`E2ECryptoEngine`), with
  *  - the native provider: WebCrypto stands for it here, with the native base64 codec (Buffer
  *    stands for react-native-quick-base64 and the browsers' `Uint8Array.toBase64`);
  *  - WebCrypto with the table-driven base64 codec (an engine without a native codec);
  *  - the phones' provider code over a node:crypto stand-in for react-native-quick-crypto;
  *  - the pure-JS fallback (@noble) with the table-driven codec;
  * beside raw node:crypto AES-256-GCM seal plus open of the same plaintext bytes, measured in the
- * same run. Then the worst case of opening: 17 failed attempts on the video envelope. Then where
- * the time of the native path goes, stage by stage.
+ * same run. Then the per-session handshake of `e2e2` (a fresh key pair, three agreements, two
+ * HKDF) beside the same steps in raw node:crypto. Then the worst case of opening an `e2e1`
+ * envelope: 17 failed attempts on the video envelope. Then where the time of the native path
+ * goes, stage by stage. The machine's load average is printed first.
  */
 import * as nodeCrypto from 'node:crypto';
+import os from 'node:os';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { JsonObject } from '@lumaven/protocol';
@@ -24,6 +28,7 @@ import { createQuickCrypto } from '../app/src/platform/native/crypto';
 import { FakeSecureStore } from '../app/src/platform/testing';
 import { createWebCrypto } from '../app/src/platform/web/crypto';
 import { E2ECryptoEngine } from '../app/src/services/e2e_crypto';
+import { E2E2Session, deriveE2E2Keys } from '../app/src/services/e2e_session';
 import { setNativeBase64Codec, tableBase64Codec } from '../app/src/util/base64';
 import type { Base64Codec } from '../app/src/util/base64';
 import { decodeJsonUtf8, encodeJsonUtf8 } from '../app/src/util/json_utf8';
@@ -147,6 +152,48 @@ async function devices(provider: CryptoProvider) {
   return { sender, receiver };
 }
 
+/** Two ends of an `e2e2` session: a handshake of fresh key pairs, as two devices make it. */
+async function e2e2Devices(provider: CryptoProvider) {
+  const ends = [];
+  const pairs = await Promise.all([0, 1, 2, 3].map(() => provider.x25519GenerateKeyPair()));
+  const [idA, ephA, idB, ephB] = pairs;
+  const keysA = await deriveE2E2Keys(provider, {
+    ownUserId: 'user-a',
+    partnerUserId: 'user-b',
+    relationId: 'rel-bench',
+    ownIdentity: idA,
+    ownEphemeral: ephA,
+    partnerIdentityPublic: idB.publicKey,
+    partnerEphemeralPublic: ephB.publicKey,
+  });
+  const keysB = await deriveE2E2Keys(provider, {
+    ownUserId: 'user-b',
+    partnerUserId: 'user-a',
+    relationId: 'rel-bench',
+    ownIdentity: idB,
+    ownEphemeral: ephB,
+    partnerIdentityPublic: idA.publicKey,
+    partnerEphemeralPublic: ephA.publicKey,
+  });
+  ends.push(new E2E2Session(provider, 'rel-bench', keysA));
+  ends.push(new E2E2Session(provider, 'rel-bench', keysB));
+  return { sender: ends[0], receiver: ends[1], idA, idB };
+}
+
+/** The handshake's work in raw node:crypto: one key pair, three agreements, two HKDF. */
+function rawHandshake(identity: nodeCrypto.KeyObject, partnerId: nodeCrypto.KeyObject): void {
+  const ephemeral = nodeCrypto.generateKeyPairSync('x25519');
+  const partnerEph = nodeCrypto.generateKeyPairSync('x25519').publicKey;
+  const ikm = Buffer.concat([
+    nodeCrypto.diffieHellman({ privateKey: ephemeral.privateKey, publicKey: partnerEph }),
+    nodeCrypto.diffieHellman({ privateKey: identity, publicKey: partnerEph }),
+    nodeCrypto.diffieHellman({ privateKey: ephemeral.privateKey, publicKey: partnerId }),
+  ]);
+  const salt = Buffer.alloc(80, 1);
+  nodeCrypto.hkdfSync('sha256', ikm, salt, 'e2e2|key|A->B', 32);
+  nodeCrypto.hkdfSync('sha256', ikm, salt, 'e2e2|key|B->A', 32);
+}
+
 function rawSealOpen(plaintext: Uint8Array, key: Buffer, aad: Buffer): void {
   const nonce = nodeCrypto.randomBytes(12);
   const cipher = nodeCrypto.createCipheriv('aes-256-gcm', key, nonce);
@@ -186,34 +233,74 @@ const ms = (value: number) => `${value.toFixed(value < 1 ? 3 : 1)} ms`.padStart(
 const ratio = (value: number) => `${value.toFixed(1)}x`.padStart(7);
 
 async function main(): Promise<void> {
-  console.log(`Node ${process.version}: seal + open, median of several runs\n`);
+  const load = os.loadavg().map((value) => value.toFixed(2));
+  console.log(`Node ${process.version}, ${os.cpus().length} CPUs, load average ${load.join(' ')}`);
+  console.log(`seal + open, median of several runs\n`);
   const key = nodeCrypto.randomBytes(32);
   const ratios: string[] = [];
   for (const item of payloads) {
     const plaintext = encodeJsonUtf8(item.payload);
-    const aad = Buffer.from(`e2e1|rel-bench|${item.type}`);
+    const aad = Buffer.from(`e2e2|rel-bench|${item.type}|0`);
     const raw = () => rawSealOpen(plaintext, key, aad);
     console.log(`${item.label} (plaintext ${(plaintext.length / 1e6).toFixed(2)} MB)`);
-    console.log(`  ${pad('', 36)}${'envelope'.padStart(11)}${'raw AES'.padStart(11)}  ratio`);
+    console.log(
+      `  ${pad('', 36)}${'e2e2'.padStart(11)}${'raw AES'.padStart(11)}  ratio` +
+        `${'e2e1'.padStart(11)}${'raw AES'.padStart(11)}  ratio`,
+    );
     for (const setup of setups) {
       setNativeBase64Codec(setup.codec);
-      const { sender, receiver } = await devices(setup.provider);
       const runs = setup.provider.name === 'noble' ? Math.min(item.runs, 3) : item.runs;
-      const result = await paired(runs, raw, async () => {
+      const v2 = await e2e2Devices(setup.provider);
+      const second = await paired(runs, raw, async () => {
+        await v2.receiver.open(await v2.sender.seal(item.payload, item.type));
+      });
+      const { sender, receiver } = await devices(setup.provider);
+      const first = await paired(runs, raw, async () => {
         await receiver.open(await sender.seal(item.payload, item.type));
       });
       console.log(
-        `  ${pad(setup.label, 36)}${ms(result.time)}${ms(result.base)}${ratio(result.ratio)}`,
+        `  ${pad(setup.label, 36)}${ms(second.time)}${ms(second.base)}${ratio(second.ratio)}` +
+          `${ms(first.time)}${ms(first.base)}${ratio(first.ratio)}`,
       );
       if (setup === setups[0] && item.label !== 'text 1 KiB') {
-        ratios.push(`${item.label}: native ${result.ratio.toFixed(1)}x raw`);
+        ratios.push(`${item.label}: native e2e2 ${second.ratio.toFixed(1)}x raw`);
       }
     }
     console.log();
   }
 
+  console.log('e2e2 handshake per session, one side (a fresh key pair, three X25519, two HKDF)');
+  const identity = nodeCrypto.generateKeyPairSync('x25519');
+  const partnerIdentity = nodeCrypto.generateKeyPairSync('x25519').publicKey;
+  for (const setup of setups) {
+    const provider = setup.provider;
+    const own = await provider.x25519GenerateKeyPair();
+    const partner = await provider.x25519GenerateKeyPair();
+    const result = await paired(
+      provider.name === 'noble' ? 5 : 200,
+      () => rawHandshake(identity.privateKey, partnerIdentity),
+      async () => {
+        const ephemeral = await provider.x25519GenerateKeyPair();
+        const partnerEphemeral = await provider.x25519GenerateKeyPair();
+        await deriveE2E2Keys(provider, {
+          ownUserId: 'user-a',
+          partnerUserId: 'user-b',
+          relationId: 'rel-bench',
+          ownIdentity: own,
+          ownEphemeral: ephemeral,
+          partnerIdentityPublic: partner.publicKey,
+          partnerEphemeralPublic: partnerEphemeral.publicKey,
+        });
+      },
+    );
+    console.log(
+      `  ${pad(setup.label, 36)}${ms(result.time)}${ms(result.base)}${ratio(result.ratio)}`,
+    );
+  }
+  console.log("  (both columns include making the partner's ephemeral key pair too)\n");
+
   const video = payloads[2];
-  console.log('worst-case open of the video envelope (17 failed attempts)');
+  console.log('worst-case open of the e2e1 video envelope (17 failed attempts)');
   const videoPlain = encodeJsonUtf8(video.payload);
   const videoAad = Buffer.from(`e2e1|rel-bench|${video.type}`);
   for (const setup of [setups[0], setups[2], setups[3]]) {
