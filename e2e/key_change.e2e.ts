@@ -1,0 +1,114 @@
+// Two partners through the real service and the Auth emulator: one comes back on a new browser
+// profile (a new identity key); the other is told in the session, both see the same safety
+// code, and both directions still travel sealed.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { SHOTS } from './support/chromium.ts';
+import {
+  createPair,
+  meet,
+  openAs,
+  startJourney,
+  stopJourney,
+  type AuthEmulator,
+  type Person,
+  type Stack,
+} from './support/presence_stack.ts';
+
+// This file's ports: the emulator takes three from 44099, services start at 44200.
+const EMULATOR_PORT = 44099;
+const SERVICE_PORT = 44200;
+
+let emulator: AuthEmulator;
+let stack: Stack;
+let browser: Browser;
+const pages: Page[] = [];
+
+async function open(person: Person): Promise<Page> {
+  const page = await openAs(browser, stack, person);
+  pages.push(page);
+  return page;
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const field = page.getByTestId('message-field');
+  await field.click();
+  await field.pressSequentially(text);
+  await page.getByTestId('send-button').click();
+}
+
+function row(page: Page, side: 'me' | 'partner', text: string): Locator {
+  return page.getByTestId(`message-row-${side}`).filter({ hasText: text });
+}
+
+async function secured(...all: Page[]): Promise<void> {
+  for (const page of all) {
+    await page.getByTestId('security-connecting').waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('security-failed').count(), 0);
+  }
+}
+
+async function safetyCodeOf(page: Page): Promise<string> {
+  await page.getByTestId('security-show-code').click();
+  const code = (await page.getByTestId('safety-code').innerText()).replace(/\s+/g, ' ').trim();
+  assert.match(code, /^(\d{5} ){11}\d{5}$/);
+  return code;
+}
+
+describe('a partner’s key changes', () => {
+  before(async () => {
+    ({ emulator, stack, browser } = await startJourney(EMULATOR_PORT, SERVICE_PORT));
+  });
+
+  after(() => stopJourney({ emulator, stack, browser }, pages));
+
+  it('a new browser profile: the key-change notice on both sides, equal safety codes, sealed both ways', async () => {
+    const { a, b } = await createPair(stack, emulator);
+    const pageA = await open(a);
+    const first = await open(b);
+    await meet(pageA, first);
+    await secured(pageA, first);
+    await send(pageA, 'première session');
+    await row(first, 'partner', 'première session').waitFor();
+    await pageA.getByTestId('end-session').click();
+    await pageA.getByText('JE SUIS LÀ').waitFor();
+
+    // B comes back in a fresh profile: a new identity key, nothing pinned.
+    await first.context().close();
+    const pageB = await open(b);
+    const relayedBefore = stack.bus.relayed.length;
+    await meet(pageA, pageB);
+    const notice = pageA.getByTestId('security-key-changed');
+    await notice.waitFor();
+    assert.match(
+      await notice.innerText(),
+      new RegExp(`La clé de sécurité de @${b.username} a changé\\. Vérifiez-la ensemble\\.`),
+    );
+    // B learns from A's hello that A saw another key for it.
+    await pageB.getByTestId('security-key-changed').waitFor();
+    assert.equal(await safetyCodeOf(pageA), await safetyCodeOf(pageB));
+    await pageA.screenshot({ path: `${SHOTS}/key-change.png` });
+
+    await send(pageA, 'après le changement');
+    await row(pageB, 'partner', 'après le changement').waitFor();
+    await send(pageB, 'bien reçu');
+    await row(pageA, 'partner', 'bien reçu').waitFor();
+    await pageB.screenshot({ path: `${SHOTS}/key-change-partner.png` });
+
+    // What the service relayed: content only sealed, in e2e2, after each side's hello.
+    const relayed = stack.bus.relayed.slice(relayedBefore);
+    assert.deepEqual(
+      relayed.filter((f) => f.type.startsWith('live:') && f.type !== 'live:partner_typing'),
+      [],
+      'no live message in clear',
+    );
+    assert.deepEqual(
+      relayed.filter((f) => f.type === 'e2e').map((f) => f.k),
+      ['live:text', 'live:text'],
+    );
+    const hellos = relayed.filter((f) => f.type === 'e2e:hello').map((f) => f.userId);
+    assert.ok(hellos.includes(a.id) && hellos.includes(b.id), 'both hellos relayed');
+  });
+});
