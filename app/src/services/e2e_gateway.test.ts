@@ -31,7 +31,10 @@ describe('E2EGateway sessions', () => {
     const { a, b } = await securePair();
     assert.equal(a.gateway.security.phase, 'secure');
     assert.equal(b.gateway.security.version, 2);
-    assert.equal(a.gateway.security.partnerChunks, true, 'media may go in chunks');
+    // Media in chunks only with a partner whose hello offers them.
+    assert.equal(a.gateway.security.partnerChunks, false);
+    await a.gateway.unwrap({ ...b.sent[0], r: false, chunks: true, senderId: 'u-bob' });
+    assert.equal(a.gateway.security.partnerChunks, false, 'a hello already taken changes nothing');
     assert.deepEqual(a.gateway.security.safetyCode, b.gateway.security.safetyCode);
     assert.equal(a.gateway.security.safetyCode?.length, 12);
     assert.ok(a.gateway.security.safetyCode?.every((group) => /^\d{5}$/.test(group)));
