@@ -309,6 +309,7 @@ class Device {
       gateway: {
         start: async () => true,
         end: () => {},
+        leave: () => {},
         retry: () => {},
         get security() {
           return gateway.security;

@@ -11,6 +11,7 @@ export class FakeLiveGateway implements LiveGateway {
   security: SessionSecurity = idle();
   readonly starts: string[][] = [];
   ends = 0;
+  leaves = 0;
   retries = 0;
   accepted = 0;
   verifiedCalls: boolean[] = [];
@@ -31,6 +32,10 @@ export class FakeLiveGateway implements LiveGateway {
   end(): void {
     this.ends++;
     this.set(idle());
+  }
+
+  leave(): void {
+    this.leaves++;
   }
 
   retry(): void {

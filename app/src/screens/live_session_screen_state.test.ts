@@ -525,6 +525,7 @@ describe('live session: lifecycle', () => {
     t.state.endSession();
     t.frame({ type: 'session:ended' });
     assert.deepEqual(t.sent, [{ op: 'leave' }]);
+    assert.equal(t.gateway.leaves, 1, 'what waits for the keys is given up first');
     assert.equal(t.cancels, 1);
     assert.equal(t.navigator.callsOf('pop').length, 1);
     assert.deepEqual(t.state._messages, []);

@@ -139,6 +139,8 @@ export interface LiveGateway {
   start(userId: string, partnerId: string, relationId: string): Promise<boolean>;
   /** Ends the session's encryption: every key of the session erased. */
   end(): void;
+  /** The user leaves: messages still waiting for the secure connection are given up. */
+  leave(): void;
   retry(): void;
   readonly security: SessionSecurity;
   onSecurityChange(listener: (security: SessionSecurity) => void): () => void;
@@ -185,6 +187,7 @@ export function liveSessionDepsFromServices(
     gateway: {
       start: (userId, partnerId, relationId) => E2EGateway.start(userId, partnerId, relationId),
       end: () => E2EGateway.instance.end(),
+      leave: () => E2EGateway.instance.leave(),
       retry: () => E2EGateway.instance.retry(),
       get security() {
         return E2EGateway.instance.security;
@@ -427,6 +430,7 @@ export class _LiveSessionScreenState extends ScreenState {
         if (this._mediaBusy || this._permissionRequests > 0) return;
         if (!this._leftInBackground) {
           this._leftInBackground = true;
+          this.deps.gateway.leave();
           this.deps.realtime.leaveSession();
           this._cancelPresence();
         }
@@ -446,6 +450,7 @@ export class _LiveSessionScreenState extends ScreenState {
 
   /** The user ends the session: the close control and the system back action. */
   endSession = (): void => {
+    this.deps.gateway.leave();
     this.deps.realtime.leaveSession();
     this._cancelPresence();
     void this._stopRecording({ discard: true });

@@ -313,6 +313,21 @@ describe('E2EGateway lifecycle', () => {
     assert.equal(b.delivered.at(-1)?.content, 'neuf');
   });
 
+  it('leaving gives up what waits for the keys, so that session:leave is not held behind it', async () => {
+    const server = keyService();
+    const a = new E2EDevice(server, 'u-alice');
+    await a.gateway.start('u-alice', 'u-bob', RELATION);
+    const waiting = a.gateway.seal('live:text', { content: 'jamais', messageId: 'm1' });
+    a.gateway.leave();
+    const stillWaiting = new Promise((resolve) => setTimeout(() => resolve('still waiting'), 1000));
+    assert.equal(await Promise.race([waiting, stillWaiting]), null);
+    // A secure session still seals what the user sent before leaving.
+    const { a: x } = await securePair();
+    const sealing = x.gateway.seal('live:text', { content: 'dernier', messageId: 'm2' });
+    x.gateway.leave();
+    assert.ok(await sealing);
+  });
+
   it('without an answer the session says it cannot be secured; a retry sends the hello again', async () => {
     const server = keyService();
     const a = new E2EDevice(server, 'u-alice');

@@ -121,6 +121,8 @@ interface ActiveSession {
   security: SessionSecurity;
   timer: TimerHandle | null;
   ended: boolean;
+  /** The user left: what still waits for the keys is given up, what is sealed goes on. */
+  leaving: boolean;
 }
 
 /**
@@ -172,6 +174,7 @@ export class E2EGatewayEngine {
       security: { ...IDLE, phase: 'connecting' },
       timer: null,
       ended: false,
+      leaving: false,
     };
     this._session = session;
     this._emit();
@@ -211,6 +214,17 @@ export class E2EGatewayEngine {
     if (!session.ephemeral) return;
     this._update(session, { phase: 'connecting' });
     this._sendHello(session);
+  }
+
+  /**
+   * The user leaves the session: messages waiting for the secure connection are given up (so
+   * that `session:leave` is not held behind them); messages already being sealed go on.
+   */
+  leave(): void {
+    const session = this._session;
+    if (!session) return;
+    session.leaving = true;
+    this._wake();
   }
 
   /** Ends the session: its keys erased, waiting messages given up, the state idle. */
@@ -264,6 +278,7 @@ export class E2EGatewayEngine {
     const session = this._session;
     if (!session) return null;
     while (!session.ended && session.security.phase !== 'secure') {
+      if (session.leaving) return null;
       await new Promise<void>((resolve) => this._waiters.push(resolve));
     }
     if (session.ended) return null;
