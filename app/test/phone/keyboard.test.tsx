@@ -22,6 +22,7 @@ import { ScreenshotGuardCore } from '../../src/services/screenshot_guard';
 import { WebSocketService } from '../../src/services/websocket_service';
 import { KeyboardModal } from '../../src/ui/keyboard_room';
 import { renderScreen } from '../screen_harness';
+import { FakeLiveGateway } from '../live_gateway_fake';
 
 type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 
@@ -65,14 +66,13 @@ function liveSessionDeps(): LiveSessionDeps {
       removeListener: (l) => void listeners.delete(l),
       leaveSession: () => {},
       joinSession: () => {},
-      sendText: () => {},
+      sendText: async () => true,
       sendTyping: () => {},
-      sendReaction: () => {},
+      sendReaction: async () => true,
       sendScreenshotAlert: () => {},
     },
     cancelPresence: async () => ({}),
-    gateway: { start: async () => false, debugLog: () => {} },
-    resetCryptoSession: () => {},
+    gateway: new FakeLiveGateway(),
     screenshotGuard: new ScreenshotGuardCore(new FakeScreenshotBridge()),
     media: {
       cleanAll: async () => {},
