@@ -86,9 +86,9 @@ export const MessageRow = memo(function MessageRow({
 });
 
 function WaitingLine() {
-  const font = useLookFont();
+  const lookText = useLookText();
   return (
-    <Text style={[styles.waiting, font('500')]} testID="message-waiting">
+    <Text style={lookText(styles.waiting, '500')} testID="message-waiting">
       {LiveTexts.waiting}
     </Text>
   );

@@ -1,17 +1,17 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Look, useLookFont } from '../ui/look';
+import { Look, useLookText } from '../ui/look';
 import { LiveTexts } from './live_session_screen_state';
 import type { _LiveSessionScreenState } from './live_session_screen_state';
 
 /** The safety code as drawn: 12 groups of 5 digits, 4 per line. */
 export function SafetyCodeView({ code }: { code: readonly string[] }) {
-  const font = useLookFont();
+  const lookText = useLookText();
   const lines: string[] = [];
   for (let i = 0; i < code.length; i += 4) lines.push(code.slice(i, i + 4).join('  '));
   return (
     <View style={styles.code} testID="safety-code">
       {lines.map((line) => (
-        <Text key={line} style={[styles.codeLine, font('600')]}>
+        <Text key={line} style={lookText(styles.codeLine, '600')}>
           {line}
         </Text>
       ))}
@@ -31,27 +31,27 @@ export function LiveSecurityBanner({
   state: _LiveSessionScreenState;
   partnerUsername: string;
 }) {
-  const font = useLookFont();
+  const lookText = useLookText();
   const security = state._security;
   if (security.phase === 'idle') return null;
   if (security.phase === 'connecting') {
     return (
       <View style={styles.banner} testID="security-connecting">
-        <Text style={[styles.text, font('500')]}>{LiveTexts.securing}</Text>
+        <Text style={lookText(styles.text, '500')}>{LiveTexts.securing}</Text>
       </View>
     );
   }
   if (security.phase === 'failed') {
     return (
       <View style={[styles.banner, styles.alert]} testID="security-failed">
-        <Text style={[styles.text, font('600')]}>{LiveTexts.cannotSecure}</Text>
+        <Text style={lookText(styles.text, '600')}>{LiveTexts.cannotSecure}</Text>
         <Pressable
           accessibilityRole="button"
           onPress={state.retrySecuring}
           style={styles.button}
           testID="security-retry"
         >
-          <Text style={[styles.buttonText, font('700')]}>{LiveTexts.retry}</Text>
+          <Text style={lookText(styles.buttonText, '700')}>{LiveTexts.retry}</Text>
         </Pressable>
       </View>
     );
@@ -67,7 +67,7 @@ export function LiveSecurityBanner({
       : LiveTexts.ownKeyChanged(partnerUsername);
   return (
     <View style={[styles.banner, styles.alert]} testID="security-key-changed">
-      <Text style={[styles.text, font('600')]}>{notice}</Text>
+      <Text style={lookText(styles.text, '600')}>{notice}</Text>
       {(approval || state._showSafetyCode) && code ? <SafetyCodeView code={code} /> : null}
       <View style={styles.actions}>
         {approval ? (
@@ -77,7 +77,7 @@ export function LiveSecurityBanner({
             style={styles.button}
             testID="security-accept"
           >
-            <Text style={[styles.buttonText, font('700')]}>{LiveTexts.acceptKey}</Text>
+            <Text style={lookText(styles.buttonText, '700')}>{LiveTexts.acceptKey}</Text>
           </Pressable>
         ) : (
           <>
@@ -87,12 +87,12 @@ export function LiveSecurityBanner({
               style={styles.button}
               testID="security-show-code"
             >
-              <Text style={[styles.buttonText, font('700')]}>
+              <Text style={lookText(styles.buttonText, '700')}>
                 {state._showSafetyCode ? LiveTexts.hideCode : LiveTexts.showCode}
               </Text>
             </Pressable>
             {security.verified ? (
-              <Text style={[styles.verified, font('600')]}>{LiveTexts.verified}</Text>
+              <Text style={lookText(styles.verified, '600')}>{LiveTexts.verified}</Text>
             ) : (
               <Pressable
                 accessibilityRole="button"
@@ -100,7 +100,7 @@ export function LiveSecurityBanner({
                 style={styles.button}
                 testID="security-mark-verified"
               >
-                <Text style={[styles.buttonText, font('700')]}>{LiveTexts.markVerified}</Text>
+                <Text style={lookText(styles.buttonText, '700')}>{LiveTexts.markVerified}</Text>
               </Pressable>
             )}
           </>
