@@ -30,6 +30,9 @@ export function useKeyboardOverlap(): number {
       Keyboard.addListener(ios ? 'keyboardWillShow' : 'keyboardDidShow', onShow),
       Keyboard.addListener(ios ? 'keyboardWillHide' : 'keyboardDidHide', () => setOverlap(0)),
     ];
+    // iOS announces a taller or shorter keyboard (emoji, suggestions bar) as a change of frame;
+    // Android shows it again with its new height.
+    if (ios) subscriptions.push(Keyboard.addListener('keyboardWillChangeFrame', onShow));
     return () => subscriptions.forEach((subscription) => subscription.remove());
   }, []);
   return overlap;

@@ -30,15 +30,16 @@ type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 jest.mock('expo-notifications', () => ({}));
 
 /** The keyboard's frame as each system reports it, on the event the app follows. */
-async function showKeyboard(height: number): Promise<void> {
+async function showKeyboard(height: number, { resized = false } = {}): Promise<void> {
   const screenY = Dimensions.get('window').height - height;
   const event = {
     duration: 250,
     easing: 'keyboard',
     endCoordinates: { screenX: 0, screenY, width: 390, height },
   };
+  const iosEvent = resized ? 'keyboardWillChangeFrame' : 'keyboardWillShow';
   await act(async () => {
-    DeviceEventEmitter.emit(Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow', event);
+    DeviceEventEmitter.emit(Platform.OS === 'ios' ? iosEvent : 'keyboardDidShow', event);
   });
 }
 
@@ -124,6 +125,9 @@ describe(`keyboard (${Platform.OS})`, () => {
       expect(roomPaddingAround(field)).toBe(0);
       await showKeyboard(336);
       expect(roomPaddingAround(screen.getByTestId(testID))).toBe(336);
+      // The emoji keyboard is taller.
+      await showKeyboard(380, { resized: true });
+      expect(roomPaddingAround(screen.getByTestId(testID))).toBe(380);
       await hideKeyboard();
       expect(roomPaddingAround(screen.getByTestId(testID))).toBe(0);
     },
