@@ -100,6 +100,11 @@ async function signUpInApp(page: Page, email: string, password: string, name: st
   await followVerificationLink(emulator, projectId, email);
   await page.getByTestId('auth-submit').click();
   await sees(page, 'Choisis ton pseudo');
+  // The rules before the first try; a refused name keeps the prompt, the refusal under the field.
+  await page.getByTestId('username-rules').waitFor();
+  await fill(page, 'username-input', 'é');
+  await page.getByTestId('username-continue').click();
+  await page.getByTestId('username-error').filter({ hasText: '3 à 24 caractères' }).waitFor();
   await fill(page, 'username-input', name);
   await page.getByTestId('username-continue').click();
   await page.getByTestId('pairing-screen').waitFor();
@@ -333,8 +338,14 @@ describe('accounts and pairing in the browser', () => {
     const owner = await pairingAs(name);
     await owner.page.context().close();
     const page = await openApp(newContext, stack.origin, { introSeen: true });
+    // A sign-in failure's message does not follow onto the reset screen.
+    await fill(page, 'auth-email', `${name}@example.test`);
+    await fill(page, 'auth-password', 'not-the-password');
+    await page.getByTestId('auth-submit').click();
+    await sees(page, 'E-mail ou mot de passe incorrect.');
     await page.getByTestId('auth-forgot').click();
     await page.getByTestId('forgot-screen').waitFor();
+    assert.equal(await page.getByText('E-mail ou mot de passe incorrect.').count(), 0);
     await sees(page, 'Retrouve ton accès');
     await fill(page, 'forgot-email', 'no-at-sign');
     await page.getByTestId('forgot-send').click();

@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { SHOTS } from './support/chromium.ts';
+import { pngImage } from './support/media_fixtures.ts';
 import {
   createPair,
   longPress,
@@ -73,6 +74,11 @@ describe('the conversation and around it, two people', () => {
     await hint.filter({ hasText: 'Touchez pour signaler que vous êtes disponible.' }).waitFor();
 
     await meet(pageA, pageB);
+    await pageB
+      .getByTestId('empty-conversation')
+      .getByText('Vous êtes là tous les deux ✨')
+      .waitFor();
+    await pageB.screenshot({ path: `${SHOTS}/live-empty.png` });
     const address = `https://exemple.fr/${'chemin-tres-long/'.repeat(12)}?q=${'x'.repeat(60)}`;
     const field = pageA.getByTestId('message-field');
     await field.click();
@@ -83,6 +89,7 @@ describe('the conversation and around it, two people', () => {
     assert.equal(await field.inputValue(), 'et la suite');
     await fitsInBubble(pageA, row(pageA, 'me', 'exemple.fr'));
     await fitsInBubble(pageB, row(pageB, 'partner', 'exemple.fr'));
+    assert.equal(await pageB.getByTestId('empty-conversation').count(), 0);
     await pageB.screenshot({ path: `${SHOTS}/live-long-address.png` });
 
     // The typing line ends when the message it announced arrives.
@@ -103,6 +110,21 @@ describe('the conversation and around it, two people', () => {
     assert.equal(await pageB.getByTestId('message-field').inputValue(), 'réponse directe');
     await pageB.keyboard.press('Enter');
     await row(pageA, 'partner', 'réponse directe').getByTestId('reply-preview').waitFor();
+
+    // A message bar ("Photo envoyée.") shows above the input bar, never over it.
+    await pageA.getByTestId('photo-control').click();
+    const chooser = pageA.waitForEvent('filechooser');
+    await pageA.getByTestId('photo-source-gallery').click();
+    await (
+      await chooser
+    ).setFiles({ name: 'ciel.png', mimeType: 'image/png', buffer: pngImage(64, 48, 'gradient') });
+    const sent = pageA.getByText('Photo envoyée.');
+    await sent.waitFor();
+    const bar = await sent.boundingBox();
+    const input = await pageA.getByTestId('input-bar').boundingBox();
+    assert.ok(bar && input);
+    assert.ok(bar.y + bar.height <= input.y + 0.5, 'the message ends above the input bar');
+    await pageA.screenshot({ path: `${SHOTS}/live-message-above-input.png` });
 
     await pageB.getByTestId('end-session').click();
     await pageA.getByText(`@${b.username} a terminé la session.`).waitFor();

@@ -528,6 +528,15 @@ describe('_AuthScreenState', () => {
     });
   });
 
+  it('the reset link takes a sign-in failure’s message bar away: it is not about the reset screen', async () => {
+    typed('alice@example.com', 'not the password');
+    await state._submit();
+    assert.equal(f.ui.messageShown, true);
+    state.openForgotPassword();
+    assert.equal(f.ui.messageShown, false);
+    assert.deepEqual(f.navigator.top, route('forgot_password', {}));
+  });
+
   it('mode flips keep what was typed; the reset link pushes the reset screen', () => {
     typed('alice@example.com', 'pw');
     state.toggleMode();

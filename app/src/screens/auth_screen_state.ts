@@ -209,6 +209,8 @@ export class _AuthScreenState extends ScreenState {
   /** "Mot de passe oublié ?": the reset screen above this one. */
   openForgotPassword(): void {
     if (this.busy) return;
+    // A failure of this screen's sign-in says nothing about the reset screen.
+    this.ui.hideMessage();
     void this.navigator.push(route('forgot_password', {}));
   }
 

@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react
 
 import { Icon } from '../ui/icons';
 import { cssGradient, Look, useLookText, webNoOutline } from '../ui/look';
+import { useMessageBarAbove } from '../ui/ui_host_view';
 import { RecordingBar } from './live_media';
 import { LiveTexts, type _LiveSessionScreenState } from './live_session_screen_state';
 
@@ -11,13 +12,20 @@ export function InputBar({ state }: { state: _LiveSessionScreenState }) {
   const lookText = useLookText();
   const [focused, setFocused] = useState(false);
   const field = useRef<TextInput>(null);
+  // Messages (a photo sent, a screenshot noticed) show above this bar, never over the field.
+  const [height, setHeight] = useState(0);
+  useMessageBarAbove(height);
   const focusRequest = state.fieldFocusRequest;
   useEffect(() => {
     if (focusRequest > 0) field.current?.focus();
   }, [focusRequest]);
   const busy = state._mediaBusy;
   return (
-    <View style={styles.inputBar} testID="input-bar">
+    <View
+      style={styles.inputBar}
+      testID="input-bar"
+      onLayout={(event) => setHeight(Math.round(event.nativeEvent.layout.height))}
+    >
       {state._isRecording ? <RecordingBar state={state} /> : null}
       <View style={styles.inputRow}>
         {state.hasPhotoControl ? (

@@ -1,13 +1,20 @@
 import { memo, useCallback } from 'react';
 import {
   StyleSheet,
+  Text,
+  View,
   VirtualizedList,
   useWindowDimensions,
   type ListRenderItemInfo,
 } from 'react-native';
 
+import { Look, useLookText } from '../ui/look';
 import { MessageRow } from './live_bubble';
-import type { _LiveSessionScreenState, LiveMessage } from './live_session_screen_state';
+import {
+  LiveTexts,
+  type _LiveSessionScreenState,
+  type LiveMessage,
+} from './live_session_screen_state';
 
 const countOf = (data: LiveMessage[]) => data.length;
 // Drawn newest first from the bottom, so the latest message sits above the input bar.
@@ -27,6 +34,7 @@ export const MessageList = memo(function MessageList({
   version: number;
 }) {
   const { width } = useWindowDimensions();
+  const lookText = useLookText();
   const maxBubbleWidth = Math.floor(width * 0.78);
   const messages = state._messages;
   const openActions = useCallback(
@@ -58,6 +66,17 @@ export const MessageList = memo(function MessageList({
     (item: LiveMessage, index: number) => state.keyOf(item, state._messages.length - 1 - index),
     [state],
   );
+  if (messages.length === 0) {
+    // Nothing said yet: what can be done here, and that none of it stays.
+    return (
+      <View style={[styles.fill, styles.empty]} testID="empty-conversation">
+        <Text style={lookText(styles.emptyTitle, '700')}>{LiveTexts.emptyTitle}</Text>
+        <Text style={lookText(styles.emptyHint, '400')}>
+          {LiveTexts.emptyHint(state.widget.partnerUsername)}
+        </Text>
+      </View>
+    );
+  }
   return (
     <VirtualizedList<LiveMessage>
       testID="message-list"
@@ -83,4 +102,13 @@ export const MessageList = memo(function MessageList({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   listContent: { padding: 16 },
+  empty: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 40 },
+  emptyTitle: { color: Look.text, fontSize: 17, textAlign: 'center' },
+  emptyHint: {
+    color: Look.grey,
+    fontSize: 14,
+    lineHeight: 21,
+    textAlign: 'center',
+    marginTop: 10,
+  },
 });

@@ -126,6 +126,11 @@ describe('LiveSessionScreen', () => {
   it('draws own text at the right and received text (even without content) at the left', async () => {
     const h = mount(false);
     expect(screen.getByTestId('security-connecting')).toHaveTextContent('Connexion sécurisée…');
+    // Before the first message: what can be done here.
+    expect(screen.getByTestId('empty-conversation')).toHaveTextContent(
+      'Vous êtes là tous les deux ✨Écris un premier mot à @bob',
+      { exact: false },
+    );
     fireEvent.changeText(screen.getByTestId('message-field'), 'salut');
     fireEvent.press(screen.getByTestId('send-button'));
     // Typed before the session is secure: the bubble says it waits, until it is sent.
@@ -135,6 +140,7 @@ describe('LiveSessionScreen', () => {
     expect(screen.queryByTestId('security-connecting')).toBeNull();
     h.frame({ type: 'live:text', messageId: 'm1' });
     expect(screen.getByTestId('message-row-me')).toHaveTextContent('salut');
+    expect(screen.queryByTestId('empty-conversation')).toBeNull();
     expect(screen.getByTestId('message-row-partner')).toHaveTextContent('', { exact: true });
     expect(h.sent).toEqual(['typing:true', 'text:salut']);
   });

@@ -22,6 +22,9 @@ export const LiveTexts = {
   together: 'ENSEMBLE',
   typing: (partner: string) => `@${partner} est en train d'écrire...`,
   hint: 'Écris un message...',
+  emptyTitle: 'Vous êtes là tous les deux ✨',
+  emptyHint: (partner: string) =>
+    `Écris un premier mot à @${partner}, ou envoie un audio, une photo, une vidéo. Rien de ce moment ne sera gardé.`,
   reply: 'Répondre',
   partnerScreenshot: "📸 Une capture d'écran a été détectée chez votre partenaire.",
   expired: 'Le moment a expiré. Reviens au Sanctuaire pour continuer.',

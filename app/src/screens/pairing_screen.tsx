@@ -242,27 +242,32 @@ function InvitationCard({
   const responding = state._respondingIds.has(invitationIdOf(invitation));
   return (
     <View style={styles.card} testID="pairing-invite-card">
-      <_InitialsAvatar username={sender} diameter={40} />
-      <Text style={lookText(styles.cardText, '500')}>{PairingTexts.cardText(sender)}</Text>
-      {responding ? (
-        <View style={styles.cardSpinner}>
-          <SmallSpinner color={Look.violet} />
-        </View>
-      ) : (
+      {/* The text has the card's whole width; the answers go on their own line under it. */}
+      <View style={styles.cardHead}>
+        <_InitialsAvatar username={sender} diameter={40} />
+        <Text style={lookText(styles.cardText, '500')}>{PairingTexts.cardText(sender)}</Text>
+      </View>
+      <View style={styles.cardActions}>
         <TextLink
-          label={PairingTexts.accept}
-          color={Look.green}
-          onPress={() => void state.respond(invitation, 'accept')}
-          testID="pairing-card-accept"
+          label={PairingTexts.reject}
+          color={Look.lavender}
+          disabled={responding}
+          onPress={() => void state.respond(invitation, 'reject')}
+          testID="pairing-card-reject"
         />
-      )}
-      <TextLink
-        label={PairingTexts.reject}
-        color={Look.lavender}
-        disabled={responding}
-        onPress={() => void state.respond(invitation, 'reject')}
-        testID="pairing-card-reject"
-      />
+        {responding ? (
+          <View style={styles.cardSpinner}>
+            <SmallSpinner color={Look.violet} />
+          </View>
+        ) : (
+          <TextLink
+            label={PairingTexts.accept}
+            color={Look.green}
+            onPress={() => void state.respond(invitation, 'accept')}
+            testID="pairing-card-accept"
+          />
+        )}
+      </View>
     </View>
   );
 }
@@ -387,19 +392,19 @@ const styles = StyleSheet.create({
   },
   inboxTitle: { color: Look.text, fontSize: 15 },
   card: {
-    flexDirection: 'row',
-    alignItems: 'center',
     backgroundColor: Look.panel,
     borderColor: Look.line,
     borderWidth: 1,
     borderRadius: 16,
-    paddingVertical: 10,
+    paddingTop: 12,
+    paddingBottom: 4,
     paddingLeft: 12,
     paddingRight: 4,
     marginBottom: 8,
-    gap: 10,
   },
-  cardText: { flex: 1, color: Look.text, fontSize: 14 },
+  cardHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  cardText: { flex: 1, color: Look.text, fontSize: 14, lineHeight: 20 },
+  cardActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 4, marginTop: 6 },
   cardSpinner: { paddingHorizontal: 12 },
   partnerField: { marginTop: 28 },
   statusRow: {

@@ -346,6 +346,10 @@ describe('_PairingScreenState', () => {
         assert.deepEqual(f.navigator.stack, [
           route('sanctuary', { username: 'alice', partnerUsername: 'robert' }),
         ]);
+        // The moment is said on arrival.
+        assert.deepEqual(f.ui.messages, [
+          { text: 'C’est fait : @robert et toi êtes liés ✨', ms: 5000 },
+        ]);
       });
 
       it('an acceptance without a partner name takes the sender’s, else the empty text', async () => {
@@ -524,11 +528,12 @@ describe('_PairingScreenState', () => {
       { type: 'invite:accepted', partnerUsername: 'bob' },
     ];
     for (const frame of accepted) {
-      it(`${frame.type} (accepted) goes to presence with the frame’s name`, () => {
+      it(`${frame.type} (accepted) goes to presence with the frame’s name, the link said`, () => {
         channel.emit(frame);
         assert.deepEqual(f.navigator.stack, [
           route('sanctuary', { username: 'alice', partnerUsername: 'bob' }),
         ]);
+        assert.deepEqual(f.ui.messageTexts, ['C’est fait : @bob et toi êtes liés ✨']);
       });
     }
 

@@ -38,6 +38,10 @@ export const PairingTexts = {
   answerRefused: 'Action impossible.',
   answerFailed: 'Erreur réseau. Réessaie.',
   requestRefused: 'Votre demande a été refusée.',
+  linked: (partner: string) =>
+    partner === ''
+      ? 'C’est fait : vous êtes liés ✨'
+      : `C’est fait : @${partner} et toi êtes liés ✨`,
 } as const;
 
 /**
@@ -45,6 +49,9 @@ export const PairingTexts = {
  * or a plain notice (lavender).
  */
 export type StatusTone = 'success' | 'failure' | 'notice';
+
+/** How long the "you are linked" line stays on the presence screen. */
+export const LINKED_MS = 5000;
 
 /** Fewer characters than this (after trimming) are not looked up. */
 export const MIN_LOOKUP_LENGTH = 3;
@@ -297,9 +304,7 @@ export class _PairingScreenState extends ScreenState {
         if (action === 'accept') {
           const partnerUsername =
             textOf(objectOf(answer.partner)?.username) ?? textOf(invitation.senderUsername) ?? '';
-          this.navigator.resetTo(
-            route('sanctuary', { username: this.widget.username, partnerUsername }),
-          );
+          this._landLinked(partnerUsername);
         } else {
           this.setState(() => {
             this._invitations = this._invitations.filter((item) => invitationIdOf(item) !== id);
@@ -408,7 +413,13 @@ export class _PairingScreenState extends ScreenState {
   /** The partner accepted this user's invitation: the presence screen, with the two usernames. */
   _goToSanctuary(partnerUsername: string): void {
     if (!this.mounted || partnerUsername === '') return;
+    this._landLinked(partnerUsername);
+  }
+
+  /** The link is made (either side accepted): the presence screen, and the moment said. */
+  private _landLinked(partnerUsername: string): void {
     this.navigator.resetTo(route('sanctuary', { username: this.widget.username, partnerUsername }));
+    this.ui.showMessage(PairingTexts.linked(partnerUsername), LINKED_MS);
   }
 
   private _setStatus(text: string | null, tone: StatusTone = 'notice'): void {

@@ -150,6 +150,14 @@ export class FakeUiHost implements UiHost {
 
   showMessage(text: string, ms: number): void {
     this.messages.push({ text, ms });
+    this.messageShown = true;
+  }
+
+  /** Whether a message bar is up: shown, and not taken away since (time is not followed). */
+  messageShown = false;
+
+  hideMessage(): void {
+    this.messageShown = false;
   }
 
   showDialog<T>(

@@ -37,6 +37,8 @@ export interface BottomSheetOptions extends ClosableOptions {
 export interface UiHost {
   /** A transient message bar at the bottom of the screen for `ms` milliseconds. */
   showMessage(text: string, ms: number): void;
+  /** Takes the message bar away at once (a message about this screen, as another one opens). */
+  hideMessage(): void;
   /** A modal dialog; resolves with the chosen action's value, or undefined when dismissed. */
   showDialog<T>(dialogOptions: DialogOptions<T>, options?: ClosableOptions): Promise<T | undefined>;
   /** A modal bottom sheet whose content is drawn by `render`; resolves when it closes. */
@@ -74,6 +76,10 @@ export class ScreenUiHost implements UiHost {
 
   showMessage(text: string, ms: number): void {
     this.parent.showMessage(text, ms);
+  }
+
+  hideMessage(): void {
+    this.parent.hideMessage();
   }
 
   showDialog<T>(dialogOptions: DialogOptions<T>): Promise<T | undefined> {

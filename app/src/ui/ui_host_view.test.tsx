@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppUiHost, UiHostProvider } from './ui_host_view';
+import { AppUiHost, UiHostProvider, useMessageBarAbove } from './ui_host_view';
 
 function renderHost(): AppUiHost {
   const host = new AppUiHost();
@@ -31,6 +31,9 @@ describe('UiHostProvider', () => {
     expect(screen.getByText('Session terminée.')).toBeTruthy();
     act(() => jest.advanceTimersByTime(1));
     expect(screen.queryByText('Session terminée.')).toBeNull();
+    act(() => host.showMessage('Connexion impossible.', 4000));
+    act(() => host.hideMessage());
+    expect(screen.queryByText('Connexion impossible.')).toBeNull();
   });
 
   it('resolves a dialog with the chosen action and a sheet with what its content closes it with', async () => {
@@ -81,5 +84,24 @@ describe('UiHostProvider', () => {
     await expect(sheet).resolves.toBeUndefined();
     expect(screen.queryByText('Feuille')).toBeNull();
     expect(host.dismissTop()).toBe(false);
+  });
+  it('shows message bars above a bottom bar while it is there, at the bottom once it is gone', () => {
+    function InputBar() {
+      useMessageBarAbove(72);
+      return <Text>barre</Text>;
+    }
+    const host = new AppUiHost();
+    const tree = (withBar: boolean) => (
+      <SafeAreaProvider>
+        <UiHostProvider host={host}>{withBar ? <InputBar /> : <Text>écran</Text>}</UiHostProvider>
+      </SafeAreaProvider>
+    );
+    const { rerender } = render(tree(true));
+    act(() => host.showMessage('Photo envoyée.', 4000));
+    const bottom = () =>
+      StyleSheet.flatten(screen.getByTestId('message-bar-area').props.style).bottom;
+    expect(bottom()).toBe(72);
+    rerender(tree(false));
+    expect(bottom()).toBe(0);
   });
 });

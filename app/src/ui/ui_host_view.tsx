@@ -1,4 +1,12 @@
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import {
   AppState,
   Modal,
@@ -88,6 +96,12 @@ export class AppUiHost implements UiHost {
       this._messageTimer = null;
       if (this._snapshot.message?.id === message.id) this._update({ message: null });
     }, ms);
+  }
+
+  hideMessage(): void {
+    if (this._messageTimer !== null) clearTimeout(this._messageTimer);
+    this._messageTimer = null;
+    if (this._snapshot.message) this._update({ message: null });
   }
 
   showDialog<T>(
@@ -208,6 +222,21 @@ function useEscapeToDismiss(host: AppUiHost): void {
   }, [host]);
 }
 
+/**
+ * How far above the bottom edge message bars show, set by a screen whose own bar sits there
+ * (the live session's input bar): a message must not cover what the user is typing.
+ */
+const MessageLiftContext = createContext<(height: number) => void>(() => {});
+
+/** Keeps message bars above a bottom bar `height` pixels tall while the caller is shown. */
+export function useMessageBarAbove(height: number): void {
+  const lift = useContext(MessageLiftContext);
+  useEffect(() => {
+    lift(height);
+    return () => lift(0);
+  }, [lift, height]);
+}
+
 /** Provides the UI host to the screens below and draws what it shows above them. */
 export function UiHostProvider({ children, host }: { children: ReactNode; host?: AppUiHost }) {
   const [own] = useState(() => host ?? new AppUiHost());
@@ -215,30 +244,38 @@ export function UiHostProvider({ children, host }: { children: ReactNode; host?:
   useLifecycleFeed(own);
   useEscapeToDismiss(own);
   const snapshot = useSyncExternalStore(own.subscribe, own.getSnapshot, own.getSnapshot);
+  const [lift, setLift] = useState(0);
   return (
     <UiHostContext.Provider value={own}>
-      <View style={styles.fill}>
-        {children}
-        {snapshot.message ? <MessageBar text={snapshot.message.text} /> : null}
-        {snapshot.sheets.map((sheet) => (
-          <BottomSheet key={sheet.id} sheet={sheet} />
-        ))}
-        {snapshot.dialogs.map((dialog) => (
-          <Dialog key={dialog.id} dialog={dialog} />
-        ))}
-      </View>
+      <MessageLiftContext.Provider value={setLift}>
+        <View style={styles.fill}>
+          {children}
+          {snapshot.message ? <MessageBar text={snapshot.message.text} lift={lift} /> : null}
+          {snapshot.sheets.map((sheet) => (
+            <BottomSheet key={sheet.id} sheet={sheet} />
+          ))}
+          {snapshot.dialogs.map((dialog) => (
+            <Dialog key={dialog.id} dialog={dialog} />
+          ))}
+        </View>
+      </MessageLiftContext.Provider>
     </UiHostContext.Provider>
   );
 }
 
-function MessageBar({ text }: { text: string }) {
+function MessageBar({ text, lift }: { text: string; lift: number }) {
   const theme = useAppTheme();
   const textStyle = useMemo(
     () => ({ ...rnTextStyle(theme.textTheme.bodyMedium), color: '#F4F0FF' }),
     [theme],
   );
   return (
-    <SafeAreaView edges={['bottom']} style={styles.messageArea} pointerEvents="box-none">
+    <SafeAreaView
+      edges={['bottom']}
+      style={[styles.messageArea, { bottom: lift }]}
+      pointerEvents="box-none"
+      testID="message-bar-area"
+    >
       <View style={styles.messageBar} accessibilityLiveRegion="polite" accessibilityRole="alert">
         <Text style={textStyle}>{text}</Text>
       </View>
