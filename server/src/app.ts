@@ -220,6 +220,11 @@ export async function buildApp(
       const relation = await store.relationOf(userId);
       return relation ? (await state.presence.get(relation.relationId, userId)) !== null : false;
     },
+    partnerWaiting: async (userId) => {
+      const relation = await store.relationOf(userId);
+      if (!relation) return false;
+      return (await state.presence.get(relation.relationId, relation.partner.id)) !== null;
+    },
   });
   hub.attach(app.server);
   metrics.watch(hub, health);

@@ -399,6 +399,24 @@ describe('realtime socket', () => {
       for (const socket of [sa, sb, sb2]) socket.close();
     });
 
+    test('a socket opened while the partner waits is told so at once', async () => {
+      const { a, b, sa, sb } = await pairWithSockets(service);
+      await api(service, 'POST', '/api/presence/signal', { token: a.token, body: {} });
+      const late = await openSocket(service, b.token);
+      assert.deepEqual(
+        late.frames.filter((f) => f.type === 'partner:presence'),
+        [{ type: 'partner:presence', present: true }],
+        'before auth:ok',
+      );
+      const own = await openSocket(service, a.token);
+      assert.deepEqual(
+        own.frames.filter((f) => f.type === 'partner:presence'),
+        [],
+        'the one who waits is told nothing',
+      );
+      for (const socket of [sa, sb, late, own]) socket.close();
+    });
+
     test('unlinking withdraws a waiting presence with session:ended to the waiting user', async () => {
       const { a, b, sa, sb } = await pairWithSockets(service);
       await api(service, 'POST', '/api/presence/signal', { token: b.token, body: {} });

@@ -39,6 +39,7 @@ const errorFrame = (code: string) => JSON.stringify({ type: FrameType.error, cod
 const SESSION_STARTED = JSON.stringify({ type: FrameType.sessionStarted });
 const SESSION_MOVED = JSON.stringify({ type: FrameType.sessionMoved });
 const SESSION_ENDED = JSON.stringify({ type: FrameType.sessionEnded });
+const PARTNER_PRESENT = JSON.stringify({ type: FrameType.partnerPresence, present: true });
 /** How the relayed handshake of a device that sends media in chunks begins (written here). */
 const HELLO_PREFIX = `{"type":${JSON.stringify(FrameType.e2eHello)},"chunks":true`;
 
@@ -95,6 +96,8 @@ export interface HubDependencies {
   metrics?: RealtimeMetrics;
   /** Whether the user's presence signal is waiting for the partner. */
   waiting?(userId: string): Promise<boolean>;
+  /** Whether the user's partner is waiting for them (told to a socket that just arrived). */
+  partnerWaiting?(userId: string): Promise<boolean>;
 }
 
 /**
@@ -366,6 +369,7 @@ export class RealtimeHub {
     conn.tokenHash = hashBearerToken(token as string);
     conn.local = local;
     let waiting = false;
+    let partnerWaiting = false;
     try {
       await this.deps.connections.add(user.id);
       this.deps.live.userOnline(user.id);
@@ -375,6 +379,9 @@ export class RealtimeHub {
         if (local.sessionVersion === version) local.session = session;
       }
       if (!local.session && this.deps.waiting) waiting = await this.deps.waiting(user.id);
+      if (!local.session && this.deps.partnerWaiting) {
+        partnerWaiting = await this.deps.partnerWaiting(user.id);
+      }
     } catch (error) {
       // Frames for this user could not reach this socket: better closed than silently deaf.
       this.deps.log.error({ error: (error as Error).message }, 'realtime registration failed');
@@ -388,6 +395,8 @@ export class RealtimeHub {
     // A session another device holds goes on there: this one is not asked to open it.
     if (local.session && !heldElsewhere(local, conn)) this.sendTo(conn, SESSION_STARTED);
     else if (!local.session && !waiting) this.sendTo(conn, SESSION_ENDED);
+    // A partner who signalled before this app opened is seen at once (browsers get no push).
+    if (partnerWaiting) this.sendTo(conn, PARTNER_PRESENT);
     this.sendTo(conn, JSON.stringify({ type: FrameType.authOk, userId: user.id }));
     const queued = conn.queued ?? [];
     conn.queued = null;
