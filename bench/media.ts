@@ -273,6 +273,7 @@ class Device {
         createPlayer: () => {
           throw new Error('no player here');
         },
+        canPlay: () => false,
       },
       images: {
         pick: async () => null,
@@ -299,6 +300,7 @@ class Device {
         addBinaryListener: (listener) => this.channel.addBinaryListener(listener),
         removeBinaryListener: (listener) => this.channel.removeBinaryListener(listener),
         leaveSession: () => {},
+        joinSession: () => this.channel.joinSession(),
         sendText: async () => false,
         sendTyping: () => {},
         sendReaction: async () => false,

@@ -123,13 +123,18 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-/** Every frame the service relayed between partners, as seen on its bus: type and envelope kind. */
+/**
+ * Every frame the service relayed between partners, as seen on its bus: type and envelope kind
+ * (`binary` for a media chunk).
+ */
 export class RecordingBus extends InProcessBus {
   readonly relayed: { userId: string; type: string; k?: string }[] = [];
 
   override publish(message: BusMessage): void {
-    // Binary messages are media chunks, not frames.
-    if (message.kind === 'frame' && !message.binary) {
+    // Binary messages are media chunks: sealed bytes, counted, never parsed.
+    if (message.kind === 'frame' && message.binary) {
+      this.relayed.push({ userId: message.userId, type: 'binary' });
+    } else if (message.kind === 'frame') {
       try {
         const frame = JSON.parse(message.data.toString()) as { type?: unknown; k?: unknown };
         this.relayed.push({

@@ -22,8 +22,11 @@ export type FrameListener = (frame: JsonObject) => unknown;
 /** Receives each binary message (the partner's media chunks), in order with the frames. */
 export type BinaryListener = (bytes: Uint8Array) => void;
 
-/** A media chunk waits while this many bytes are still unsent on the socket. */
-export const MAX_UNSENT_BYTES = 8 * MEDIA_CHUNK_MESSAGE_BYTES;
+/**
+ * A media chunk waits while this many bytes are still unsent on the socket: the share a bubble
+ * shows as sent is then at most two chunks ahead of what has left the device.
+ */
+export const MAX_UNSENT_BYTES = 2 * MEDIA_CHUNK_MESSAGE_BYTES;
 /** How often a waiting chunk looks at the socket again (the WebSocket has no drain event). */
 const DRAIN_POLL_MS = 2;
 
