@@ -32,6 +32,7 @@ import { PushNotifier } from './push/notify.ts';
 import { OutboxPushSender, type PushSender } from './push/push.ts';
 import { RoutingPushSender } from './push/routing.ts';
 import { RealtimeHub } from './realtime/hub.ts';
+import { SharedBudgets } from './realtime/shared_budgets.ts';
 import { LiveService } from './realtime/live.ts';
 import { inProcessState, type EphemeralState } from './realtime/state.ts';
 import { RelationsService } from './relations/service.ts';
@@ -206,9 +207,23 @@ export async function buildApp(
     now,
   );
   const metrics = new Metrics();
-  const hub = new RealtimeHub({
+  // With several instances the sockets' frame and byte budgets are each user's across them all.
+  const sharedBudgets = cluster
+    ? new SharedBudgets(
+        cluster.link,
+        (userId, frames, bytes) => hub.chargeForeign(userId, frames, bytes),
+        log,
+      )
+    : null;
+  const hub: RealtimeHub = new RealtimeHub({
     config,
     metrics,
+    ...(sharedBudgets
+      ? {
+          budgetSpent: (userId: string, bytes: number) => sharedBudgets.spent(userId, bytes),
+          budgetHold: (userId: string, held: boolean) => sharedBudgets.hold(userId, held),
+        }
+      : {}),
     authenticate: (token) => auth.userOf(token),
     live,
     connections: state.connections,
@@ -353,6 +368,7 @@ export async function buildApp(
   // they are all closed, users left without a socket anywhere are handed to the other instances.
   app.addHook('preClose', async () => {
     clearInterval(maintenance);
+    sharedBudgets?.close();
     health.close();
     await state.connections.retire('closing');
     await hub.close();

@@ -94,6 +94,10 @@ export interface HubDependencies {
   liveTokens?(tokenHashes: string[]): Promise<Set<string>>;
   /** Counts what is relayed and refused. */
   metrics?: RealtimeMetrics;
+  /** A frame of `bytes` let through for `userId` (shared with the other instances). */
+  budgetSpent?(userId: string, bytes: number): void;
+  /** The user's first socket here opened (true), or their last one here closed (false). */
+  budgetHold?(userId: string, held: boolean): void;
   /** Whether the user's presence signal is waiting for the partner. */
   waiting?(userId: string): Promise<boolean>;
   /** Whether the user's partner is waiting for them (told to a socket that just arrived). */
@@ -157,6 +161,12 @@ export class RealtimeHub {
 
   get connectionCount(): number {
     return this.connections.size;
+  }
+
+  /** Frames and bytes the user spent on other instances, charged to the budgets here. */
+  chargeForeign(userId: string, frames: number, bytes: number): void {
+    if (frames > 0) this.messageBudget.charge(userId, frames);
+    if (bytes > 0) this.byteBudget.charge(userId, bytes);
   }
 
   /** Live sessions of the users held here. */
@@ -352,6 +362,7 @@ export class RealtimeHub {
         holder: null,
       };
       this.users.set(user.id, local);
+      this.deps.budgetHold?.(user.id, true);
     }
     local.sockets.add(conn);
     // The oldest of the user's sockets here makes room (a set iterates in insertion order).
@@ -424,6 +435,7 @@ export class RealtimeHub {
       }
       return;
     }
+    this.deps.budgetSpent?.(user.id, size);
     if (binary) {
       if (size > MEDIA_CHUNK_MESSAGE_BYTES) return this.refuse(conn, FrameErrorCode.tooLarge);
       return this.relay(conn, rawBuffer(data), true);
@@ -601,7 +613,10 @@ export class RealtimeHub {
         socketId: conn.id,
       });
     }
-    if (local.sockets.size === 0 && this.users.get(user.id) === local) this.users.delete(user.id);
+    if (local.sockets.size === 0 && this.users.get(user.id) === local) {
+      this.users.delete(user.id);
+      this.deps.budgetHold?.(user.id, false);
+    }
     try {
       const remaining = await this.deps.connections.remove(user.id);
       if (remaining === 0 && !this.closing) await this.deps.live.userOffline(user.id);

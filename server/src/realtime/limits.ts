@@ -22,6 +22,15 @@ export class TokenBucket {
     return true;
   }
 
+  /**
+   * Spends `amount` whatever is left (spent elsewhere, already let through): the bucket may owe
+   * up to its capacity, paid back by the refill.
+   */
+  charge(amount: number): void {
+    this.refill();
+    this.tokens = Math.max(-this.capacity, this.tokens - amount);
+  }
+
   /** Milliseconds until `amount` tokens are there (0: now). */
   waitMs(amount: number): number {
     this.refill();
@@ -78,6 +87,16 @@ export class RateLimiter {
     }
     if (bucket.take(amount)) return { allowed: true };
     return { allowed: false, retryAfterMs: bucket.waitMs(amount) };
+  }
+
+  /** Charges `amount` spent outside this limiter (on another instance) to `key`. */
+  charge(key: string, amount: number): void {
+    let bucket = this.buckets.get(key);
+    if (!bucket) {
+      bucket = new TokenBucket(this.burst, this.ratePerSecond, this.now);
+      this.buckets.set(key, bucket);
+    }
+    bucket.charge(amount);
   }
 
   /** Keys whose budget is partly spent. */
