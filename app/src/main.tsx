@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View, useColorScheme } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, Text, View, useColorScheme } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { cssColor, rnTextStyle, type AppThemeData } from './constants/theme';
@@ -80,14 +80,17 @@ export async function main(): Promise<void> {
   } catch {
     // An unreadable preferences store: the app starts with the default appearance.
   }
-  //    Only the chosen family is waited for; another is loaded when the person picks it (the
-  //    settings screen loads them all for its previews).
+  //    Only the chosen family; another is loaded when the person picks it. Phones
+  //    wait for their local files, as expo-font expects. Browsers swap each face in as it arrives
+  //    (font-display: swap), so the web app does not wait, and the faces arrive while the
+  //    start-up check runs.
   const theme = ThemeManager.instance;
-  try {
-    await platform().fonts.load(fontAssetsOf(theme.font));
-  } catch {
-    // A font that cannot be loaded falls back to the platform's font; the others stay usable.
-  }
+  const fonts = platform()
+    .fonts.load(fontAssetsOf(theme.font))
+    .catch(() => {
+      // A font that cannot be loaded falls back to the platform's font; the others stay usable.
+    });
+  if (Platform.OS !== 'web') await fonts;
   theme.addListener(() => {
     platform()
       .fonts.load(fontAssetsOf(theme.font))
