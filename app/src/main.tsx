@@ -8,14 +8,7 @@ import { cssColor, rnTextStyle, type AppThemeData } from './constants/theme';
 import { registerOfflineCache } from './offline_cache';
 import { platform } from './platform';
 import { installNativeCryptoProvider } from './platform/crypto_provider';
-import { AuthScreen } from './screens/auth_screen';
 import { IntroScreen } from './screens/intro_screen';
-import { ForgotPasswordScreen } from './screens/forgot_password_screen';
-import { LiveSessionScreen } from './screens/live_session_screen';
-import { PairingScreen } from './screens/pairing_screen';
-import { SanctuaryScreen } from './screens/sanctuary_screen';
-import { SettingsScreen } from './screens/settings_screen';
-import { UpdateScreen } from './screens/update_screen';
 import { _SplashCheckState, _SplashState } from './splash_check_state';
 import { ApiService } from './services/api_service';
 import { NotificationService } from './services/notification_service';
@@ -28,6 +21,8 @@ import { FilledButton } from './ui/filled_button';
 import { Icon } from './ui/icons';
 import { FontFamilyContext, FontScaleContext, ThemeContext, useAppTheme } from './ui/theme_context';
 import { THEME_CHANGE_MS, lerpTheme, sameTheme } from './ui/theme_transition';
+import { lazyScreen } from './ui/lazy_screen';
+import type { RouteParams } from './ui/routes';
 import { UiHostProvider } from './ui/ui_host_view';
 import { useScreenState } from './ui/use_screen_state';
 
@@ -178,7 +173,11 @@ export function LumavenApp() {
   const app = useMemo(
     () => (
       <UiHostProvider>
-        <AppNavigator screens={SCREENS} resets={signInAgainWhenSessionLost} />
+        <AppNavigator
+          screens={SCREENS}
+          resets={signInAgainWhenSessionLost}
+          onRouteShown={preloadScreensAfter}
+        />
       </UiHostProvider>
     ),
     [],
@@ -253,17 +252,58 @@ export { IntroScreen };
 
 // ---------------------------------------------------------------------------------------------
 
+// The start-up check and the onboarding are in the first bundle; every other screen is a bundle
+// of its own on the web, fetched once the first screen is drawn (or when shown, if sooner).
+const LAZY = {
+  update: lazyScreen<RouteParams['update']>(
+    async () => (await import('./screens/update_screen')).UpdateScreen,
+  ),
+  auth: lazyScreen<RouteParams['auth']>(
+    async () => (await import('./screens/auth_screen')).AuthScreen,
+  ),
+  forgot_password: lazyScreen<RouteParams['forgot_password']>(
+    async () => (await import('./screens/forgot_password_screen')).ForgotPasswordScreen,
+  ),
+  pairing: lazyScreen<RouteParams['pairing']>(
+    async () => (await import('./screens/pairing_screen')).PairingScreen,
+  ),
+  sanctuary: lazyScreen<RouteParams['sanctuary']>(
+    async () => (await import('./screens/sanctuary_screen')).SanctuaryScreen,
+  ),
+  live_session: lazyScreen<RouteParams['live_session']>(
+    async () => (await import('./screens/live_session_screen')).LiveSessionScreen,
+  ),
+  settings: lazyScreen<RouteParams['settings']>(
+    async () => (await import('./screens/settings_screen')).SettingsScreen,
+  ),
+};
+
 const SCREENS: ScreenComponents = {
   splash: SplashCheck,
-  update: UpdateScreen,
   intro: IntroScreen,
-  auth: AuthScreen,
-  forgot_password: ForgotPasswordScreen,
-  pairing: PairingScreen,
-  sanctuary: SanctuaryScreen,
-  live_session: LiveSessionScreen,
-  settings: SettingsScreen,
+  update: LAZY.update.Screen,
+  auth: LAZY.auth.Screen,
+  forgot_password: LAZY.forgot_password.Screen,
+  pairing: LAZY.pairing.Screen,
+  sanctuary: LAZY.sanctuary.Screen,
+  live_session: LAZY.live_session.Screen,
+  settings: LAZY.settings.Screen,
 };
+
+/**
+ * Fetches the other screens' bundles once the first screen after the start-up check is drawn,
+ * so that they never compete with it.
+ */
+let screensPreloaded = false;
+function preloadScreensAfter(name: string): void {
+  if (screensPreloaded || name === 'splash') return;
+  screensPreloaded = true;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      for (const screen of Object.values(LAZY)) void screen.preload();
+    }, 0),
+  );
+}
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: '#0B0A14' },

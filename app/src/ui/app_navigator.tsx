@@ -178,6 +178,8 @@ export interface AppNavigatorProps {
    * already shown does nothing.
    */
   resets?: (reset: (route: Route) => void) => () => void;
+  /** Told the route shown after each move. */
+  onRouteShown?: (name: RouteName) => void;
 }
 
 /**
@@ -185,7 +187,13 @@ export interface AppNavigatorProps {
  * back and forward buttons move through it, within the routes the app still holds (see
  * `RouteBook`); a reload always starts again at the first route.
  */
-export function AppNavigator({ screens, initialRoute, book: given, resets }: AppNavigatorProps) {
+export function AppNavigator({
+  screens,
+  initialRoute,
+  book: given,
+  resets,
+  onRouteShown,
+}: AppNavigatorProps) {
   const theme = useAppTheme();
   const [book] = useState(() => given ?? new RouteBook());
   const container = useNavigationContainerRef<ParamListBase>();
@@ -228,7 +236,9 @@ export function AppNavigator({ screens, initialRoute, book: given, resets }: App
           theme={navTheme}
           documentTitle={{ formatter: () => 'Lumaven' }}
           onStateChange={(state) => {
-            if (state) book.observe(state.routes as RouteLike[]);
+            if (!state) return;
+            book.observe(state.routes as RouteLike[]);
+            onRouteShown?.(focusedRouteName(state));
           }}
         >
           <Stack.Navigator
