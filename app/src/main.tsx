@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, View, useColorScheme } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
@@ -47,13 +47,18 @@ const rootShown = {
   },
 };
 
-/** What the platform draws from the start: nothing but the app's dark backdrop, then the app. */
+/**
+ * What the platform draws from the start: nothing but the app's dark backdrop, then the app. The
+ * app's first drawing is a transition, which React splits into short slices: the page stays
+ * responsive while it is built.
+ */
 function Root() {
-  const shown = useSyncExternalStore(
-    rootShown.subscribe,
-    () => rootShown.value,
-    () => rootShown.value,
-  );
+  const [shown, setShown] = useState(rootShown.value);
+  useEffect(() => {
+    const show = () => startTransition(() => setShown(rootShown.value));
+    show();
+    return rootShown.subscribe(show);
+  }, []);
   return shown ? <LumavenApp /> : <View style={styles.backdrop} />;
 }
 
