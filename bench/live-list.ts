@@ -4,8 +4,10 @@
 //
 //   npx tsx bench/live-list.ts [count]
 //
-// Goal: no frame over 50 ms once the 5,000 messages are in (scrolling, more messages, typing).
+// Goal: no frame over 50 ms once the 5,000 messages are in (scrolling, more messages, typing),
+// with the CPU slowed 4x.
 import { execFileSync } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -85,42 +87,61 @@ async function main(): Promise<void> {
     const elapsed = Date.now() - started;
     const during = stats(await takeFrames(page));
 
-    // With the whole conversation in: idle, scrolling back through it, more messages, typing.
+    // With the whole conversation in: scrolling back through it, more messages, typing; first
+    // at the machine's speed, then with the CPU slowed 4x (a phone's speed, CDP emulation).
     await page.waitForTimeout(1000);
+    const cdp = await page.context().newCDPSession(page);
     const list = page.getByTestId('message-list');
     const box = await list.boundingBox();
     if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    for (let i = 0; i < 40; i++) {
-      await page.mouse.wheel(0, -600);
-      await page.waitForTimeout(30);
-    }
-    // Scrolled back, older messages are drawn in place of the newest ones.
-    const scrolledBack = await page.getByTestId('message-text').allInnerTexts();
-    for (let i = 0; i < 40; i++) {
-      await page.mouse.wheel(0, 600);
-      await page.waitForTimeout(30);
-    }
-    // One message at a time on top of the whole conversation: from the partner's send to the
-    // bubble in the page (through the service and the socket; the page is polled every frame).
-    const latencies: number[] = [];
-    for (let i = 0; i < 20; i++) {
-      const sent = Date.now();
-      partner.send({ type: 'live:text', content: `after ${i}`, messageId: `msg-after-${i}` });
-      await page.getByText(`after ${i}`, { exact: true }).waitFor();
-      latencies.push(Date.now() - sent);
-      await page.waitForTimeout(100);
-    }
-    const latency = stats(latencies);
-    const field = page.getByTestId('message-field');
-    await field.click();
-    await field.pressSequentially('encore un message', { delay: 40 });
-    await field.press('Enter');
-    await page.waitForTimeout(500);
-    const afterLoad = stats(await takeFrames(page));
+    let scrolledBack: string[] = [];
+    let sent = 0;
+    const phases = async (cpu: number) => {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+      await page.waitForTimeout(500);
+      await takeFrames(page);
+      for (let i = 0; i < 40; i++) {
+        await page.mouse.wheel(0, -600);
+        await page.waitForTimeout(30);
+      }
+      // Scrolled back, older messages are drawn in place of the newest ones.
+      scrolledBack = await page.getByTestId('message-text').allInnerTexts();
+      for (let i = 0; i < 40; i++) {
+        await page.mouse.wheel(0, 600);
+        await page.waitForTimeout(30);
+      }
+      await page.waitForTimeout(300);
+      const scrolling = stats(await takeFrames(page));
+      // One message at a time on top of the whole conversation: from the partner's send to the
+      // bubble in the page (through the service and the socket; the page is polled every frame).
+      const latencies: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        const at = Date.now();
+        const text = `after ${sent++}`;
+        partner.send({ type: 'live:text', content: text, messageId: `msg-after-${sent}` });
+        await page.getByText(text, { exact: true }).waitFor();
+        latencies.push(Date.now() - at);
+        await page.waitForTimeout(100);
+      }
+      const arriving = stats(await takeFrames(page));
+      const field = page.getByTestId('message-field');
+      await field.click();
+      await field.pressSequentially('encore un message', { delay: 40 });
+      await field.press('Enter');
+      await page.waitForTimeout(500);
+      const typing = stats(await takeFrames(page));
+      return { scrolling, arriving, typing, latency: stats(latencies) };
+    };
+    const normal = await phases(1);
+    const slowed = await phases(4);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const count = await page.getByTestId('message-bubble').count();
 
     console.log(
-      `live-list: ${COUNT} text messages received by one live session screen (web build, Chromium)`,
+      `live-list: ${COUNT} text messages received by one live session screen (web build, Chromium; load average ${os
+        .loadavg()
+        .map((v) => v.toFixed(2))
+        .join(' ')}, ${os.cpus().length} CPUs)`,
     );
     console.log(
       `  empty screen:          frames p50 ${ms(empty.p50)}, p95 ${ms(empty.p95)}, longest ${ms(empty.max)} (${empty.n} frames)`,
@@ -128,21 +149,32 @@ async function main(): Promise<void> {
     console.log(
       `  receiving:             ${(elapsed / 1000).toFixed(2)} s in all, ${ms(elapsed / COUNT)} per appended message; longest frame ${ms(during.max)}`,
     );
-    console.log(
-      `  one more message on top: send to bubble p50 ${ms(latency.p50)}, longest ${ms(latency.max)} (20 messages, 100 ms apart)`,
-    );
-    console.log(
-      `  after ${COUNT} messages: frames p50 ${ms(afterLoad.p50)}, p95 ${ms(afterLoad.p95)}, longest ${ms(afterLoad.max)} (${afterLoad.n} frames; scrolling, 20 more messages, typing)`,
-    );
-    console.log(
-      `  longest frame after the load / empty screen's p50: ${(afterLoad.max / empty.p50).toFixed(1)}x; bubbles in the page: ${count} of ${COUNT + 21}`,
-    );
+    for (const [name, run] of [
+      ['CPU 1x', normal],
+      ['CPU 4x', slowed],
+    ] as const) {
+      console.log(`  after ${COUNT} messages, ${name}:`);
+      for (const [phase, frames] of [
+        ['scrolling', run.scrolling],
+        ['a message arriving', run.arriving],
+        ['typing', run.typing],
+      ] as const) {
+        console.log(
+          `    ${phase.padEnd(20)} frames p50 ${ms(frames.p50)}, p95 ${ms(frames.p95)}, longest ${ms(frames.max)} (${frames.n} frames; ${(frames.max / empty.p50).toFixed(1)}x the empty screen's p50)`,
+        );
+      }
+      console.log(
+        `    one more message: send to bubble p50 ${ms(run.latency.p50)}, longest ${ms(run.latency.max)} (20 messages, 100 ms apart)`,
+      );
+    }
+    console.log(`  bubbles in the page: ${count} of ${COUNT + 2 * 21}`);
     const back = scrolledBack.map((t) => Number(/^message (\d+)$/.exec(t)?.[1] ?? NaN));
     console.log(
       `  scrolled back 24,000 px: messages ${Math.min(...back)} to ${Math.max(...back)} drawn`,
     );
+    const worst = Math.max(slowed.scrolling.max, slowed.arriving.max, slowed.typing.max);
     console.log(
-      `  goal: no frame over ${GOAL_MS} ms after the load: ${afterLoad.max <= GOAL_MS ? 'met' : 'NOT met'}`,
+      `  goal: no frame over ${GOAL_MS} ms with the CPU slowed 4x (scrolling, messages, typing): longest ${ms(worst)}, ${worst <= GOAL_MS ? 'met' : 'NOT met'}`,
     );
     partner.close();
   } finally {
