@@ -168,9 +168,14 @@ async function main(): Promise<void> {
       );
     }
     console.log(`  bubbles in the page: ${count} of ${COUNT + 2 * 21}`);
-    const back = scrolledBack.map((t) => Number(/^message (\d+)$/.exec(t)?.[1] ?? NaN));
+    const back = scrolledBack
+      .map((t) => /^message (\d+)$/.exec(t)?.[1])
+      .filter((n): n is string => n !== undefined)
+      .map(Number);
     console.log(
-      `  scrolled back 24,000 px: messages ${Math.min(...back)} to ${Math.max(...back)} drawn`,
+      back.length > 0
+        ? `  scrolled back 24,000 px (CPU 4x): messages ${Math.min(...back)} to ${Math.max(...back)} drawn`
+        : `  scrolled back 24,000 px (CPU 4x): no older message drawn (${scrolledBack.length} texts)`,
     );
     const worst = Math.max(slowed.scrolling.max, slowed.arriving.max, slowed.typing.max);
     console.log(
