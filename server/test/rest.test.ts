@@ -71,6 +71,8 @@ for (const backend of backends) {
           ['zoé_test', 400],
           ['with space', 400],
           ['semi;colon', 400],
+          ['_zoe', 400],
+          ['.zoe', 400],
         ];
         for (const [username, status] of refused) {
           const answer = await api<CreateSessionResponse>(service, 'POST', '/api/auth/session', {
@@ -92,6 +94,28 @@ for (const backend of backends) {
         });
         assert.equal(taken.status, 409);
         assert.equal(taken.body.message, 'Ce pseudo est déjà pris. Choisis-en un autre.');
+      });
+
+      test('names that read alike (I, l and 1; O and 0) cannot both exist', async () => {
+        const suffix = uniqueUsername('x').replace(/[0-9]/g, 'z');
+        const first = await signUp(service, `IlI1lI_${suffix}`);
+        for (const lookAlike of [`lll1ll_${suffix}`, `1i1LIL_${suffix}`]) {
+          const answer = await api<CreateSessionResponse>(service, 'POST', '/api/auth/session', {
+            body: { idToken: emulatorIdToken({ uid: `alike-${lookAlike}` }), username: lookAlike },
+          });
+          assert.equal(answer.status, 409, lookAlike);
+        }
+        const other = await signUp(service);
+        const found = await api(service, 'GET', `/api/relations/lookup?username=lll1ll_${suffix}`, {
+          token: other.token,
+        });
+        assert.equal(found.body.exists, true, 'a look-alike finds the account');
+        const invited = await api(service, 'POST', '/api/relations/invite', {
+          token: other.token,
+          body: { username: `IlI1lI_${suffix}` },
+        });
+        assert.equal(invited.status, 200);
+        assert.ok(first.token);
       });
 
       test('a known identity gets a new token each time and keeps its username', async () => {

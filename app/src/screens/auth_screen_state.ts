@@ -33,7 +33,8 @@ export const AuthTexts = {
   toCreate: 'Créer un compte',
   toSignIn: 'J’ai déjà un compte',
   usernameTitle: 'Choisis ton pseudo',
-  usernameRules: 'De 3 à 24 caractères : lettres sans accents, chiffres, « _ » ou « . ».',
+  usernameRules:
+    'De 3 à 24 caractères : lettres sans accents, chiffres, « _ » ou « . », en commençant par une lettre ou un chiffre.',
   usernameLater: 'Plus tard',
   usernameContinue: 'Continuer',
   checkEmail: 'Vérifie ton e-mail puis reconnecte-toi.',

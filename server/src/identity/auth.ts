@@ -4,7 +4,12 @@ import type { Answer } from '../relations/service.ts';
 import { isUniqueViolation } from '../store/db.ts';
 import type { Store, UserRow } from '../store/store.ts';
 import { hashBearerToken, newBearerToken } from './tokens.ts';
-import { USERNAME_RULES_MESSAGE, cleanUsername, isValidUsername, usernameKey } from './username.ts';
+import {
+  USERNAME_RULES_MESSAGE,
+  cleanUsername,
+  isValidNewUsername,
+  usernameKey,
+} from './username.ts';
 import { IdentityError, type IdTokenVerifier } from './verifier.ts';
 
 export const AuthMessages = {
@@ -56,7 +61,7 @@ export class AuthService {
         return { status: 200, body: { needsProfile: true, message: AuthMessages.needsProfile } };
       }
       const name = cleanUsername(username);
-      if (!isValidUsername(name)) {
+      if (!isValidNewUsername(name)) {
         return { status: 400, body: { needsProfile: true, message: AuthMessages.usernameRules } };
       }
       const candidate = { id: randomUUID(), username: name };

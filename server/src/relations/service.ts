@@ -10,7 +10,12 @@ import {
   type UnlinkResponse,
 } from '@lumaven/protocol';
 import type { Notifier } from '../bus/bus.ts';
-import { cleanUsername, isValidUsername, usernameKey } from '../identity/username.ts';
+import {
+  cleanUsername,
+  isValidUsername,
+  unfoldedUsernameKey,
+  usernameKey,
+} from '../identity/username.ts';
 import type { PushNotifier } from '../push/notify.ts';
 import type { LiveService } from '../realtime/live.ts';
 import { isUniqueViolation } from '../store/db.ts';
@@ -59,11 +64,20 @@ export class RelationsService {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /**
+   * The account of this name. The unfolded key first: it only matches an older account that kept
+   * it (its name folds like another's), or a name without look-alikes, where both keys agree.
+   */
+  private async userNamed(name: string): Promise<UserRow | undefined> {
+    return (
+      (await this.store.userByUsernameKey(unfoldedUsernameKey(name))) ??
+      (await this.store.userByUsernameKey(usernameKey(name)))
+    );
+  }
+
   async lookup(caller: UserRow, query: string): Promise<LookupResponse> {
     const name = cleanUsername(query);
-    const found = isValidUsername(name)
-      ? await this.store.userByUsernameKey(usernameKey(name))
-      : undefined;
+    const found = isValidUsername(name) ? await this.userNamed(name) : undefined;
     if (!found) return { exists: false, alreadyPaired: false, available: false, own: false };
     const own = found.id === caller.id;
     const alreadyPaired = await this.store.isLinked(found.id);
@@ -77,9 +91,7 @@ export class RelationsService {
       body: { success: false, message },
     });
     const name = cleanUsername(username);
-    const target = isValidUsername(name)
-      ? await this.store.userByUsernameKey(usernameKey(name))
-      : undefined;
+    const target = isValidUsername(name) ? await this.userNamed(name) : undefined;
     if (!target) return refuse(404, RelationMessages.notFound);
     if (target.id === caller.id) return refuse(400, RelationMessages.self);
     if (await this.store.isLinked(caller.id)) return refuse(409, RelationMessages.callerLinked);

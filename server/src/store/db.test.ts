@@ -4,11 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { describe, test } from 'node:test';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { despiteSchemaChurn, testPostgres } from '../../test/helpers.ts';
 import { openDatabase, type DatabaseOptions } from './db.ts';
-import { MIGRATION_NAMES } from './migrations.ts';
+import { foldUsernameKeys, MIGRATION_NAMES } from './migrations.ts';
 import { Store } from './store.ts';
 
 const postgres = await testPostgres();
@@ -124,6 +124,27 @@ for (const kind of ['sqlite', 'postgres'] as const) {
         await assert.rejects(store.insertInvitation(invitation('i2', 'b', 'c')));
         await store.closeInvitation('i1', 'rejected', 3);
         await store.insertInvitation(invitation('i3', 'b', 'c'));
+
+        // Older accounts' keys, before look-alikes were folded: folded unless two collide.
+        const older = [
+          ['o1', 'Bill0'],
+          ['o2', 'IlI1lI'],
+          ['o3', 'lll1ll'],
+        ];
+        for (const [id, username] of older) {
+          await store.insertUser({
+            id,
+            firebase_uid: `f-${id}`,
+            username,
+            username_key: username.toLowerCase(),
+            created_at: 1,
+          });
+        }
+        await foldUsernameKeys(opened.db as Kysely<unknown>);
+        assert.equal((await store.userByUsernameKey('blllo'))?.id, 'o1');
+        assert.equal((await store.userByUsernameKey('ili1li'))?.id, 'o2', 'kept: folds like o3');
+        assert.equal((await store.userByUsernameKey('lll1ll'))?.id, 'o3', 'kept: folds like o2');
+        assert.equal((await store.userByUsernameKey('aaa'))?.id, 'a', 'nothing to fold');
 
         // Closed ones go once their closing is older than the cut-off; pending ones once their
         // time ran out before it.

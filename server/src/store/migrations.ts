@@ -113,7 +113,24 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('users').addColumn('signed_out_at', 'bigint').execute();
     },
   },
+  '2026_12_010_username_look_alikes': { up: foldUsernameKeys },
 };
+
+/**
+ * Keys fold the ASCII look-alikes (i, l and 1; o and 0) as `usernameKey` now does. Two older
+ * names that fold alike keep their keys, so that both accounts stay reachable (lookups try the
+ * unfolded key first).
+ */
+export async function foldUsernameKeys(db: Kysely<unknown>): Promise<void> {
+  const fold = (column: string) =>
+    sql`replace(replace(replace(lower(${sql.ref(column)}), 'i', 'l'), '1', 'l'), '0', 'o')`;
+  await sql`
+    update users set username_key = ${fold('username')}
+    where not exists (
+      select 1 from users as other
+      where other.id <> users.id and ${fold('other.username')} = ${fold('users.username')}
+    )`.execute(db);
+}
 
 class InCodeMigrations implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
