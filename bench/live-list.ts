@@ -7,6 +7,7 @@
 // Goal: no frame over 50 ms once the 5,000 messages are in (scrolling, more messages, typing),
 // with the CPU slowed 4x.
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,7 +20,9 @@ import {
   startAuthEmulator,
   startStack,
 } from '../e2e/support/presence_stack.ts';
+import { ReferenceSender, sessionKeys, x25519Public } from '../app/test/e2e2_reference.ts';
 import { api, openSocket } from '../server/test/helpers.ts';
+import type { TestSocket } from '../server/test/helpers.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const COUNT = Number(process.argv[2] ?? 5000);
@@ -57,6 +60,41 @@ function stats(frames: number[]): { p50: number; p95: number; max: number; n: nu
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
+/**
+ * The partner's side of the session's encryption, in node:crypto (the protocol document's
+ * reference implementation): answers the page's `e2e:hello` and seals texts for it.
+ */
+async function sealingPartner(
+  socket: TestSocket,
+  partnerId: string,
+  relationId: string,
+): Promise<(content: string, messageId: string) => Record<string, unknown>> {
+  const hello = await socket.next('e2e:hello', 15_000);
+  const own = {
+    userId: partnerId,
+    identityPrivate: randomBytes(32),
+    ephemeralPrivate: randomBytes(32),
+  };
+  const keys = sessionKeys(
+    own,
+    {
+      userId: String(hello.senderId),
+      identityPublic: Buffer.from(String(hello.i), 'base64'),
+      ephemeralPublic: Buffer.from(String(hello.e), 'base64'),
+    },
+    relationId,
+  );
+  socket.send({
+    type: 'e2e:hello',
+    v: 2,
+    e: x25519Public(own.ephemeralPrivate).toString('base64'),
+    i: x25519Public(own.identityPrivate).toString('base64'),
+    r: false,
+  });
+  const sender = new ReferenceSender(keys.send, relationId);
+  return (content, messageId) => ({ ...sender.seal('live:text', { content, messageId }) });
+}
+
 async function main(): Promise<void> {
   execFileSync('bash', [path.join(ROOT, 'scripts/build-web.sh')], { stdio: 'inherit' });
   const emulator = await startAuthEmulator(EMULATOR_PORT);
@@ -66,23 +104,25 @@ async function main(): Promise<void> {
   });
   const browser = await launchChromium();
   try {
-    const { a, b } = await createPair(stack, emulator);
+    const { a, b, relationId } = await createPair(stack, emulator);
     const page = await openAs(browser, stack, a);
     const partner = await openSocket(stack.service, b.token);
     await page.getByTestId('presence-button').click();
     await page.getByText('EN ATTENTE...').waitFor();
     await api(stack.service, 'POST', '/api/presence/signal', { token: b.token, body: {} });
     await page.getByTestId('live-session-screen').waitFor();
+    const seal = await sealingPartner(partner, b.id, relationId);
+    await page.getByTestId('security-connecting').waitFor({ state: 'detached' });
     await page.waitForTimeout(1000);
 
     await recordFrames(page);
     await page.waitForTimeout(3000);
     const empty = stats(await takeFrames(page));
 
+    // Sealed before the clock starts: the run measures the screen, not the partner's sealing.
+    const flood = Array.from({ length: COUNT }, (_, i) => seal(`message ${i}`, `msg-bench-${i}`));
     const started = Date.now();
-    for (let i = 0; i < COUNT; i++) {
-      partner.send({ type: 'live:text', content: `message ${i}`, messageId: `msg-bench-${i}` });
-    }
+    for (const envelope of flood) partner.send(envelope);
     await page.getByText(`message ${COUNT - 1}`, { exact: true }).waitFor({ timeout: 600_000 });
     const elapsed = Date.now() - started;
     const during = stats(await takeFrames(page));
@@ -116,9 +156,10 @@ async function main(): Promise<void> {
       // bubble in the page (through the service and the socket; the page is polled every frame).
       const latencies: number[] = [];
       for (let i = 0; i < 20; i++) {
-        const at = Date.now();
         const text = `after ${sent++}`;
-        partner.send({ type: 'live:text', content: text, messageId: `msg-after-${sent}` });
+        const envelope = seal(text, `msg-after-${sent}`);
+        const at = Date.now();
+        partner.send(envelope);
         await page.getByText(text, { exact: true }).waitFor();
         latencies.push(Date.now() - at);
         await page.waitForTimeout(100);
