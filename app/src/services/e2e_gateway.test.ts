@@ -31,10 +31,11 @@ describe('E2EGateway sessions', () => {
     const { a, b } = await securePair();
     assert.equal(a.gateway.security.phase, 'secure');
     assert.equal(b.gateway.security.version, 2);
-    // Media in chunks only with a partner whose hello offers them.
-    assert.equal(a.gateway.security.partnerChunks, false);
-    await a.gateway.unwrap({ ...b.sent[0], r: false, chunks: true, senderId: 'u-bob' });
-    assert.equal(a.gateway.security.partnerChunks, false, 'a hello already taken changes nothing');
+    // This app's hello offers media in chunks; a hello already taken changes nothing.
+    assert.equal(b.sent[0].chunks, true);
+    assert.equal(a.gateway.security.partnerChunks, true);
+    await a.gateway.unwrap({ ...b.sent[0], r: false, chunks: false, senderId: 'u-bob' });
+    assert.equal(a.gateway.security.partnerChunks, true, 'a hello already taken changes nothing');
     assert.deepEqual(a.gateway.security.safetyCode, b.gateway.security.safetyCode);
     assert.equal(a.gateway.security.safetyCode?.length, 12);
     assert.ok(a.gateway.security.safetyCode?.every((group) => /^\d{5}$/.test(group)));

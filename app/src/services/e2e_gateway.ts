@@ -526,6 +526,8 @@ export class E2EGatewayEngine {
       e: encodeBase64(ephemeral.publicKey),
       i: session.ownPublic,
       r: session.partnerEphemeral === null,
+      // This app sends and takes media in binary chunks.
+      chunks: true,
     };
     if (session.pinnedBefore !== null) hello.p = session.pinnedBefore;
     try {
