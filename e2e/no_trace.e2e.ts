@@ -39,8 +39,9 @@ const EMULATOR_PORT = 49600;
 const SERVICE_PORT = 49650;
 
 /**
- * Before the app loads: keep what each live payload the app seals carries (its text, and a piece
- * from the middle of each media field), and let the app list its media files.
+ * Before the app loads: keep what each live payload the app seals carries (its text, a piece
+ * from the middle of each media field, and of each media chunk: bytes of 1 KiB or more that are
+ * no JSON), and let the app list its media files.
  */
 const WATCH_SEALING = `
   globalThis.__LUMAVEN_JOURNEY__ = true;
@@ -54,7 +55,12 @@ const WATCH_SEALING = `
         const bytes = ArrayBuffer.isView(data)
           ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
           : new Uint8Array(data);
-        if (bytes[0] === 0x7b) {
+        if (bytes[0] !== 0x7b && bytes.length >= 1024) {
+          const middle = Math.floor(bytes.length / 2);
+          let text = '';
+          for (const byte of bytes.subarray(middle, middle + 48)) text += String.fromCharCode(byte);
+          sealed.push({ field: 'chunk', piece: btoa(text) });
+        } else if (bytes[0] === 0x7b) {
           const value = JSON.parse(new TextDecoder().decode(bytes));
           for (const field of ['content', 'audioData', 'imageData', 'videoData']) {
             const text = value[field];
@@ -361,7 +367,8 @@ describe('a live session leaves no trace', () => {
         field: string;
         piece: string;
       }[];
-      for (const field of ['content', 'audioData', 'imageData', 'videoData']) {
+      // Media go in chunks between two devices of this app: their pieces are the chunks'.
+      for (const field of ['content', 'chunk']) {
         const pieces = sealed.filter((s) => s.field === field);
         assert.ok(pieces.length > 0, `${who} sealed a ${field}`);
         for (const { piece } of pieces) {
