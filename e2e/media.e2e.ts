@@ -230,7 +230,8 @@ describe('media in the live session, two people', () => {
     });
     await pageA
       .getByText(
-        'Cette vidéo est trop lourde même compressée. Filme moins de 30 s ou choisis une vidéo plus courte.',
+        // Browsers have no compressor: the picked file itself was too heavy.
+        'Cette vidéo est trop lourde. Filme moins de 30 s ou choisis une vidéo plus courte.',
       )
       .waitFor({ timeout: 20_000 });
     assert.equal(await partnerRows(pageB, 'video-bubble').count(), 1, 'B got one video only');
