@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { api } from '../server/test/helpers.ts';
+import { secureKeys } from './support/app_storage.ts';
 import {
   bakedFirebase,
   emulatorMail,
@@ -269,6 +270,79 @@ describe('accounts and pairing in the browser', () => {
     );
     await carol.page.getByTestId('end-session').click();
     await Promise.all([carol, dave].map((p) => p.page.getByText('JE SUIS LÀ').waitFor()));
+  });
+
+  it('an expired token is renewed without a word and keeps the key; signing out ends both', async () => {
+    const name = username('kim');
+    const page = await openApp(newContext, stack.origin, { introSeen: true });
+    await signUpInApp(page, `${name}@example.test`, 'secret-kim', name);
+    await realtimeReady(page);
+    const partner = await createPerson(stack, emulator, username('lou'));
+    await api(stack.service, 'POST', '/api/relations/invite', {
+      token: partner.token,
+      body: { username: name },
+    });
+    await page.getByTestId('invitation-sheet').waitFor();
+    await page.getByTestId('sheet-accept').click();
+    await page.getByTestId('presence-button').waitFor();
+    const me = await api<{ partner: { id: string } }>(stack.service, 'GET', '/api/auth/me', {
+      token: partner.token,
+    });
+    const id = me.body.partner.id;
+    /** The key the partner's device would pin: what the service hands out for this user. */
+    const publishedKey = async (): Promise<string | undefined> => {
+      for (let i = 0; i < 50; i++) {
+        const key = await api<{ publicKey?: string }>(stack.service, 'GET', `/api/keys/${id}`, {
+          token: partner.token,
+        });
+        if (key.body.publicKey) return key.body.publicKey;
+        await page.waitForTimeout(100);
+      }
+      return undefined;
+    };
+    const key = await publishedKey();
+    assert.ok(key, 'the presence screen published the key');
+
+    // Every bearer token of the account lapses; the next start trades the Firebase session.
+    await stack.service.app.services.database.db
+      .updateTable('auth_tokens')
+      .set({ expires_at: Date.now() - 1000 })
+      .where('user_id', '=', id)
+      .execute();
+    const renewed = page.waitForResponse(
+      (r) => r.url().endsWith('/api/auth/session') && r.status() === 200,
+    );
+    await page.reload();
+    await renewed;
+    await page.getByTestId('presence-button').waitFor();
+    assert.equal(await page.getByTestId('auth-screen').count(), 0);
+    assert.equal(await publishedKey(), key, 'the same identity key');
+
+    // Signing out from the settings: confirmed, back to sign-in, nothing left on the device.
+    await page.getByLabel('Paramètres').click();
+    await page.getByTestId('sign-out-row').click();
+    await sees(page, 'Se déconnecter ?');
+    await shot(page, 'sign-out-dialog');
+    // The dialog's own button (the row behind it bears the same name).
+    await page
+      .getByLabel('Fermer')
+      .getByRole('button', { name: 'Se déconnecter', exact: true })
+      .click();
+    await page.getByTestId('auth-screen').waitFor();
+    assert.deepEqual(await secureKeys(page), []);
+    await page.reload();
+    await page.getByTestId('auth-screen').waitFor();
+    // Signing in again: a new identity key, which the partner will see as a change.
+    await page.getByTestId('auth-email').fill(`${name}@example.test`);
+    await page.getByTestId('auth-password').fill('secret-kim');
+    await page.getByTestId('auth-submit').click();
+    await page.getByTestId('presence-button').waitFor();
+    let next = await publishedKey();
+    for (let i = 0; i < 50 && next === key; i++) {
+      await page.waitForTimeout(100);
+      next = await publishedKey();
+    }
+    assert.notEqual(next, key);
   });
 
   it('a refusal reaches the inviter live; an expired invitation says so', async () => {

@@ -176,6 +176,39 @@ describe('presence and the live session, two people', () => {
     await backToPresence(pageA, pageB);
   });
 
+  it('a second device of A takes the session over; the first says so and closes it without ending it', async () => {
+    const { a, b } = await createPair(stack, emulator);
+    const first = await open(a);
+    const pageB = await open(b);
+    await meet(first, pageB);
+    await send(first, 'depuis le premier');
+    await row(pageB, 'partner', 'depuis le premier').waitFor();
+
+    // A opens the app on another device meanwhile: the session is not forced on it.
+    const second = await open(a);
+    await second.waitForTimeout(500);
+    assert.equal(await second.getByTestId('live-session-screen').count(), 0);
+    await second.getByText('JE SUIS LÀ').click();
+    await second.getByTestId('live-session-screen').waitFor();
+    await first.getByText('La session continue sur un autre appareil.').waitFor();
+    await first.getByText('JE SUIS LÀ').waitFor();
+    await first.screenshot({ path: `${SHOTS}/presence-session-moved.png` });
+
+    // The device holding the session hears the partner, and the partner hears it (the typing
+    // line travels in plain form, whatever the state of the keys).
+    await typeMessage(pageB, 'pour le second');
+    await second.getByText(`@${b.username} est en train d'écrire...`).waitFor();
+    await typeMessage(second, 'bien reçu');
+    await pageB.getByText(`@${a.username} est en train d'écrire...`).waitFor();
+
+    // The first device closing ends nothing; the second ends it for both.
+    await first.context().close();
+    await pageB.waitForTimeout(500);
+    assert.equal(await pageB.getByTestId('live-session-screen').count(), 1);
+    await second.getByTestId('end-session').click();
+    await backToPresence(second, pageB);
+  });
+
   it('going to the background during a session ends it for both once the app comes back', async () => {
     const { a, b } = await createPair(stack, emulator);
     const pageA = await open(a);
