@@ -28,8 +28,6 @@ import {
   type AuthEmulator,
 } from './support/presence_stack.ts';
 
-const DAY = 24 * 3600_000;
-
 let emulator: AuthEmulator;
 let stack: AccountsStack;
 let browser: Browser;
@@ -369,14 +367,21 @@ describe('accounts and pairing in the browser', () => {
     await frank.page.mouse.click(PHONE.width / 2, 40);
     await frank.page.getByTestId('invitation-sheet').waitFor({ state: 'detached' });
     await frank.page.getByTestId('pairing-invite-card').waitFor();
-    stack.advance(8 * DAY);
-    try {
-      await frank.page.getByTestId('pairing-card-accept').click();
-      await statusSays(frank.page, 'Cette invitation a expiré.');
-    } finally {
-      // Fresh ID tokens would look eight days old to a clock left ahead.
-      stack.advance(-8 * DAY);
-    }
+    // The invitation's lifetime ends in the store: moving the service's clock ahead instead would
+    // also lapse the bearer tokens, whose renewal the browser's Firebase clock (left behind) fails.
+    const db = stack.service.app.services.database.db;
+    await db
+      .updateTable('invitations')
+      .set({ expires_at: Date.now() - 1000 })
+      .where('status', '=', 'pending')
+      .where(
+        'recipient_id',
+        'in',
+        db.selectFrom('users').select('id').where('username', '=', frank.name),
+      )
+      .execute();
+    await frank.page.getByTestId('pairing-card-accept').click();
+    await statusSays(frank.page, 'Cette invitation a expiré.');
     assert.equal(await frank.page.getByTestId('pairing-screen').count(), 1);
   });
 

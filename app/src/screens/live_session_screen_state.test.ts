@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { MAX_LIVE_TEXT_LENGTH } from '@lumaven/protocol';
 import type { JsonObject, ReplyRef } from '@lumaven/protocol';
 import { FakeClock, FakeScreenshotBridge, flushMicrotasks } from '../platform/testing';
 import { ScreenshotGuardCore } from '../services/screenshot_guard';
@@ -9,6 +10,7 @@ import { FakeNavigator, FakeUiHost } from '../ui/testing';
 import { FakeLiveGateway } from '../../test/live_gateway_fake';
 import {
   _LiveSessionScreenState,
+  LiveTexts,
   reactionCounts,
   replyExcerpt,
   SCREENSHOT_COVER_MS,
@@ -363,6 +365,20 @@ describe('live session: composing', () => {
     });
     assert.equal(t.state._messageController.text, '');
     assert.equal(t.sent.filter((s) => s.op === 'typing').length, 2, 'clearing sends no typing');
+  });
+
+  it('a text longer than a message may be stays in the field, told, and is not sent', async () => {
+    const t = setup();
+    await flushMicrotasks();
+    const longest = 'a'.repeat(MAX_LIVE_TEXT_LENGTH);
+    type(t, longest + 'b');
+    t.state.sendMessage();
+    assert.equal(t.state._messageController.text, longest + 'b');
+    assert.equal(t.sent.filter((s) => s.op === 'text').length, 0);
+    assert.equal(t.state._messages.length, 0);
+    assert.equal(t.ui.lastMessage?.text, LiveTexts.tooLong);
+    send(t, longest);
+    assert.equal(t.sent.filter((s) => s.op === 'text').length, 1, 'the longest allowed is sent');
   });
 
   it('one typing notification per change, untrimmed', () => {

@@ -1,4 +1,4 @@
-import { FrameErrorCode, FrameType, ReplyPreview } from '@lumaven/protocol';
+import { FrameErrorCode, FrameType, MAX_LIVE_TEXT_LENGTH, ReplyPreview } from '@lumaven/protocol';
 import type { JsonObject, JsonValue, ReplyRef } from '@lumaven/protocol';
 import type { ReactNode } from 'react';
 import { platform } from '../platform';
@@ -22,6 +22,7 @@ export const LiveTexts = {
   together: 'ENSEMBLE',
   typing: (partner: string) => `@${partner} est en train d'écrire...`,
   hint: 'Écris un message...',
+  tooLong: `Message trop long : ${MAX_LIVE_TEXT_LENGTH} caractères au plus. Raccourcis-le ou envoie-le en plusieurs fois.`,
   emptyTitle: 'Vous êtes là tous les deux ✨',
   emptyHint: (partner: string) =>
     `Écris un premier mot à @${partner}, ou envoie un audio, une photo, une vidéo. Rien de ce moment ne sera gardé.`,
@@ -736,6 +737,11 @@ export class _LiveSessionScreenState extends ScreenState {
     const content = this._messageController.text.trim();
     this.fieldFocusRequest++;
     if (content === '') return;
+    if (content.length > MAX_LIVE_TEXT_LENGTH) {
+      // Kept in the field, so that the user can shorten or split it.
+      this.ui.showMessage(LiveTexts.tooLong, 4000);
+      return;
+    }
     const id = this._newId('msg');
     const excerpt = this._replyTarget ? replyExcerpt(this._replyTarget) : null;
     const record: LiveMessage = { id, content, isMe: true, reactions: new Map() };

@@ -193,6 +193,13 @@ export const ReplyPreview = {
   none: '',
 } as const;
 
+/**
+ * The longest text of a live message, in UTF-16 code units. Sealed, such a text stays well under
+ * one media chunk, the largest text frame the service lets through once both devices send media
+ * in chunks; a longer one is refused on the sender's screen, never cut or lost on the way.
+ */
+export const MAX_LIVE_TEXT_LENGTH = 4000;
+
 // ---------------------------------------------------------------------------------------------
 // Payloads of the sealable frames: the fields after `type`, in order. Sealing covers exactly these.
 
