@@ -124,11 +124,13 @@ describe('start-up check in the browser', () => {
     assert.match(await page.getByTestId('pairing-own-username').innerText(), /alice/);
     assert.equal(authorizations.length, 2);
 
-    // A refused session empties the secure store and leads to sign-in.
+    // A refused session that cannot be renewed (no Firebase session here) leads to sign-in. The
+    // bearer token goes; what the device knows of the partner's key stays for the same account
+    // signing in again (only a sign-out or another account discards it).
     me = { status: 401, body: { message: 'expired' } };
     await page.reload();
     await page.getByTestId('auth-screen').waitFor();
-    assert.deepEqual(await secureKeys(page), []);
+    assert.deepEqual(await secureKeys(page), ['e2e_partner_public_v1']);
     await page.context().close();
   });
 
