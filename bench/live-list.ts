@@ -134,7 +134,16 @@ async function main(): Promise<void> {
     const list = page.getByTestId('message-list');
     const box = await list.boundingBox();
     if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    let scrolledBack: string[] = [];
+    /** The oldest and newest "message N" drawn in the page. */
+    const drawnRange = async () => {
+      const numbers = (await page.getByTestId('message-text').allInnerTexts())
+        .map((t) => /^message (\d+)$/.exec(t)?.[1])
+        .filter((n): n is string => n !== undefined)
+        .map(Number);
+      return numbers.length > 0
+        ? `messages ${Math.min(...numbers)} to ${Math.max(...numbers)} drawn`
+        : 'no older message drawn';
+    };
     let sent = 0;
     const phases = async (cpu: number) => {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
@@ -144,8 +153,11 @@ async function main(): Promise<void> {
         await page.mouse.wheel(0, -600);
         await page.waitForTimeout(30);
       }
-      // Scrolled back, older messages are drawn in place of the newest ones.
-      scrolledBack = await page.getByTestId('message-text').allInnerTexts();
+      // Scrolled back, older messages are drawn in place of the newest ones: at once, and once
+      // the list has settled.
+      const backAtOnce = await drawnRange();
+      await page.waitForTimeout(500);
+      const backSettled = await drawnRange();
       for (let i = 0; i < 40; i++) {
         await page.mouse.wheel(0, 600);
         await page.waitForTimeout(30);
@@ -171,7 +183,7 @@ async function main(): Promise<void> {
       await field.press('Enter');
       await page.waitForTimeout(500);
       const typing = stats(await takeFrames(page));
-      return { scrolling, arriving, typing, latency: stats(latencies) };
+      return { scrolling, arriving, typing, latency: stats(latencies), backAtOnce, backSettled };
     };
     const normal = await phases(1);
     const slowed = await phases(4);
@@ -207,17 +219,11 @@ async function main(): Promise<void> {
       console.log(
         `    one more message: send to bubble p50 ${ms(run.latency.p50)}, longest ${ms(run.latency.max)} (20 messages, 100 ms apart)`,
       );
+      console.log(
+        `    scrolled back 24,000 px: ${run.backAtOnce} at once, ${run.backSettled} 0.5 s later`,
+      );
     }
     console.log(`  bubbles in the page: ${count} of ${COUNT + 2 * 21}`);
-    const back = scrolledBack
-      .map((t) => /^message (\d+)$/.exec(t)?.[1])
-      .filter((n): n is string => n !== undefined)
-      .map(Number);
-    console.log(
-      back.length > 0
-        ? `  scrolled back 24,000 px (CPU 4x): messages ${Math.min(...back)} to ${Math.max(...back)} drawn`
-        : `  scrolled back 24,000 px (CPU 4x): no older message drawn (${scrolledBack.length} texts)`,
-    );
     const worst = Math.max(slowed.scrolling.max, slowed.arriving.max, slowed.typing.max);
     console.log(
       `  goal: no frame over ${GOAL_MS} ms with the CPU slowed 4x (scrolling, messages, typing): longest ${ms(worst)}, ${worst <= GOAL_MS ? 'met' : 'NOT met'}`,
