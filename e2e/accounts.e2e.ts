@@ -320,6 +320,7 @@ describe('accounts and pairing in the browser', () => {
     await page.getByLabel('Paramètres').click();
     await page.getByTestId('sign-out-row').click();
     await sees(page, 'Se déconnecter ?');
+    await page.waitForTimeout(400); // the dialog's fade-in
     await shot(page, 'sign-out-dialog');
     // The dialog's own button (the row behind it bears the same name).
     await page

@@ -413,7 +413,14 @@ const styles = StyleSheet.create({
   },
   dialog: { width: '100%', maxWidth: 560, borderRadius: 28, padding: 24 },
   dialogMessage: { marginTop: 16 },
-  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24, gap: 8 },
+  // Actions that do not fit on one line (three long labels on a phone) go on to the next.
+  dialogActions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    marginTop: 24,
+    gap: 8,
+  },
   textButton: { paddingHorizontal: 16, paddingVertical: 10, borderRadius: 20 },
   pressed: { opacity: 0.7 },
   sheetArea: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.54)' },
