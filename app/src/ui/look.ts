@@ -70,13 +70,21 @@ export function useLookText(): (style: StyleProp<TextStyle>, weight?: FontWeight
   return (style, weight = '400') => scaledText(style, scale, fontFamilyFor(family, weight));
 }
 
-/** The style flattened, in `fontFamily`, with its size and line height times `scale`. */
+/**
+ * The style flattened, in `fontFamily`, with its size and line height times `scale`, and without
+ * contextual alternates: Plus Jakarta Sans draws an "x" between digits as "×", which would show
+ * the username "ana2x3" as "ana2×3" (a style's own `fontVariant` is kept).
+ */
 export function scaledText(
   style: StyleProp<TextStyle>,
   scale: number,
   fontFamily: string,
 ): TextStyle {
-  const flat: TextStyle = { ...StyleSheet.flatten(style), fontFamily };
+  const flat: TextStyle = {
+    fontVariant: ['no-contextual'],
+    ...StyleSheet.flatten(style),
+    fontFamily,
+  };
   if (typeof flat.fontSize === 'number') flat.fontSize = round(flat.fontSize * scale);
   if (typeof flat.lineHeight === 'number') flat.lineHeight = round(flat.lineHeight * scale);
   return flat;
