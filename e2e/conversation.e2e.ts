@@ -12,6 +12,7 @@ import {
   createPair,
   longPress,
   meet,
+  messageRow,
   openAs,
   startJourney,
   startStack,
@@ -34,10 +35,6 @@ async function open(person: Person, on: Stack = stack): Promise<Page> {
   const page = await openAs(browser, on, person);
   pages.push(page);
   return page;
-}
-
-function row(page: Page, side: 'me' | 'partner', text: string): Locator {
-  return page.getByTestId(`message-row-${side}`).filter({ hasText: text });
 }
 
 /** The bubble's text lies inside the bubble, and the bubble inside the screen. */
@@ -87,8 +84,8 @@ describe('the conversation and around it, two people', () => {
     // Straight on, without clicking the field again: the keystrokes go into it.
     await pageA.keyboard.type('et la suite');
     assert.equal(await field.inputValue(), 'et la suite');
-    await fitsInBubble(pageA, row(pageA, 'me', 'exemple.fr'));
-    await fitsInBubble(pageB, row(pageB, 'partner', 'exemple.fr'));
+    await fitsInBubble(pageA, messageRow(pageA, 'me', 'exemple.fr'));
+    await fitsInBubble(pageB, messageRow(pageB, 'partner', 'exemple.fr'));
     assert.equal(await pageB.getByTestId('empty-conversation').count(), 0);
     await pageB.screenshot({ path: `${SHOTS}/live-long-address.png` });
 
@@ -96,20 +93,20 @@ describe('the conversation and around it, two people', () => {
     const typing = pageB.getByText(`@${a.username} est en train d'écrire...`);
     await typing.waitFor();
     await pageA.getByTestId('send-button').click();
-    await row(pageB, 'partner', 'et la suite').waitFor();
+    await messageRow(pageB, 'partner', 'et la suite').waitFor();
     await typing.waitFor({ state: 'detached', timeout: 1000 });
     await pageA.keyboard.type('après le bouton');
     assert.equal(await field.inputValue(), 'après le bouton', 'the send button keeps the field');
     await field.fill('');
 
     // "Répondre" in the message's sheet puts the keyboard in B's field.
-    await longPress(pageB, row(pageB, 'partner', 'et la suite'));
+    await longPress(pageB, messageRow(pageB, 'partner', 'et la suite'));
     await pageB.getByText('Répondre').click();
     await pageB.getByTestId('reply-composer').waitFor();
     await pageB.keyboard.type('réponse directe');
     assert.equal(await pageB.getByTestId('message-field').inputValue(), 'réponse directe');
     await pageB.keyboard.press('Enter');
-    await row(pageA, 'partner', 'réponse directe').getByTestId('reply-preview').waitFor();
+    await messageRow(pageA, 'partner', 'réponse directe').getByTestId('reply-preview').waitFor();
 
     // A message bar ("Photo envoyée.") shows above the input bar, never over it.
     await pageA.getByTestId('photo-control').click();

@@ -3,13 +3,15 @@
 // code, and both directions still travel sealed.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { SHOTS } from './support/chromium.ts';
 import {
   createPair,
   meet,
+  messageRow,
   openAs,
+  sendMessage,
   startJourney,
   stopJourney,
   type AuthEmulator,
@@ -30,17 +32,6 @@ async function open(person: Person): Promise<Page> {
   const page = await openAs(browser, stack, person);
   pages.push(page);
   return page;
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  const field = page.getByTestId('message-field');
-  await field.click();
-  await field.pressSequentially(text);
-  await page.getByTestId('send-button').click();
-}
-
-function row(page: Page, side: 'me' | 'partner', text: string): Locator {
-  return page.getByTestId(`message-row-${side}`).filter({ hasText: text });
 }
 
 async function secured(...all: Page[]): Promise<void> {
@@ -70,8 +61,8 @@ describe('a partner’s key changes', () => {
     const first = await open(b);
     await meet(pageA, first);
     await secured(pageA, first);
-    await send(pageA, 'première session');
-    await row(first, 'partner', 'première session').waitFor();
+    await sendMessage(pageA, 'première session');
+    await messageRow(first, 'partner', 'première session').waitFor();
     await pageA.getByTestId('end-session').click();
     await pageA.getByText('JE SUIS LÀ').waitFor();
 
@@ -91,10 +82,10 @@ describe('a partner’s key changes', () => {
     assert.equal(await safetyCodeOf(pageA), await safetyCodeOf(pageB));
     await pageA.screenshot({ path: `${SHOTS}/key-change.png` });
 
-    await send(pageA, 'après le changement');
-    await row(pageB, 'partner', 'après le changement').waitFor();
-    await send(pageB, 'bien reçu');
-    await row(pageA, 'partner', 'bien reçu').waitFor();
+    await sendMessage(pageA, 'après le changement');
+    await messageRow(pageB, 'partner', 'après le changement').waitFor();
+    await sendMessage(pageB, 'bien reçu');
+    await messageRow(pageA, 'partner', 'bien reçu').waitFor();
     await pageB.screenshot({ path: `${SHOTS}/key-change-partner.png` });
 
     // What the service relayed: content only sealed, in e2e2, after each side's hello.

@@ -12,11 +12,14 @@ import {
   createPair,
   longPress,
   meet,
+  messageRow,
   openAs,
+  sendMessage,
   setPageVisible,
   startJourney,
   startStack,
   stopJourney,
+  typeMessage,
   type AuthEmulator,
   type Person,
   type Stack,
@@ -35,22 +38,6 @@ async function open(person: Person): Promise<Page> {
   const page = await openAs(browser, stack, person);
   pages.push(page);
   return page;
-}
-
-async function typeMessage(page: Page, text: string): Promise<void> {
-  const field = page.getByTestId('message-field');
-  await field.click();
-  await field.pressSequentially(text);
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await typeMessage(page, text);
-  await page.getByTestId('send-button').click();
-}
-
-/** The bubble row holding `text` (own or received). */
-function row(page: Page, side: 'me' | 'partner', text: string): Locator {
-  return page.getByTestId(`message-row-${side}`).filter({ hasText: text });
 }
 
 /** Drags a bubble sideways by `dx` with the mouse. */
@@ -124,18 +111,18 @@ describe('presence and the live session, two people', () => {
     const relayedBefore = stack.bus.relayed.length;
     await meet(pageA, pageB);
 
-    await send(pageA, 'Bonjour toi');
-    await row(pageB, 'partner', 'Bonjour toi').waitFor();
-    assert.equal(await row(pageA, 'me', 'Bonjour toi').count(), 1);
+    await sendMessage(pageA, 'Bonjour toi');
+    await messageRow(pageB, 'partner', 'Bonjour toi').waitFor();
+    assert.equal(await messageRow(pageA, 'me', 'Bonjour toi').count(), 1);
 
     // B answers A's message by swiping it to the right (received bubbles only go that way).
-    await swipe(pageB, row(pageB, 'partner', 'Bonjour toi'), -120);
+    await swipe(pageB, messageRow(pageB, 'partner', 'Bonjour toi'), -120);
     assert.equal(await pageB.getByTestId('reply-composer').count(), 0, 'the other way is refused');
-    await swipe(pageB, row(pageB, 'partner', 'Bonjour toi'), 120);
+    await swipe(pageB, messageRow(pageB, 'partner', 'Bonjour toi'), 120);
     await pageB.getByTestId('reply-composer').filter({ hasText: 'Bonjour toi' }).waitFor();
-    await send(pageB, 'Coucou, je suis là');
+    await sendMessage(pageB, 'Coucou, je suis là');
     assert.equal(await pageB.getByTestId('reply-composer').count(), 0);
-    const answer = row(pageA, 'partner', 'Coucou, je suis là');
+    const answer = messageRow(pageA, 'partner', 'Coucou, je suis là');
     await answer.waitFor();
     await answer.getByTestId('reply-preview').filter({ hasText: 'Bonjour toi' }).waitFor();
 
@@ -143,7 +130,7 @@ describe('presence and the live session, two people', () => {
     await longPress(pageA, answer);
     await pageA.getByTestId('react-❤️').click();
     await answer.getByTestId('reaction-strip').filter({ hasText: '❤️1' }).waitFor();
-    const mine = row(pageB, 'me', 'Coucou, je suis là');
+    const mine = messageRow(pageB, 'me', 'Coucou, je suis là');
     await mine.getByTestId('reaction-strip').filter({ hasText: '❤️1' }).waitFor();
     await longPress(pageB, mine);
     await pageB.getByTestId('react-❤️').click();
@@ -181,8 +168,8 @@ describe('presence and the live session, two people', () => {
     const first = await open(a);
     const pageB = await open(b);
     await meet(first, pageB);
-    await send(first, 'depuis le premier');
-    await row(pageB, 'partner', 'depuis le premier').waitFor();
+    await sendMessage(first, 'depuis le premier');
+    await messageRow(pageB, 'partner', 'depuis le premier').waitFor();
 
     // A opens the app on another device meanwhile: the session is not forced on it.
     const second = await open(a);

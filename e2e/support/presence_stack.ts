@@ -388,3 +388,21 @@ export async function longPress(
   await page.waitForTimeout(700);
   await page.mouse.up();
 }
+
+/** Types `text` into the live session's message field, key by key as a person would. */
+export async function typeMessage(page: Page, text: string): Promise<void> {
+  const field = page.getByTestId('message-field');
+  await field.click();
+  await field.pressSequentially(text);
+}
+
+/** Types `text` and sends it with the send button. */
+export async function sendMessage(page: Page, text: string): Promise<void> {
+  await typeMessage(page, text);
+  await page.getByTestId('send-button').click();
+}
+
+/** The bubble row holding `text`, own (`me`) or received (`partner`). */
+export function messageRow(page: Page, side: 'me' | 'partner', text: string): Locator {
+  return page.getByTestId(`message-row-${side}`).filter({ hasText: text });
+}
