@@ -151,17 +151,19 @@ export interface LiveMediaHost {
   /** Takes a file off that list (it was deleted already). */
   forgetVideoFile(path: string): void;
   keepsVideoFile(path: string): boolean;
-  _newId(prefix: string): string;
+  /** A new message id: the prefix and a time-based suffix, never repeated in this session. */
+  newMessageId(prefix: string): string;
   /** Appends a record at the end of the conversation, with a rebuild. */
-  _append(record: MediaRecord): void;
+  appendMessage(record: MediaRecord): void;
   /**
    * Replaces the fields of the record of this id (a new record object, so its bubble draws
    * again), with a rebuild; nothing when there is no such record.
    */
-  _updateMessage(id: string, fields: Partial<MediaRecord>): void;
-  _removeLocalMessage(id: string): void;
+  updateMessage(id: string, fields: Partial<MediaRecord>): void;
+  /** Takes back an own message whose sending failed. */
+  removeOwnMessage(id: string): void;
   /** "Connexion perdue avec le moment. Réessaie." while the screen is shown. */
-  _warnSocketClosed(): void;
+  warnConnectionLost(): void;
 }
 
 /** A voice note under way for one session: its recorder, file, ticker and level readings. */
@@ -495,9 +497,9 @@ export class LiveMedia {
       await this._purgeVoiceFile(path);
       // The session ended while the note was read: it is discarded, like a recording in progress.
       if (!host.mounted) return;
-      const id = host._newId('voice');
+      const id = host.newMessageId('voice');
       if (this.deps.realtime.mediaInChunks) {
-        host._append({
+        host.appendMessage({
           id,
           kind: 'voice',
           audioData,
@@ -512,12 +514,19 @@ export class LiveMedia {
         this._afterChunks(host, id, outcome, MediaTexts.voiceSent, MediaTexts.voiceFailed);
         return;
       }
-      host._append({ id, kind: 'voice', audioData, duration, isMe: true, reactions: new Map() });
+      host.appendMessage({
+        id,
+        kind: 'voice',
+        audioData,
+        duration,
+        isMe: true,
+        reactions: new Map(),
+      });
       if (this.deps.realtime.sendVoice(audioData, duration)) {
         if (host.mounted) this._show(MediaTexts.voiceSent, CONFIRMATION_MS);
       } else {
-        host._removeLocalMessage(id);
-        host._warnSocketClosed();
+        host.removeOwnMessage(id);
+        host.warnConnectionLost();
       }
     } catch {
       if (host.mounted) this._show(MediaTexts.voiceFailed, FAILURE_MS);
@@ -556,7 +565,7 @@ export class LiveMedia {
   async _pickAndSendPhoto(host: LiveMediaHost, source: MediaSource): Promise<void> {
     if (host.mediaBusy) return;
     if (!this.deps.realtime.isConnected) {
-      host._warnSocketClosed();
+      host.warnConnectionLost();
       return;
     }
     host.setMediaBusy(true);
@@ -573,8 +582,8 @@ export class LiveMedia {
       }
       if (this.deps.realtime.mediaInChunks) {
         if (!host.mounted) return;
-        const id = host._newId('photo');
-        host._append({
+        const id = host.newMessageId('photo');
+        host.appendMessage({
           id,
           kind: 'photo',
           photoBytes: bytes,
@@ -589,13 +598,19 @@ export class LiveMedia {
       const imageData = encodeBase64(bytes);
       // Nothing leaves once the session has ended.
       if (!host.mounted) return;
-      const id = host._newId('photo');
-      host._append({ id, kind: 'photo', photoBytes: bytes, isMe: true, reactions: new Map() });
+      const id = host.newMessageId('photo');
+      host.appendMessage({
+        id,
+        kind: 'photo',
+        photoBytes: bytes,
+        isMe: true,
+        reactions: new Map(),
+      });
       if (this.deps.realtime.sendPhoto(imageData)) {
         if (host.mounted) this._show(MediaTexts.photoSent, CONFIRMATION_MS);
       } else {
-        host._removeLocalMessage(id);
-        host._warnSocketClosed();
+        host.removeOwnMessage(id);
+        host.warnConnectionLost();
       }
     } catch {
       if (host.mounted) this._show(MediaTexts.photoFailed, FAILURE_MS);
@@ -620,7 +635,7 @@ export class LiveMedia {
   async _pickAndSendVideo(host: LiveMediaHost, source: MediaSource): Promise<void> {
     if (host.mediaBusy) return;
     if (!this.deps.realtime.isConnected) {
-      host._warnSocketClosed();
+      host.warnConnectionLost();
       return;
     }
     host.setMediaBusy(true);
@@ -671,9 +686,9 @@ export class LiveMedia {
       const thumbnail = await this._thumbnailOf(chosen);
       // Nothing leaves once the session has ended.
       if (!host.mounted) return;
-      const id = host._newId('video');
+      const id = host.newMessageId('video');
       host.keepVideoFile(chosen);
-      host._append({
+      host.appendMessage({
         id,
         kind: 'video',
         videoPath: chosen,
@@ -687,9 +702,9 @@ export class LiveMedia {
       if (handed) {
         if (host.mounted) this._show(MediaTexts.videoSent, CONFIRMATION_MS);
       } else {
-        host._removeLocalMessage(id);
+        host.removeOwnMessage(id);
         if (chosen !== picked) await this._deleteIfExists(chosen);
-        host._warnSocketClosed();
+        host.warnConnectionLost();
       }
     } catch (error) {
       if (host.mounted) {
@@ -725,9 +740,9 @@ export class LiveMedia {
       const thumbnail = await this._thumbnailOf(chosen);
       // Nothing leaves once the session has ended.
       if (!host.mounted) return;
-      const id = host._newId('video');
+      const id = host.newMessageId('video');
       host.keepVideoFile(chosen);
-      host._append({
+      host.appendMessage({
         id,
         kind: 'video',
         videoPath: chosen,
@@ -768,7 +783,7 @@ export class LiveMedia {
       return await outgoing.run(this._outlet(), (sent) => {
         // The session ended: the rest is not sent, and the partner is told.
         if (!host.mounted) outgoing.cancel();
-        else host._updateMessage(id, { progress: { done: sent, total: outgoing.size } });
+        else host.updateMessage(id, { progress: { done: sent, total: outgoing.size } });
       });
     } finally {
       sending.delete(id);
@@ -785,13 +800,13 @@ export class LiveMedia {
   ): void {
     if (!host.mounted) return;
     if (outcome === 'sent') {
-      host._updateMessage(id, { progress: undefined });
+      host.updateMessage(id, { progress: undefined });
       this._show(sent, CONFIRMATION_MS);
       return;
     }
-    host._removeLocalMessage(id);
+    host.removeOwnMessage(id);
     if (outcome === 'cancelled') this._show(MediaTexts.sendCancelled, CONFIRMATION_MS);
-    else if (!this.deps.realtime.isConnected) host._warnSocketClosed();
+    else if (!this.deps.realtime.isConnected) host.warnConnectionLost();
     else this._show(failed, FAILURE_MS);
   }
 
@@ -858,9 +873,9 @@ export class LiveMedia {
       sinkFor,
       events: {
         started: (info) => {
-          const id = host._newId(`remote-${info.kind}`);
+          const id = host.newMessageId(`remote-${info.kind}`);
           records.set(info.id, { id });
-          host._append({
+          host.appendMessage({
             id,
             kind: info.kind,
             isMe: false,
@@ -872,7 +887,7 @@ export class LiveMedia {
         progress: (info) => {
           const entry = records.get(info.id);
           if (entry)
-            host._updateMessage(entry.id, { progress: { done: info.received, total: info.size } });
+            host.updateMessage(entry.id, { progress: { done: info.received, total: info.size } });
         },
         completed: (info) => {
           const entry = records.get(info.id);
@@ -882,12 +897,12 @@ export class LiveMedia {
           if (info.kind === 'video') fields.videoPath = entry.path;
           else if (info.kind === 'photo') fields.photoBytes = entry.bytes;
           else fields.audioData = encodeBase64(entry.bytes ?? new Uint8Array(0));
-          host._updateMessage(entry.id, fields);
+          host.updateMessage(entry.id, fields);
         },
         failed: (info, reason) => {
           const entry = info ? records.get(info.id) : undefined;
           if (info) records.delete(info.id);
-          if (entry) host._removeLocalMessage(entry.id);
+          if (entry) host.removeOwnMessage(entry.id);
           if (!host.mounted || reason === 'ended') return;
           this._show(receiveFailureText(info, reason), FAILURE_MS);
         },

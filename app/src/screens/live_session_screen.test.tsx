@@ -217,7 +217,7 @@ describe('LiveSessionScreen', () => {
     fireEvent.press(screen.getByTestId('photo-control'));
     const state = h.state();
     await act(async () => {
-      state._append({
+      state.appendMessage({
         id: 'video-1',
         kind: 'video',
         isMe: true,
@@ -225,7 +225,7 @@ describe('LiveSessionScreen', () => {
         reactions: new Map(),
         progress: { done: 262144, total: 1048576 },
       });
-      state._append({
+      state.appendMessage({
         id: 'remote-photo-1',
         kind: 'photo',
         isMe: false,
@@ -242,8 +242,8 @@ describe('LiveSessionScreen', () => {
     fireEvent.press(screen.getByTestId('transfer-cancel'));
     expect(h.mediaCalls).toEqual(['photo', 'cancel:video-1']);
     await act(async () => {
-      state._updateMessage('remote-photo-1', { progress: { done: 150000, total: 300000 } });
-      state._updateMessage('video-1', { progress: undefined });
+      state.updateMessage('remote-photo-1', { progress: { done: 150000, total: 300000 } });
+      state.updateMessage('video-1', { progress: undefined });
     });
     expect(screen.getByTestId('transfer-received')).toHaveTextContent('50 %');
     expect(screen.queryByTestId('transfer-sent')).toBeNull();

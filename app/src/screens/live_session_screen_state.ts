@@ -478,7 +478,7 @@ export class _LiveSessionScreenState extends ScreenState {
     this.deps.cancelPresence().catch(() => {});
   }
 
-  _warnSocketClosed(): void {
+  warnConnectionLost(): void {
     if (this.mounted) this.ui.showMessage(LiveTexts.socketClosed, 4000);
   }
 
@@ -521,7 +521,8 @@ export class _LiveSessionScreenState extends ScreenState {
       case FrameType.liveText: {
         const messageId = frame.messageId;
         const record: LiveMessage = {
-          id: messageId === undefined || messageId === null ? this._newId('remote') : messageId,
+          id:
+            messageId === undefined || messageId === null ? this.newMessageId('remote') : messageId,
           senderId: frame.senderId,
           content: frame.content,
           isMe: false,
@@ -533,7 +534,7 @@ export class _LiveSessionScreenState extends ScreenState {
         }
         if (record.senderId === undefined) delete record.senderId;
         if (record.content === undefined) delete record.content;
-        this._append(record);
+        this.appendMessage(record);
         return;
       }
       case FrameType.liveReaction:
@@ -547,7 +548,7 @@ export class _LiveSessionScreenState extends ScreenState {
         return;
       case FrameType.liveVoice: {
         const record: LiveMessage = {
-          id: this._newId('remote-voice'),
+          id: this.newMessageId('remote-voice'),
           senderId: frame.senderId,
           kind: 'voice',
           audioData: asText(frame.audioData),
@@ -556,7 +557,7 @@ export class _LiveSessionScreenState extends ScreenState {
           reactions: new Map(),
         };
         if (record.senderId === undefined) delete record.senderId;
-        this._append(record);
+        this.appendMessage(record);
         return;
       }
       case FrameType.liveVideo:
@@ -571,7 +572,7 @@ export class _LiveSessionScreenState extends ScreenState {
         const bytes = base64BytesOrNull(asText(frame.imageData));
         if (!bytes || bytes.length === 0) return;
         const record: LiveMessage = {
-          id: this._newId('remote-photo'),
+          id: this.newMessageId('remote-photo'),
           senderId: frame.senderId,
           kind: 'photo',
           photoBytes: bytes,
@@ -579,7 +580,7 @@ export class _LiveSessionScreenState extends ScreenState {
           reactions: new Map(),
         };
         if (record.senderId === undefined) delete record.senderId;
-        this._append(record);
+        this.appendMessage(record);
         return;
       }
       case FrameType.liveScreenshot:
@@ -620,7 +621,7 @@ export class _LiveSessionScreenState extends ScreenState {
       return;
     }
     const record: LiveMessage = {
-      id: this._newId('remote-video'),
+      id: this.newMessageId('remote-video'),
       senderId: frame.senderId,
       kind: 'video',
       videoPath: path,
@@ -629,11 +630,11 @@ export class _LiveSessionScreenState extends ScreenState {
       reactions: new Map(),
     };
     if (record.senderId === undefined) delete record.senderId;
-    this._append(record);
+    this.appendMessage(record);
   }
 
   /** A new id: the prefix, "-", and the time in microseconds since the epoch (never repeated). */
-  _newId(prefix: string): string {
+  newMessageId(prefix: string): string {
     let micros = Math.floor(this.deps.clock.now() * 1000);
     // Two messages in the same millisecond must not share an id (reactions and replies use it).
     if (micros <= this._lastIdMicros) micros = this._lastIdMicros + 1;
@@ -652,7 +653,7 @@ export class _LiveSessionScreenState extends ScreenState {
   }
 
   /** Takes back an own message whose sending failed. */
-  _removeLocalMessage(id: string): void {
+  removeOwnMessage(id: string): void {
     if (!this.mounted) return;
     this._setMessages(() => (this._messages = this._messages.filter((m) => m.id !== id)));
   }
@@ -661,7 +662,7 @@ export class _LiveSessionScreenState extends ScreenState {
    * Replaces the record of this id by a copy with `fields` (a field given as undefined is
    * removed), keeping its place and list key, with a rebuild: its bubble draws again.
    */
-  _updateMessage(id: string, fields: Partial<LiveMessage>): void {
+  updateMessage(id: string, fields: Partial<LiveMessage>): void {
     const at = this._messages.findIndex((m) => m.id === id);
     if (at < 0) return;
     const old = this._messages[at];
@@ -683,7 +684,7 @@ export class _LiveSessionScreenState extends ScreenState {
   };
 
   /** Appends a record at the end of the conversation, with a rebuild. */
-  _append(record: LiveMessage): void {
+  appendMessage(record: LiveMessage): void {
     this._setMessages(() => {
       this._listKeys.set(record, this._keyFor(record, this._messages.length));
       this._messages.push(record);
@@ -742,13 +743,13 @@ export class _LiveSessionScreenState extends ScreenState {
       this.ui.showMessage(LiveTexts.tooLong, 4000);
       return;
     }
-    const id = this._newId('msg');
+    const id = this.newMessageId('msg');
     const excerpt = this._replyTarget ? replyExcerpt(this._replyTarget) : null;
     const record: LiveMessage = { id, content, isMe: true, reactions: new Map() };
     if (excerpt) record.replyTo = { ...excerpt };
     const delivery = this.deps.realtime.sendText(content, id, excerpt);
     this._trackDelivery(record, delivery);
-    this._append(record);
+    this.appendMessage(record);
     this.setState(() => (this._replyTarget = null));
     // Not a change made by the user: no typing notification.
     this.setState(() => this._messageController.setText(''));
