@@ -11,6 +11,7 @@ import { FakeLiveGateway } from '../../test/live_gateway_fake';
 import {
   _LiveSessionScreenState,
   LiveTexts,
+  REACTION_EMOJI,
   reactionCounts,
   replyExcerpt,
   SCREENSHOT_COVER_MS,
@@ -250,6 +251,33 @@ describe('live session: inbound frames', () => {
     t.frame({ type: 'live:reaction', messageId: 'x' });
     assert.equal(t.state.messagesVersion, rebuilt);
     assert.equal(t.state._messages[0].reactions.size, 0);
+  });
+
+  it('only the six offered reactions are shown or sent', () => {
+    const cases: [label: string, emoji: JsonObject['emoji'], kept: boolean][] = [
+      ...REACTION_EMOJI.map((emoji): [string, string, boolean] => [
+        `offered ${emoji}`,
+        emoji,
+        true,
+      ]),
+      ['the heart without its variation selector', '\u2764', false],
+      ['another emoji', '🔥', false],
+      ['two offered emoji together', '❤️😂', false],
+      ['a word', 'merci', false],
+      ['an offered emoji with a space', '👍 ', false],
+      ['a number', 1, false],
+      ['an array', ['👍'], false],
+    ];
+    for (const [label, emoji, kept] of cases) {
+      const t = setup();
+      const mine = send(t, 'coucou');
+      t.frame({ type: 'live:reaction', messageId: mine.id as string, senderId: 'u-b', emoji });
+      assert.equal(t.state._messages[0].reactions.get('u-b'), kept ? emoji : undefined, label);
+      if (typeof emoji !== 'string') continue;
+      t.state._sendReaction(mine, emoji);
+      assert.equal(t.state._messages[0].reactions.get('me'), kept ? emoji : undefined, label);
+      assert.equal(t.sent.filter((s) => s.op === 'reaction').length, kept ? 1 : 0, label);
+    }
   });
 
   it('a reaction to a photo shows only where it was made', () => {

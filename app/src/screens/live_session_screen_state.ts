@@ -56,6 +56,14 @@ export const LiveTexts = {
 /** The reactions offered on a message, in this order. */
 export const REACTION_EMOJI = ['❤️', '😂', '😮', '😢', '👍', '✨'] as const;
 
+/**
+ * Whether `emoji` is one of the reactions offered, exactly as offered. The service cannot see a
+ * sealed reaction, so this is the only place where a partner's reaction is held to the six.
+ */
+export function isOfferedReaction(emoji: unknown): boolean {
+  return (REACTION_EMOJI as readonly unknown[]).includes(emoji);
+}
+
 /** How long the white cover stays after a screenshot of this screen. */
 export const SCREENSHOT_COVER_MS = 2000;
 
@@ -644,7 +652,7 @@ export class _LiveSessionScreenState extends ScreenState {
 
   _applyReaction(messageId: string, personKey: string, emoji: string): void {
     const record = this._messages.find((message) => message.id === messageId);
-    if (!record || emoji === '') return;
+    if (!record || !isOfferedReaction(emoji)) return;
     this._setMessages(() => {
       const reactions = new Map(record.reactions);
       reactions.set(personKey, emoji);
@@ -781,6 +789,7 @@ export class _LiveSessionScreenState extends ScreenState {
   };
 
   _sendReaction(message: LiveMessage, emoji: string): void {
+    if (!isOfferedReaction(emoji)) return;
     const id = asText(message.id);
     this._applyReaction(id, MY_REACTION_KEY, emoji);
     void this.deps.realtime.sendReaction(id, emoji);
