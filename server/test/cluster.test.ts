@@ -222,8 +222,7 @@ describe('several instances on one PostgreSQL and one Redis', { skip }, () => {
     assert.equal(out.status, 200);
     // Well before the periodic token check (30 s): the word went over Redis.
     for (const socket of [sa, sa2]) {
-      const closed = await Promise.race([socket.closed, sleep(2000).then(() => null)]);
-      assert.deepEqual(closed, { code: 4401, reason: 'auth revoked' });
+      assert.deepEqual(await socket.closedWithin(2000), { code: 4401, reason: 'auth revoked' });
     }
     for (const [service, token] of [
       [one, a.token],
@@ -231,8 +230,7 @@ describe('several instances on one PostgreSQL and one Redis', { skip }, () => {
     ] as const) {
       assert.equal((await api(service, 'GET', '/api/auth/me', { token })).status, 401);
     }
-    sb.send({ type: 'ping' });
-    await sb.next('pong');
+    await sb.ping();
     sb.close();
   });
 

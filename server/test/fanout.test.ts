@@ -7,7 +7,9 @@ import { describe, test } from 'node:test';
 import { SocketCloseCode } from '@lumaven/protocol';
 import {
   eventually,
+  liveSession,
   openSocket,
+  pairWithSockets,
   signUpPair,
   sleep,
   startLiveSession,
@@ -32,6 +34,14 @@ function stopReading(socket: TestSocket): void {
 function resumeReading(socket: TestSocket): void {
   socket.ws.resume();
 }
+
+/** Frame and byte budgets far above what a test sends, so only the bounds under test apply. */
+const UNMETERED = {
+  byteBurst: 1e9,
+  bytesPerSecond: 1e9,
+  messageBurst: 1e6,
+  messagesPerSecond: 1e6,
+};
 
 describe('sockets per user', () => {
   test('past the cap the oldest socket closes with 4429; the newer ones keep receiving', async () => {
@@ -67,10 +77,7 @@ describe('sockets that stop reading', () => {
         realtime: {
           maxMessageBytes: frameBytes + 1024,
           maxUnsentBytes: frameBytes + 2048,
-          byteBurst: 1e9,
-          bytesPerSecond: 1e9,
-          messageBurst: 1e6,
-          messagesPerSecond: 1e6,
+          ...UNMETERED,
         },
       },
     });
@@ -111,19 +118,12 @@ describe('sockets that stop reading', () => {
           maxMessageBytes: frameBytes + 1024,
           maxUnsentBytes: 8 * frameBytes,
           maxQueuedBytes: 8 * frameBytes,
-          byteBurst: 1e9,
-          bytesPerSecond: 1e9,
-          messageBurst: 1e6,
-          messagesPerSecond: 1e6,
+          ...UNMETERED,
         },
       },
     });
     try {
-      const { a, b } = await signUpPair(service);
-      const stalled = await openSocket(service, a.token);
-      const sb = await openSocket(service, b.token);
-      await startLiveSession(service, a, b);
-      await stalled.next('session:started');
+      const { sa: stalled, sb } = await liveSession(service);
       stopReading(stalled);
       for (let i = 0; i < 100; i++) sb.send(envelope(frameBytes, `n${i}`));
       const refused = await sb.next('error');
@@ -140,11 +140,7 @@ describe('large sealed frames', () => {
   test('relayed as sent with the sender added; one naming its own sender is refused', async () => {
     const service = await startTestService();
     try {
-      const { a, b } = await signUpPair(service);
-      const sa = await openSocket(service, a.token);
-      const sb = await openSocket(service, b.token);
-      await startLiveSession(service, a, b);
-      await sa.next('session:started');
+      const { a, b, sa, sb } = await liveSession(service);
       const raw: string[] = [];
       sa.ws.on('message', (data: Buffer) => raw.push(data.toString()));
       const c = `${'Q'.repeat(300_000)}\\"\u00e9${'Q'.repeat(1000)}`;
@@ -154,8 +150,7 @@ describe('large sealed frames', () => {
       assert.equal(raw.at(-1), `${text.slice(0, text.lastIndexOf('}'))},"senderId":"${b.id}"}`);
       sb.ws.send(text.replace('"m":"t"', `"m":"t","senderId":"${a.id}"`));
       assert.equal((await sb.next('error')).code, 'BAD_FRAME');
-      sb.send({ type: 'ping' });
-      await sb.next('pong');
+      await sb.ping();
       assert.equal(raw.length, 1, 'the refused frame never reached the partner');
       sa.close();
       sb.close();
@@ -169,16 +164,13 @@ describe('silent peers', () => {
   test('a socket that answers no ping is cut after two rounds; a quiet one that answers stays', async () => {
     const service = await startTestService({ config: { realtime: { pingIntervalMs: 100 } } });
     try {
-      const { a, b } = await signUpPair(service);
-      const silent = await openSocket(service, a.token);
-      const quiet = await openSocket(service, b.token);
+      const { a, b, sa: silent, sb: quiet } = await pairWithSockets(service);
       stopReading(silent);
       const hub = service.app.services.hub;
       await eventually(() => hub.socketCount(a.id) === 0, 2000);
       await sleep(500);
       assert.equal(hub.socketCount(b.id), 1);
-      quiet.send({ type: 'ping' });
-      await quiet.next('pong');
+      await quiet.ping();
       resumeReading(silent);
       assert.equal((await silent.closed).code, 1006);
       quiet.close();

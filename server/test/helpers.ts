@@ -114,6 +114,17 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   };
 }
 
+/** Options for a service that writes its log, from `level` up, into `lines`. */
+export function loggingInto(
+  lines: string[],
+  level: Config['logLevel'] = 'info',
+): TestServiceOptions {
+  return {
+    config: { logLevel: level },
+    build: { logStream: { write: (line: string) => void lines.push(line) } },
+  };
+}
+
 async function withPg<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -400,6 +411,17 @@ export class TestSocket {
     return this.frames.filter((f) => f.type === type);
   }
 
+  /** Sends a ping and waits for the service's pong: the socket is open and served. */
+  async ping(ms = 2000): Promise<void> {
+    this.send({ type: 'ping' });
+    await this.next('pong', ms);
+  }
+
+  /** How the service closed this socket, or null when it is still open after `ms`. */
+  closedWithin(ms: number): Promise<{ code: number; reason: string } | null> {
+    return Promise.race([this.closed, sleep(ms).then(() => null)]);
+  }
+
   close(): void {
     this.ws.close();
   }
@@ -437,6 +459,23 @@ export async function openSocket(
     }
   }
   return socket;
+}
+
+/** Two linked users and one authenticated socket for each. */
+export async function pairWithSockets(service: Pick<TestService, 'url' | 'wsUrl'>) {
+  const { a, b, relationId } = await signUpPair(service);
+  const sa = await openSocket(service, a.token);
+  const sb = await openSocket(service, b.token);
+  return { a, b, relationId, sa, sb };
+}
+
+/** Two linked users in their live session, both sockets past `session:started`. */
+export async function liveSession(service: Pick<TestService, 'url' | 'wsUrl'>) {
+  const pair = await pairWithSockets(service);
+  await startLiveSession(service, pair.a, pair.b);
+  await pair.sa.next('session:started');
+  await pair.sb.next('session:started');
+  return pair;
 }
 
 /**

@@ -210,10 +210,8 @@ describe('realtime budgets and caps', () => {
       const other = await openSocket(service, kept.token);
       // As another instance would: the row only, no word to this hub.
       await service.app.services.store.revokeToken(hashBearerToken(user.token), Date.now());
-      const closed = await Promise.race([socket.closed, sleep(2000).then(() => null)]);
-      assert.deepEqual(closed, { code: 4401, reason: 'auth revoked' });
-      other.send({ type: 'ping' });
-      await other.next('pong');
+      assert.deepEqual(await socket.closedWithin(2000), { code: 4401, reason: 'auth revoked' });
+      await other.ping();
       other.close();
     } finally {
       await service.close();
@@ -263,8 +261,7 @@ describe('realtime budgets and caps', () => {
       assert.deepEqual([await exchange(5), await exchange(-1)], [401, 200]);
       // Another user keeps everything.
       assert.equal(await status(other.token), 200);
-      sockets[3].send({ type: 'ping' });
-      await sockets[3].next('pong');
+      await sockets[3].ping();
       sockets[3].close();
       const refused = await api(service, 'POST', '/api/auth/logout', {
         token: other.token,

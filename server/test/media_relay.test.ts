@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { MEDIA_CHUNK_MESSAGE_BYTES } from '@lumaven/protocol';
 import {
   eventually,
+  liveSession,
   openSocket,
   signUpPair,
   sleep,
@@ -14,16 +15,6 @@ import {
 } from './helpers.ts';
 
 const MiB = 1024 * 1024;
-
-async function liveSession(service: TestService) {
-  const { a, b } = await signUpPair(service);
-  const sa = await openSocket(service, a.token);
-  const sb = await openSocket(service, b.token);
-  await startLiveSession(service, a, b);
-  await sa.next('session:started');
-  await sb.next('session:started');
-  return { a, b, sa, sb };
-}
 
 /** A text frame of `bytes` bytes: an envelope as the single-frame media of an older device. */
 function bigEnvelope(bytes: number): string {

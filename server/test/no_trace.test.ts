@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import {
   api,
   emulatorIdToken,
+  loggingInto,
   openSocket,
   signUp,
   startLiveSession,
@@ -13,10 +14,7 @@ import {
 
 test('no message content, media or credential reaches the logs or the database', async () => {
   const lines: string[] = [];
-  const service = await startTestService({
-    config: { logLevel: 'trace' },
-    build: { logStream: { write: (line: string) => void lines.push(line) } },
-  });
+  const service = await startTestService(loggingInto(lines, 'trace'));
   const secrets: string[] = [];
   try {
     const idToken = emulatorIdToken({ uid: 'trace-uid-a' });

@@ -7,7 +7,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
   api,
-  openSocket,
+  loggingInto,
+  pairWithSockets,
   signUpPair,
   startLiveSession,
   startTestService,
@@ -49,9 +50,7 @@ test('no metrics route without a token, and none for a caller without it', async
 test('sockets, sessions, relayed and refused frames, and requests by route', async () => {
   const service = await startTestService({ config: { metricsToken: TOKEN } });
   try {
-    const { a, b } = await signUpPair(service);
-    const sa = await openSocket(service, a.token);
-    const sb = await openSocket(service, b.token);
+    const { a, b, sa, sb } = await pairWithSockets(service);
     sa.send({ type: 'e2e', k: 'live:text', n: 'n', c: 'c', m: 'm' });
     await sa.next('error');
     await startLiveSession(service, a, b);
@@ -89,10 +88,7 @@ test('sockets, sessions, relayed and refused frames, and requests by route', asy
 
 test('request logs name the route pattern, never the address as asked', async () => {
   const lines: string[] = [];
-  const service = await startTestService({
-    config: { logLevel: 'info' },
-    build: { logStream: { write: (line: string) => lines.push(line) } },
-  });
+  const service = await startTestService(loggingInto(lines));
   try {
     const { a, b } = await signUpPair(service);
     await api(service, 'GET', `/api/relations/lookup?username=${b.username}`, { token: a.token });

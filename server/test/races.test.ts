@@ -10,11 +10,11 @@ import {
   api,
   emulatorIdToken,
   eventually,
+  liveSession,
   openSocket,
+  pairWithSockets,
   signUp,
-  signUpPair,
   sleep,
-  startLiveSession,
   startTestService,
   testPostgres,
   type TestService,
@@ -119,9 +119,7 @@ for (const backend of backends) {
       const service = await startTestService({ postgresUrl: backend.postgresUrl });
       try {
         for (let round = 0; round < ROUNDS; round++) {
-          const { a, b, relationId } = await signUpPair(service);
-          const sa = await openSocket(service, a.token);
-          const sb = await openSocket(service, b.token);
+          const { a, b, relationId, sa, sb } = await pairWithSockets(service);
           // The same user twice: one wait, one notification to the partner's device.
           const device = `push-${b.id}`;
           await api(service, 'POST', '/api/devices/register', {
@@ -160,12 +158,7 @@ for (const backend of backends) {
     test('unlink during a live session: both hear the end, nothing is relayed after it', async () => {
       const service = await startTestService({ postgresUrl: backend.postgresUrl });
       try {
-        const { a, b } = await signUpPair(service);
-        const sa = await openSocket(service, a.token);
-        const sb = await openSocket(service, b.token);
-        await startLiveSession(service, a, b);
-        await sa.next('session:started');
-        await sb.next('session:started');
+        const { b, sa, sb } = await liveSession(service);
         // A keeps writing while B unlinks.
         let writing = true;
         let sent = 0;
@@ -213,9 +206,7 @@ for (const backend of backends) {
         build: { state },
       });
       try {
-        const { a, b, relationId } = await signUpPair(service);
-        const sa = await openSocket(service, a.token);
-        const sb = await openSocket(service, b.token);
+        const { a, b, relationId, sa, sb } = await pairWithSockets(service);
         const first = signal(service, a.token);
         await eventually(() => held === 1);
         const second = signal(service, b.token);
@@ -258,10 +249,8 @@ for (const backend of backends) {
         const kept = await openSocket(service, second.body.token);
         const out = await api(service, 'POST', '/api/auth/logout', { token: user.token, body: {} });
         assert.equal(out.status, 200);
-        const closed = await Promise.race([revoked.closed, sleep(2000).then(() => null)]);
-        assert.deepEqual(closed, { code: 4401, reason: 'auth revoked' });
-        kept.send({ type: 'ping' });
-        await kept.next('pong');
+        assert.deepEqual(await revoked.closedWithin(2000), { code: 4401, reason: 'auth revoked' });
+        await kept.ping();
         kept.close();
       } finally {
         await service.close();

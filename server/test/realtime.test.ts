@@ -8,7 +8,9 @@ import {
   assertSessionOver,
   eventually,
   invite,
+  liveSession,
   openSocket,
+  pairWithSockets,
   respond,
   signUp,
   signUpPair,
@@ -26,21 +28,6 @@ const SHORT = {
   sessionGraceMs: 400,
   realtime: { authTimeoutMs: 400, readTimeoutMs: 500 },
 };
-
-async function pairWithSockets(service: TestService) {
-  const { a, b, relationId } = await signUpPair(service);
-  const sa = await openSocket(service, a.token);
-  const sb = await openSocket(service, b.token);
-  return { a, b, relationId, sa, sb };
-}
-
-async function liveSession(service: TestService) {
-  const pair = await pairWithSockets(service);
-  await startLiveSession(service, pair.a, pair.b);
-  await pair.sa.next('session:started');
-  await pair.sb.next('session:started');
-  return pair;
-}
 
 describe('realtime socket', () => {
   let service: TestService;

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { describe, test } from 'node:test';
-import { api, eventually, signUp, sleep, startTestService } from './helpers.ts';
+import { api, eventually, loggingInto, signUp, sleep, startTestService } from './helpers.ts';
 
 interface Trickle {
   /** Milliseconds from the connection to the service closing it. */
@@ -195,10 +195,7 @@ describe('an overloaded instance', () => {
 describe('a client that gives up', () => {
   test('a body cut short is no dependency outage: nothing logged as one, the service answers', async () => {
     const lines: string[] = [];
-    const service = await startTestService({
-      config: { logLevel: 'info' },
-      build: { logStream: { write: (line: string) => lines.push(line) } },
-    });
+    const service = await startTestService(loggingInto(lines));
     try {
       const user = await signUp(service);
       for (let i = 0; i < 5; i++) {
