@@ -2,3 +2,4 @@ export * from './rest.ts';
 export * from './frames.ts';
 export * from './media.ts';
 export * from './push.ts';
+export * from './check.ts';

@@ -1,12 +1,19 @@
 import type { FastifyInstance } from 'fastify';
-import { RestPaths, type LogoutRequest, type MeResponse } from '@lumaven/protocol';
+import {
+  CreateSessionRequest,
+  CreateSessionResponse,
+  LogoutRequest,
+  MeResponse,
+  RestPaths,
+  SuccessResponse,
+} from '@lumaven/protocol';
 import { bearerFromHeader, hashBearerToken } from '../identity/tokens.ts';
 import type { Services } from '../app.ts';
-import { caller } from './common.ts';
+import { caller, routeSchema } from './common.ts';
 import { rateLimit } from './rate_limit.ts';
 
 export function authRoutes(app: FastifyInstance, services: Services) {
-  app.post<{ Body: { idToken: string; username?: string } }>(
+  app.post<{ Body: CreateSessionRequest }>(
     RestPaths.session,
     {
       // Counted before the body is even read: there is no user yet, only an address.
@@ -18,16 +25,7 @@ export function authRoutes(app: FastifyInstance, services: Services) {
       ),
       // An ID token and a username: a larger body is refused from its length, unread.
       bodyLimit: 16 * 1024,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['idToken'],
-          properties: {
-            idToken: { type: 'string', minLength: 1, maxLength: 8192 },
-            username: { type: 'string', maxLength: 200 },
-          },
-        },
-      },
+      schema: routeSchema({ body: CreateSessionRequest, answer: CreateSessionResponse }),
     },
     async (request, reply) => {
       const { idToken, username } = request.body;
@@ -36,16 +34,20 @@ export function authRoutes(app: FastifyInstance, services: Services) {
     },
   );
 
-  app.get(RestPaths.me, { onRequest: services.requireUser }, async (request) => {
-    const user = caller(request);
-    const relation = await services.store.relationOf(user.id);
-    const body: MeResponse = {
-      user: { id: user.id, username: user.username },
-      partner: relation ? relation.partner : null,
-      relationId: relation ? relation.relationId : null,
-    };
-    return body;
-  });
+  app.get(
+    RestPaths.me,
+    { onRequest: services.requireUser, schema: routeSchema({ answer: MeResponse }) },
+    async (request) => {
+      const user = caller(request);
+      const relation = await services.store.relationOf(user.id);
+      const body: MeResponse = {
+        user: { id: user.id, username: user.username },
+        partner: relation ? relation.partner : null,
+        relationId: relation ? relation.relationId : null,
+      };
+      return body;
+    },
+  );
 
   /**
    * Ends the current bearer token (the app forgets it locally; this makes it useless too), or
@@ -56,12 +58,7 @@ export function authRoutes(app: FastifyInstance, services: Services) {
     RestPaths.logout,
     {
       onRequest: services.requireUser,
-      schema: {
-        body: {
-          type: ['object', 'null'],
-          properties: { all: { type: 'boolean' } },
-        },
-      },
+      schema: routeSchema({ body: LogoutRequest, answer: SuccessResponse }),
     },
     async (request) => {
       const user = caller(request);

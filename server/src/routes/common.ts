@@ -1,4 +1,5 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
+import type { TSchema } from '@lumaven/protocol';
 import { AuthMessages } from '../identity/auth.ts';
 import { bearerFromHeader } from '../identity/tokens.ts';
 import type { UserRow } from '../store/store.ts';
@@ -34,3 +35,18 @@ export function caller(request: FastifyRequest): UserRow {
 }
 
 export const noBody = { type: 'object' } as const;
+
+/**
+ * A route's schemas from the protocol's: the request parts are validated, and a 200 answer is
+ * serialized from `answer` (only its fields are sent). Refusals, built by the services and the
+ * error handler, are sent as they are.
+ */
+export function routeSchema(parts: {
+  body?: TSchema;
+  querystring?: TSchema;
+  params?: TSchema;
+  answer?: TSchema;
+}): FastifySchema {
+  const { answer, ...request } = parts;
+  return answer ? { ...request, response: { 200: answer } } : request;
+}

@@ -1,24 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { RestPaths } from '@lumaven/protocol';
+import { RegisterDeviceRequest, RestPaths, SuccessResponse } from '@lumaven/protocol';
 import type { Services } from '../app.ts';
-import { caller } from './common.ts';
+import { caller, routeSchema } from './common.ts';
 
 export function deviceRoutes(app: FastifyInstance, services: Services) {
-  app.post<{ Body: { token: string } }>(
+  app.post<{ Body: RegisterDeviceRequest }>(
     RestPaths.deviceRegister,
     {
       onRequest: services.requireUser,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['token'],
-          // Push tokens (FCM, APNs, Expo) are short printable ASCII. Longer or other text is
-          // refused here: PostgreSQL cannot index a random text of several KB, nor store NUL.
-          properties: {
-            token: { type: 'string', minLength: 1, maxLength: 1024, pattern: '^[\\x21-\\x7e]+$' },
-          },
-        },
-      },
+      schema: routeSchema({ body: RegisterDeviceRequest, answer: SuccessResponse }),
     },
     async (request) => {
       await services.store.registerDeviceToken(

@@ -1,8 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { RestPaths, type PublicKeyResponse } from '@lumaven/protocol';
+import {
+  KeyOwnerParams,
+  PublicKeyResponse,
+  PublishKeyRequest,
+  PublishKeyResponse,
+  RestPaths,
+} from '@lumaven/protocol';
 import type { Services } from '../app.ts';
 import { isAcceptablePublicKey } from '../keys/x25519.ts';
-import { caller } from './common.ts';
+import { caller, routeSchema } from './common.ts';
 
 export const KeyMessages = {
   invalid: 'Clé publique invalide.',
@@ -11,13 +17,11 @@ export const KeyMessages = {
 } as const;
 
 export function keyRoutes(app: FastifyInstance, services: Services) {
-  app.post<{ Body: { publicKey: unknown } }>(
+  app.post<{ Body: PublishKeyRequest }>(
     RestPaths.publicKey,
     {
       onRequest: services.requireUser,
-      schema: {
-        body: { type: 'object', required: ['publicKey'], properties: { publicKey: {} } },
-      },
+      schema: routeSchema({ body: PublishKeyRequest, answer: PublishKeyResponse }),
     },
     async (request, reply) => {
       const { publicKey } = request.body;
@@ -31,17 +35,11 @@ export function keyRoutes(app: FastifyInstance, services: Services) {
 
   // Only the caller's own key and the partner's are ever shown; any other id, and a key not
   // yet published, get the same answer as an unknown user.
-  app.get<{ Params: { userId: string } }>(
+  app.get<{ Params: KeyOwnerParams }>(
     '/api/keys/:userId',
     {
       onRequest: services.requireUser,
-      schema: {
-        params: {
-          type: 'object',
-          required: ['userId'],
-          properties: { userId: { type: 'string', maxLength: 100 } },
-        },
-      },
+      schema: routeSchema({ params: KeyOwnerParams, answer: PublicKeyResponse }),
     },
     async (request, reply) => {
       const user = caller(request);

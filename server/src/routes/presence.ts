@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { RestPaths, type PresenceResponse } from '@lumaven/protocol';
+import { PresenceResponse, RestPaths } from '@lumaven/protocol';
 import type { Services } from '../app.ts';
-import { caller } from './common.ts';
+import { caller, routeSchema } from './common.ts';
 import { rateLimit } from './rate_limit.ts';
 
 export const PresenceMessages = {
@@ -21,7 +21,8 @@ export function presenceRoutes(app: FastifyInstance, services: Services) {
       (request) => caller(request).id,
     ),
   ];
-  app.post(RestPaths.presenceSignal, { onRequest: limited }, async (request, reply) => {
+  const options = { onRequest: limited, schema: routeSchema({ answer: PresenceResponse }) };
+  app.post(RestPaths.presenceSignal, options, async (request, reply) => {
     const user = caller(request);
     const relation = await services.store.relationOf(user.id);
     if (!relation) {
@@ -55,7 +56,7 @@ export function presenceRoutes(app: FastifyInstance, services: Services) {
     return body;
   });
 
-  app.post(RestPaths.presenceCancel, { onRequest: limited }, async (request) => {
+  app.post(RestPaths.presenceCancel, options, async (request) => {
     const user = caller(request);
     const relation = await services.store.relationOf(user.id);
     if (relation) {

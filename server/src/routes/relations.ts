@@ -1,7 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import { RestPaths } from '@lumaven/protocol';
+import {
+  InviteRequest,
+  InviteResponse,
+  LookupQuery,
+  LookupResponse,
+  PendingResponse,
+  RespondRequest,
+  RespondResponse,
+  RestPaths,
+  UnlinkResponse,
+} from '@lumaven/protocol';
 import type { Services } from '../app.ts';
-import { caller } from './common.ts';
+import { caller, routeSchema } from './common.ts';
 import { rateLimit } from './rate_limit.ts';
 
 export function relationRoutes(app: FastifyInstance, services: Services) {
@@ -11,32 +21,20 @@ export function relationRoutes(app: FastifyInstance, services: Services) {
     rateLimit(app, budget, services.config.rateLimits[budget], (request) => caller(request).id),
   ];
 
-  app.get<{ Querystring: { username: string } }>(
+  app.get<{ Querystring: LookupQuery }>(
     RestPaths.lookup,
     {
       onRequest: perUser('lookup'),
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['username'],
-          properties: { username: { type: 'string', maxLength: 200 } },
-        },
-      },
+      schema: routeSchema({ querystring: LookupQuery, answer: LookupResponse }),
     },
     async (request) => relations.lookup(caller(request), request.query.username),
   );
 
-  app.post<{ Body: { username: string } }>(
+  app.post<{ Body: InviteRequest }>(
     RestPaths.invite,
     {
       onRequest: perUser('invite'),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['username'],
-          properties: { username: { type: 'string', maxLength: 200 } },
-        },
-      },
+      schema: routeSchema({ body: InviteRequest, answer: InviteResponse }),
     },
     async (request, reply) => {
       const answer = await relations.invite(caller(request), request.body.username);
@@ -44,30 +42,17 @@ export function relationRoutes(app: FastifyInstance, services: Services) {
     },
   );
 
-  app.get(RestPaths.pending, { onRequest: requireUser }, async (request) =>
-    relations.pending(caller(request)),
+  app.get(
+    RestPaths.pending,
+    { onRequest: requireUser, schema: routeSchema({ answer: PendingResponse }) },
+    async (request) => relations.pending(caller(request)),
   );
 
-  app.post<{ Body: { invitationId: string; action: 'accept' | 'reject' } }>(
+  app.post<{ Body: RespondRequest }>(
     RestPaths.respond,
     {
       onRequest: requireUser,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['invitationId', 'action'],
-          properties: {
-            // NUL is refused here: PostgreSQL cannot compare text holding it.
-            invitationId: {
-              type: 'string',
-              minLength: 1,
-              maxLength: 100,
-              pattern: '^[^\\u0000]+$',
-            },
-            action: { type: 'string', enum: ['accept', 'reject'] },
-          },
-        },
-      },
+      schema: routeSchema({ body: RespondRequest, answer: RespondResponse }),
     },
     async (request, reply) => {
       const { invitationId, action } = request.body;
@@ -76,8 +61,12 @@ export function relationRoutes(app: FastifyInstance, services: Services) {
     },
   );
 
-  app.post(RestPaths.unlink, { onRequest: requireUser }, async (request, reply) => {
-    const answer = await relations.unlink(caller(request));
-    return reply.code(answer.status).send(answer.body);
-  });
+  app.post(
+    RestPaths.unlink,
+    { onRequest: requireUser, schema: routeSchema({ answer: UnlinkResponse }) },
+    async (request, reply) => {
+      const answer = await relations.unlink(caller(request));
+      return reply.code(answer.status).send(answer.body);
+    },
+  );
 }
