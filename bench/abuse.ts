@@ -40,6 +40,8 @@ const SELF = path.resolve(process.argv[1]);
 const SERVER = path.resolve(path.dirname(SELF), '../server/src/server.ts');
 const MiB = 1024 * 1024;
 const REQUEST_TIMEOUT_MS = 5000;
+/** How long a sender whose frame was refused waits before it sends again. */
+const REFUSED_RETRY_MS = 250;
 
 function option(name: string, fallback: number): number {
   const index = process.argv.indexOf(`--${name}`);
@@ -166,9 +168,15 @@ async function socketOf(
   token: string,
   read = true,
   localAddress = '127.0.0.1',
-): Promise<{ ws: WebSocket; received: () => number; closed: Promise<number> }> {
+): Promise<{
+  ws: WebSocket;
+  received: () => number;
+  refused: () => number;
+  closed: Promise<number>;
+}> {
   const ws = new WebSocket(wsUrl, { maxPayload: 64 * MiB, localAddress });
   let received = 0;
+  let refused = 0;
   const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
   ws.on('error', () => {});
   await new Promise<void>((resolve, reject) => {
@@ -187,8 +195,12 @@ async function socketOf(
   ws.send(JSON.stringify({ type: 'auth', token }));
   await authenticated;
   if (!read) ws.pause();
-  ws.on('message', () => received++);
-  return { ws, received: () => received, closed };
+  ws.on('message', (data: Buffer) => {
+    // The service's refusals are short `error` frames; relayed frames are counted apart.
+    if (data.length < 200 && data.toString().startsWith('{"type":"error"')) refused++;
+    else received++;
+  });
+  return { ws, received: () => received, refused: () => refused, closed };
 }
 
 /** A sealed envelope of about `bytes`, encoded once. */
@@ -377,7 +389,7 @@ async function main(): Promise<void> {
     await slow(900, 9);
 
     await phase(`large frames, ${pairCount} pairs`, async () => {
-      const sockets: { ws: WebSocket; received: () => number }[][] = [];
+      const sockets: { ws: WebSocket; received: () => number; refused: () => number }[][] = [];
       for (let i = 0; i < pairCount; i++) {
         const { a, b } = await livePair(service);
         sockets.push([
@@ -386,7 +398,8 @@ async function main(): Promise<void> {
         ]);
       }
       const end = Date.now() + seconds * 1000;
-      let sent = 0;
+      let relayed = 0;
+      let refused = 0;
       await Promise.all(
         sockets.flatMap(([x, y]) =>
           [
@@ -395,15 +408,27 @@ async function main(): Promise<void> {
           ].map(async ([from, to]) => {
             while (Date.now() < end) {
               const before = to.received();
+              const refusedBefore = from.refused();
               from.ws.send(frame, { binary: false });
-              sent++;
-              while (to.received() === before && Date.now() < end + 5000) await sleep(2);
+              while (
+                to.received() === before &&
+                from.refused() === refusedBefore &&
+                Date.now() < end + 5000
+              ) {
+                await sleep(2);
+              }
+              if (to.received() > before) relayed++;
+              else {
+                // Refused (the instance's relay budget is spent): tried again a little later.
+                refused++;
+                await sleep(REFUSED_RETRY_MS);
+              }
             }
           }),
         ),
       );
       for (const pair of sockets) for (const s of pair) s.ws.close();
-      return `${sent} frames of ${frameMiB} MiB relayed`;
+      return `${relayed} frames of ${frameMiB} MiB relayed, ${refused} refused`;
     });
   } finally {
     prober.send({ stop: true });

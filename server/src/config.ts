@@ -85,6 +85,13 @@ export interface Config {
     maxUnsentBytes: number;
     /** Unsent bytes all the sockets of the instance may hold together. */
     maxQueuedBytes: number;
+    /**
+     * Bytes the whole instance takes in for relaying, over all its users: sustained rate and
+     * burst. Past it a relay is refused (`UNAVAILABLE`), so that the event loop stays free
+     * for the rest (health, requests, small frames) however many accounts send at once.
+     */
+    relayBytesPerSecond: number;
+    relayByteBurst: number;
     /** How often the service pings every socket; one silent for two rounds is cut. */
     pingIntervalMs: number;
   };
@@ -225,6 +232,8 @@ export function defaultConfig(): Config {
       maxSocketsPerUser: 5,
       maxUnsentBytes: 25 * MiB,
       maxQueuedBytes: 512 * MiB,
+      relayBytesPerSecond: 160 * MiB,
+      relayByteBurst: 96 * MiB,
       pingIntervalMs: 30 * SECOND,
     },
     http: {
@@ -381,6 +390,8 @@ export function validateConfig(config: Config): void {
     problems.push('WS_MAX_SOCKETS_PER_USER must be a whole number from 1');
   }
   positive('WS_PING_INTERVAL', rt.pingIntervalMs);
+  positive('WS_RELAY_BYTES_PER_SECOND', rt.relayBytesPerSecond);
+  positive('WS_RELAY_BYTE_BURST', rt.relayByteBurst);
   // A relayed frame is the message plus the sender's id.
   if (!(rt.maxUnsentBytes >= rt.maxMessageBytes + 1024)) {
     problems.push(
@@ -406,6 +417,11 @@ export function validateConfig(config: Config): void {
   if (rt.byteBurst < rt.maxMessageBytes) {
     problems.push(
       'WS_BYTE_BURST must be at least WS_MAX_MESSAGE_BYTES, or large frames never pass',
+    );
+  }
+  if (rt.relayByteBurst < rt.maxMessageBytes) {
+    problems.push(
+      'WS_RELAY_BYTE_BURST must be at least WS_MAX_MESSAGE_BYTES, or large frames never pass',
     );
   }
   for (const origin of config.allowedOrigins) {
@@ -576,6 +592,8 @@ export function loadConfig(env: Env = process.env): Config {
     maxSocketsPerUser: num('WS_MAX_SOCKETS_PER_USER', int),
     maxUnsentBytes: num('WS_MAX_UNSENT_BYTES', parseSize),
     maxQueuedBytes: num('WS_MAX_QUEUED_BYTES', parseSize),
+    relayBytesPerSecond: num('WS_RELAY_BYTES_PER_SECOND', parseSize),
+    relayByteBurst: num('WS_RELAY_BYTE_BURST', parseSize),
     pingIntervalMs: num('WS_PING_INTERVAL', parseDuration),
   });
   setIn('http', {

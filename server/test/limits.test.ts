@@ -201,6 +201,50 @@ describe('realtime budgets and caps', () => {
     }
   });
 
+  test('once the instance has relayed its byte budget, another pair is refused; health answers', async () => {
+    const frameBytes = 200 * 1024;
+    const service = await startTestService({
+      config: {
+        realtime: {
+          maxMessageBytes: frameBytes + 1024,
+          // One frame fits, and the budget comes back at a byte a second: no second one.
+          relayByteBurst: frameBytes + 1024,
+          relayBytesPerSecond: 1,
+        },
+      },
+    });
+    try {
+      const pairs = [await signUpPair(service), await signUpPair(service)];
+      const sockets = [];
+      for (const { a, b } of pairs) {
+        const sa = await openSocket(service, a.token);
+        const sb = await openSocket(service, b.token);
+        await startLiveSession(service, a, b);
+        await sb.next('session:started');
+        sockets.push({ sa, sb });
+      }
+      const [first, second] = sockets;
+      const large = sealed('x'.repeat(frameBytes * 0.7));
+      first.sa.send(large);
+      assert.equal((await first.sb.next('e2e')).c, large.c);
+      second.sa.send(large);
+      assert.equal((await second.sa.next('error')).code, 'UNAVAILABLE');
+      // What is not relayed still passes: pings are answered, health is up.
+      second.sa.send({ type: 'ping' });
+      await second.sa.next('pong');
+      const health = await fetch(`${service.url}/api/health`);
+      assert.equal(health.status, 200);
+      await sleep(100);
+      assert.equal(second.sb.frames.filter((f) => f.type === 'e2e').length, 0);
+      for (const { sa, sb } of sockets) {
+        sa.close();
+        sb.close();
+      }
+    } finally {
+      await service.close();
+    }
+  });
+
   test('a token revoked where the socket is not held closes it at the next check', async () => {
     const service = await startTestService({ config: { realtime: { tokenRecheckMs: 200 } } });
     try {

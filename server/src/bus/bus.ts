@@ -9,7 +9,7 @@ export type BusMessage =
    * or as its UTF-8 bytes), or with `binary` the bytes of a binary message (a media chunk),
    * relayed as they came.
    */
-  | { kind: 'frame'; userId: string; data: string | Buffer; binary?: boolean }
+  | { kind: 'frame'; userId: string; data: FrameData; binary?: boolean }
   /** The live session `userId` is in changed: relays now go to `partnerId`, or nowhere. */
   | { kind: 'session'; userId: string; session: { id: string; partnerId: string } | null }
   /**
@@ -22,6 +22,30 @@ export type BusMessage =
    * with `sessionId` null, that socket let it go (it closed) if it still held it.
    */
   | { kind: 'holder'; userId: string; sessionId: string | null; socketId: string };
+
+/**
+ * A message's content: text, bytes, or bytes in parts sent one after the other (a large frame as
+ * received, then the few bytes the hub adds: it is never copied to add them).
+ */
+export type FrameData = string | Buffer | readonly Buffer[];
+
+/** Bytes of a message's content. */
+export function frameLength(data: FrameData): number {
+  if (typeof data === 'string') return Buffer.byteLength(data);
+  if (Buffer.isBuffer(data)) return data.length;
+  return data.reduce((n, part) => n + part.length, 0);
+}
+
+/** Whether a text frame begins with `prefix` (ASCII), whatever form it is in. */
+export function frameStartsWith(data: FrameData, prefix: string): boolean {
+  if (typeof data === 'string') return data.startsWith(prefix);
+  const head = Buffer.isBuffer(data) ? data : data[0];
+  return (
+    head !== undefined &&
+    head.length >= prefix.length &&
+    head.toString('latin1', 0, prefix.length) === prefix
+  );
+}
 
 export type BusHandler = (message: BusMessage) => void;
 

@@ -1,4 +1,4 @@
-import type { Bus, BusHandler, BusMessage } from './bus.ts';
+import { frameStartsWith, type Bus, type BusHandler, type BusMessage } from './bus.ts';
 import { INSTANCE_ID_LENGTH, type RedisLink } from './redis.ts';
 
 const FRAME = 0x66; // 'f'
@@ -18,13 +18,6 @@ const LEAVE = 0x6c; // 'l'
 const RELAYED = ['{"type":"live:', '{"type":"e2e"'];
 /** After announcing a user, everything for them is published this long: the answers arrive. */
 const SETTLE_MS = 1000;
-
-/** Whether a text frame, as text or as bytes, begins with `prefix` (ASCII). */
-function startsWith(data: string | Buffer, prefix: string): boolean {
-  return typeof data === 'string'
-    ? data.startsWith(prefix)
-    : data.length >= prefix.length && data.toString('latin1', 0, prefix.length) === prefix;
-}
 
 /**
  * The bus between instances: one Redis channel per user, to which every instance holding a
@@ -66,7 +59,7 @@ export class RedisBus implements Bus {
     if (message.kind === 'frame' && this.heldHereOnly(message.userId)) {
       const data = message.data;
       // Binary messages are media chunks relayed between partners.
-      if (message.binary || RELAYED.some((prefix) => startsWith(data, prefix))) return;
+      if (message.binary || RELAYED.some((prefix) => frameStartsWith(data, prefix))) return;
     }
     if (this.link.publisher.status !== 'ready') return;
     const body =
@@ -80,7 +73,7 @@ export class RedisBus implements Bus {
               ? `${this.origin}f${message.data}`
               : Buffer.concat([
                   Buffer.from(`${this.origin}${message.binary ? 'b' : 'f'}`, 'latin1'),
-                  message.data,
+                  ...(Buffer.isBuffer(message.data) ? [message.data] : message.data),
                 ]);
     // A publish lost to an outage is lost: frames are never stored for later.
     this.link.publisher.publish(this.channelPrefix + message.userId, body).catch(() => {});

@@ -11,14 +11,20 @@ import {
   SocketCloseCode,
   isSealableFrameType,
 } from '@lumaven/protocol';
-import type { Bus, BusMessage } from '../bus/bus.ts';
+import {
+  frameLength,
+  frameStartsWith,
+  type Bus,
+  type BusMessage,
+  type FrameData,
+} from '../bus/bus.ts';
 import type { Config } from '../config.ts';
 import type { UserRow } from '../store/store.ts';
 import type { LiveService } from './live.ts';
 import type { ConnectionTracker } from './state.ts';
 import { hashBearerToken } from '../identity/tokens.ts';
 import { forwardedHeader, proxyTrust } from '../proxy.ts';
-import { RateLimiter } from './limits.ts';
+import { RateLimiter, TokenBucket } from './limits.ts';
 import type { RealtimeMetrics } from '../metrics.ts';
 import { OPAQUE, scanFlatObject } from './frame_scan.ts';
 import { Outbound } from './outbound.ts';
@@ -124,6 +130,8 @@ export class RealtimeHub {
   /** Per-user budgets, shared by the user's sockets and kept across reconnections. */
   private readonly messageBudget: RateLimiter;
   private readonly byteBudget: RateLimiter;
+  /** What the whole instance takes in for relaying, whoever sends it. */
+  private readonly relayBudget: TokenBucket;
   private readonly trustProxy: (address: string, index: number) => boolean;
   private server: Server | null = null;
   private closing = false;
@@ -142,6 +150,7 @@ export class RealtimeHub {
     const rt = deps.config.realtime;
     this.messageBudget = new RateLimiter(rt.messageBurst, rt.messagesPerSecond);
     this.byteBudget = new RateLimiter(rt.byteBurst, rt.bytesPerSecond);
+    this.relayBudget = new TokenBucket(rt.relayByteBurst, rt.relayBytesPerSecond);
     this.rechecker = setInterval(() => void this.recheckTokens(), rt.tokenRecheckMs);
     this.rechecker.unref();
     this.pinger = setInterval(() => this.pingAll(), rt.pingIntervalMs);
@@ -523,23 +532,23 @@ export class RealtimeHub {
   }
 
   /** To the partner of the sender's live session, or `SESSION_NOT_ACTIVE` to the sender. */
-  private relay(conn: Connection, data: string | Buffer, binary = false): void {
+  private relay(conn: Connection, data: FrameData, binary = false): void {
     const session = conn.local?.session;
     if (!session) return this.refuse(conn, FrameErrorCode.sessionNotActive);
     if (conn.local && heldElsewhere(conn.local, conn)) return this.sendTo(conn, SESSION_MOVED);
-    // Refused while this instance's sockets hold all the unsent bytes it allows: the sender
-    // knows, rather than a receiver being cut for it.
+    // Refused while this instance's sockets hold all the unsent bytes it allows (the sender
+    // knows, rather than a receiver being cut for it), or once the instance has taken in all it
+    // relays in a second: past that, relaying would starve everything else of the event loop.
+    const bytes = frameLength(data);
     if (
       this.deps.bus.reaches?.(session.partnerId) === false ||
-      !this.outbound.hasRoomFor(data.length)
+      !this.outbound.hasRoomFor(bytes) ||
+      !this.relayBudget.take(bytes)
     ) {
       return this.refuse(conn, FrameErrorCode.unavailable);
     }
     this.deps.bus.publish({ kind: 'frame', userId: session.partnerId, data, binary });
-    this.deps.metrics?.relayed(
-      typeof data === 'string' ? Buffer.byteLength(data) : data.length,
-      binary,
-    );
+    this.deps.metrics?.relayed(bytes, binary);
   }
 
   private onBus(message: BusMessage): void {
@@ -575,7 +584,7 @@ export class RealtimeHub {
       return;
     }
     const { data, binary = false } = message;
-    if (!binary && local.session && startsWithText(data, HELLO_PREFIX)) {
+    if (!binary && local.session && frameStartsWith(data, HELLO_PREFIX)) {
       local.helloReceived = local.session.id;
     }
     // The partner's messages go to the device holding the session only.
@@ -692,7 +701,7 @@ interface ReadFrame {
   /** Some field is a long string left undecoded (`OPAQUE`). */
   opaque: boolean;
   /** The frame as received with one more field (`"name":value`) at its end. */
-  withLastField(field: string): string | Buffer;
+  withLastField(field: string): FrameData;
 }
 
 /** Below this size a frame is parsed whole: one `JSON.parse` costs less than the scan. */
@@ -705,8 +714,8 @@ function readFrame(data: Buffer): ReadFrame | null {
     return {
       fields: scanned.fields,
       opaque: scanned.opaque,
-      withLastField: (field) =>
-        Buffer.concat([data.subarray(0, scanned.end), Buffer.from(`,${field}}`)]),
+      // Not copied: the frame as received up to its closing brace, then the added field.
+      withLastField: (field) => [data.subarray(0, scanned.end), Buffer.from(`,${field}}`)],
     };
   }
   const text = data.toString('utf8');
@@ -743,13 +752,6 @@ function rawLength(data: RawData): number {
   return data.byteLength;
 }
 
-/** Whether a text frame, as text or as bytes, begins with `prefix` (ASCII). */
-function startsWithText(data: string | Buffer, prefix: string): boolean {
-  return typeof data === 'string'
-    ? data.startsWith(prefix)
-    : data.length >= prefix.length && data.toString('latin1', 0, prefix.length) === prefix;
-}
-
 /** A string, read or left opaque. */
 const isText = (value: unknown) => typeof value === 'string' || value === OPAQUE;
 
@@ -776,6 +778,6 @@ function heldElsewhere(local: LocalUser, conn: Connection): boolean {
 }
 
 /** What the partner's device sent (relayed with `type` first, or binary media chunks). */
-function isRelayed(data: string | Buffer, binary: boolean): boolean {
-  return binary || startsWithText(data, '{"type":"live:') || startsWithText(data, '{"type":"e2e');
+function isRelayed(data: FrameData, binary: boolean): boolean {
+  return binary || frameStartsWith(data, '{"type":"live:') || frameStartsWith(data, '{"type":"e2e');
 }

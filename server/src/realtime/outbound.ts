@@ -1,4 +1,5 @@
 import { WebSocket } from 'ws';
+import { frameLength, type FrameData } from '../bus/bus.ts';
 
 /**
  * What the hub sends, and the memory it may hold while sockets are slow to read. A frame for
@@ -37,22 +38,32 @@ export class Outbound {
   }
 
   /** The same message to the socket of each holder, encoded once. */
-  sendAll(holders: Iterable<{ ws: WebSocket }>, data: string | Buffer, binary = false): void {
+  sendAll(holders: Iterable<{ ws: WebSocket }>, data: FrameData, binary = false): void {
     const bytes = typeof data === 'string' ? Buffer.from(data) : data;
     for (const { ws } of holders) this.write(ws, bytes, binary);
   }
 
-  private write(ws: WebSocket, data: Buffer, binary: boolean): boolean {
+  private write(ws: WebSocket, data: Buffer | readonly Buffer[], binary: boolean): boolean {
     if (ws.readyState !== WebSocket.OPEN) return false;
-    const size = data.length;
+    const size = frameLength(data);
     if (ws.bufferedAmount > this.maxSocketBytes || !this.hasRoomFor(size)) {
       ws.terminate();
       return false;
     }
     this.queued += size;
     // Called once the bytes are written out, or with an error when the socket ended first.
-    ws.send(data, { binary }, () => {
+    const written = () => {
       this.queued -= size;
+    };
+    if (Buffer.isBuffer(data)) {
+      ws.send(data, { binary }, written);
+      return true;
+    }
+    // One message in fragments, sent back to back so that nothing comes between them; the
+    // receiving end joins them as it joins any fragmented message.
+    data.forEach((part, i) => {
+      const last = i === data.length - 1;
+      ws.send(part, { binary, fin: last }, last ? written : undefined);
     });
     return true;
   }
