@@ -37,7 +37,7 @@ import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { open, readFile, stat, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { performance, PerformanceObserver } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -115,7 +115,7 @@ interface DeviceSetup {
 type ToDevice =
   | { cmd: 'setup'; setup: DeviceSetup }
   | { cmd: 'start-gateway' }
-  | { cmd: 'run'; mode: Mode; video?: string; size: number; mediaId: string }
+  | { cmd: 'run'; mode: Mode; video?: string; size: number; mediaId: string; held: boolean }
   | { cmd: 'stop' };
 
 type FromDevice =
@@ -147,24 +147,32 @@ function used(): number {
 }
 
 /**
- * The highest heap plus external memory above the level when it started: what the process held,
- * garbage not yet collected included (a phone pays for it until its collector runs), sampled
- * every 2 ms and at each stage boundary.
+ * The highest heap plus external memory above the level when it started, sampled every 2 ms
+ * and at each stage boundary. Two readings:
+ *   allocated  as it is, garbage not yet collected included: it grows until V8 decides to
+ *              collect (for external memory after about 32 MiB), so a pipeline that streams a
+ *              file through buffers of its own reads that threshold, whatever it holds;
+ *   held       with a full collection before each sample: what the side keeps reachable at
+ *              once (the file, its copies, the chunks in flight), slower, measured in a round of
+ *              its own.
  */
 class PeakMemory {
   private _base = 0;
   private _peak = 0;
+  private _held = false;
   private _timer: ReturnType<typeof setInterval> | null = null;
 
-  start(): void {
+  start(held: boolean): void {
     gc();
     gc();
+    this._held = held;
     this._base = used();
     this._peak = this._base;
     this._timer = setInterval(() => this.sample(), 2);
   }
 
   sample(): void {
+    if (this._held) gc();
     const value = used();
     if (value > this._peak) this._peak = value;
   }
@@ -198,6 +206,8 @@ const SEND_WINDOW = 4;
 
 class Device {
   private marks: Marks = {};
+  /** This round measures what is held (a collection before each memory sample). */
+  held = false;
   private readonly memory = new PeakMemory();
   private readonly channel: RealtimeChannel;
   private readonly crypto: E2ECryptoEngine;
@@ -377,7 +387,7 @@ class Device {
     copyFileSync(video, this.picked);
     this.marks = {};
     this.wire = 0;
-    this.memory.start();
+    this.memory.start(this.held);
     this.mark('send');
     await this.media._pickAndSendVideo(this.state, 'gallery');
     const peak = this.memory.stop();
@@ -389,7 +399,7 @@ class Device {
   receiveApp(): Promise<FromDevice> {
     this.marks = {};
     this.wire = 0;
-    this.memory.start();
+    this.memory.start(this.held);
     return new Promise((resolve) => {
       this.onRebuild = () => {
         this.memory.sample();
@@ -417,7 +427,7 @@ class Device {
     const key = Buffer.from(this.setup.rawKey, 'base64');
     this.marks = {};
     this.wire = 0;
-    this.memory.start();
+    this.memory.start(this.held);
     this.mark('send');
     const bytes = await readFile(video);
     this.mark('read');
@@ -446,7 +456,7 @@ class Device {
     const key = Buffer.from(this.setup.rawKey, 'base64');
     this.marks = {};
     this.wire = 0;
-    this.memory.start();
+    this.memory.start(this.held);
     return new Promise((resolve) => {
       this.onRaw = (data) => {
         void (async () => {
@@ -488,7 +498,7 @@ class Device {
     const key = Buffer.from(this.setup.rawKey, 'base64');
     this.marks = {};
     this.wire = 0;
-    this.memory.start();
+    this.memory.start(this.held);
     this.mark('send');
     const size = (await stat(video)).size;
     const count = Math.max(1, Math.ceil(size / CHUNK));
@@ -539,7 +549,7 @@ class Device {
     const key = Buffer.from(this.setup.rawKey, 'base64');
     this.marks = {};
     this.wire = 0;
-    this.memory.start();
+    this.memory.start(this.held);
     const count = Math.max(1, Math.ceil(size / CHUNK));
     const file = path.join(this.setup.dir, `binary-${Date.now()}.mp4`);
     const opened = open(file, 'w');
@@ -641,6 +651,7 @@ async function runDevice(): Promise<void> {
           case 'run': {
             const device = current!;
             const { mode, video, size, mediaId } = message;
+            device.held = message.held;
             if (video) {
               reply(
                 mode === 'app'
@@ -824,15 +835,27 @@ async function main(): Promise<void> {
     Mode,
     [number, number]
   >;
-  // One warm-up round of each, then the measured rounds, alternating.
+  /** Peak memory held at once by mode (a round of its own): [sender, receiver]. */
+  const held = Object.fromEntries(MODES.map((mode) => [mode, [0, 0]])) as unknown as Record<
+    Mode,
+    [number, number]
+  >;
+  /** One video sent in `mode`, with what each side reports. */
+  const transfer = async (mode: Mode, measureHeld: boolean) => {
+    const mediaId = randomUUID().replace(/-/g, '');
+    const run = { cmd: 'run', mode, size, mediaId, held: measureHeld } as const;
+    await receiver.ask(run);
+    const received = receiver.next();
+    const sent = await sender.ask({ ...run, video });
+    const got = await received;
+    if (sent.kind !== 'done' || got.kind !== 'done') throw new Error('a device did not finish');
+    return { sent, got };
+  };
+  // One warm-up round of each, then the measured rounds, alternating; then one round of each
+  // for the memory held.
   for (let round = 0; round <= rounds; round++) {
     for (const mode of MODES) {
-      const mediaId = randomUUID().replace(/-/g, '');
-      await receiver.ask({ cmd: 'run', mode, size, mediaId });
-      const received = receiver.next();
-      const sent = await sender.ask({ cmd: 'run', mode, video, size, mediaId });
-      const got = await received;
-      if (sent.kind !== 'done' || got.kind !== 'done') throw new Error('a device did not finish');
+      const { sent, got } = await transfer(mode, false);
       if (round === 0) continue;
       results[mode].stages.push(stageTimes(sent.marks, got.marks));
       results[mode].total.push((got.marks.ready ?? 0) - (sent.marks.send ?? 0));
@@ -840,6 +863,10 @@ async function main(): Promise<void> {
       peaks[mode][0] = Math.max(peaks[mode][0], sent.peak);
       peaks[mode][1] = Math.max(peaks[mode][1], got.peak);
     }
+  }
+  for (const mode of MODES) {
+    const { sent, got } = await transfer(mode, true);
+    held[mode] = [sent.peak, got.peak];
   }
   sender.process.send({ cmd: 'stop' });
   receiver.process.send({ cmd: 'stop' });
@@ -884,14 +911,19 @@ async function main(): Promise<void> {
     `bytes on the wire, app / (video + the baseline's envelopes): ${wireRatio.toFixed(3)}x ` +
       `(video ${mb(size).trim()}, baseline ${mb(wire('binary')).trim()})`,
   );
-  console.log('\npeak memory above idle (JS heap + external), highest of the rounds');
   let memoryOk = true;
-  for (const [i, side] of (['sender', 'receiver'] as const).entries()) {
-    if (peaks.app[i] >= 3 * size) memoryOk = false;
-    const cells = MODES.map(
-      (mode) => `${mode} ${mib(peaks[mode][i])} (${(peaks[mode][i] / size).toFixed(1)}x)`,
-    );
-    console.log(`${side.padEnd(10)} ${cells.join('   ')}`);
+  for (const [title, figures] of [
+    ['allocated (garbage not yet collected included), highest of the timed rounds', peaks],
+    ['held at once (a full collection before each sample), a round of its own', held],
+  ] as const) {
+    console.log(`\npeak memory above idle (JS heap + external), ${title}`);
+    for (const [i, side] of (['sender', 'receiver'] as const).entries()) {
+      if (figures === held && held.app[i] >= 3 * size) memoryOk = false;
+      const cells = MODES.map(
+        (mode) => `${mode} ${mib(figures[mode][i])} (${(figures[mode][i] / size).toFixed(2)}x)`,
+      );
+      console.log(`${side.padEnd(10)} ${cells.join('   ')}`);
+    }
   }
   for (const [name, h] of [
     ['in chunks (the app)', health],
@@ -902,9 +934,11 @@ async function main(): Promise<void> {
         `videos ${name} both ways, each sender at most ${(SENDER_RATE / BIG).toFixed(0)} MiB/s ` +
         `(${h.videos} videos in ${h.seconds} s), beside idle:`,
     );
+    const gcLine = (g: ProbeFigures['gc']) =>
+      `service GC ${g.count} pauses, ${g.total.toFixed(0)} ms, longest ${g.max.toFixed(1)} ms`;
     console.log(
-      `idle       p50 ${ms(h.idle.p50)}  p99 ${ms(h.idle.p99)}\n` +
-        `loaded     p50 ${ms(h.loaded.p50)}  p99 ${ms(h.loaded.p99)}  ` +
+      `idle       p50 ${ms(h.idle.p50)}  p99 ${ms(h.idle.p99)}  ${gcLine(h.idle.gc)}\n` +
+        `loaded     p50 ${ms(h.loaded.p50)}  p99 ${ms(h.loaded.p99)}  ${gcLine(h.loaded.gc)}  ` +
         `(p99 ${(h.loaded.p99 / h.idle.p99).toFixed(2)}x idle)`,
     );
   }
@@ -913,7 +947,7 @@ async function main(): Promise<void> {
   console.log(
     `\ngoals (load average ${load.join(' ')}):\n` +
       `  end to end within 1.5x of binary: ${verdict(timeRatio <= 1.5)} (${timeRatio.toFixed(2)}x)\n` +
-      `  peak memory under 3x the video on each side: ${verdict(memoryOk)}\n` +
+      `  peak memory held under 3x the video on each side: ${verdict(memoryOk)}\n` +
       `  bytes on the wire within 1.05x: ${verdict(wireRatio <= 1.05)} (${wireRatio.toFixed(3)}x)\n` +
       `  /api/health p99 under load within 3x of idle: ${verdict(healthRatio <= 3)} ` +
       `(${healthRatio.toFixed(2)}x)`,
@@ -936,12 +970,43 @@ interface HealthFigures {
   pairs: number;
   seconds: number;
   videos: number;
-  idle: { p50: number; p99: number };
-  loaded: { p50: number; p99: number };
+  idle: ProbeFigures;
+  loaded: ProbeFigures;
 }
 
-/** `/api/health` asked every 10 ms for `seconds`: its answer times' p50 and p99. */
-async function probeHealth(origin: string, seconds: number): Promise<{ p50: number; p99: number }> {
+interface ProbeFigures {
+  p50: number;
+  p99: number;
+  /** The service process's garbage collections meanwhile: their pauses added up, the longest. */
+  gc: { count: number; total: number; max: number };
+}
+
+/**
+ * `/api/health` asked every 10 ms for `seconds` from a process of its own, as a monitor outside
+ * the service asks it (the prober's own requests and timers stay off the service's event loop):
+ * its answer times' p50 and p99, beside the garbage collections of the service's process.
+ */
+async function probeHealth(origin: string, seconds: number): Promise<ProbeFigures> {
+  const gc = { count: 0, total: 0, max: 0 };
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      gc.count++;
+      gc.total += entry.duration;
+      gc.max = Math.max(gc.max, entry.duration);
+    }
+  });
+  observer.observe({ entryTypes: ['gc'] });
+  const prober = fork(SELF, ['--probe', origin, String(seconds)], { stdio: 'inherit' });
+  const times = await new Promise<{ p50: number; p99: number }>((resolve, reject) => {
+    prober.once('message', resolve);
+    prober.once('exit', (code) => reject(new Error(`the health prober ended (${code})`)));
+  });
+  observer.disconnect();
+  return { ...times, gc };
+}
+
+/** The prober's process: answer times of `/api/health`, sent to the parent at the end. */
+async function runProbe(origin: string, seconds: number): Promise<void> {
   const times: number[] = [];
   const until = performance.now() + seconds * 1000;
   while (performance.now() < until) {
@@ -953,7 +1018,7 @@ async function probeHealth(origin: string, seconds: number): Promise<{ p50: numb
   }
   times.sort((a, b) => a - b);
   const at = (p: number) => times[Math.min(times.length - 1, Math.floor(p * times.length))];
-  return { p50: at(0.5), p99: at(0.99) };
+  process.send?.({ p50: at(0.5), p99: at(0.99) }, () => process.exit(0));
 }
 
 type LoadForm = 'chunks' | 'frame';
@@ -1088,6 +1153,7 @@ function runVideoPairs(): void {
 
 if (process.argv[2] === '--device') void runDevice();
 else if (process.argv[2] === '--video-pairs') runVideoPairs();
+else if (process.argv[2] === '--probe') void runProbe(process.argv[3], Number(process.argv[4]));
 else
   main().catch((error) => {
     console.error(error);

@@ -447,7 +447,13 @@ export class RealtimeHub {
     this.deps.budgetSpent?.(user.id, size);
     if (binary) {
       if (size > MEDIA_CHUNK_MESSAGE_BYTES) return this.refuse(conn, FrameErrorCode.tooLarge);
-      return this.relay(conn, rawBuffer(data), true);
+      this.relay(conn, rawBuffer(data), true);
+      // One chunk per socket per turn of the event loop: a sender streaming a video at the
+      // network's speed would otherwise have its next megabytes parsed and relayed before
+      // anything else waiting (other sockets, HTTP requests) is looked at.
+      conn.ws.pause();
+      setImmediate(() => conn.ws.resume());
+      return;
     }
     if (size > MEDIA_CHUNK_MESSAGE_BYTES && bothSpeakE2E2(local)) {
       return this.refuse(conn, FrameErrorCode.tooLarge);
