@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { Text as SvgText } from 'react-native-svg';
 
 import { renderScreen } from '../../test/screen_harness';
 import { resetPlatform } from '../platform';
@@ -103,6 +104,40 @@ describe('PairingScreen', () => {
 
   const colourOf = (testID: string) =>
     StyleSheet.flatten(screen.getByTestId(testID).props.style).color;
+
+  it.each([0.85, 1, 1.3])(
+    'the title grows with the font scale (%s) as the texts under it do',
+    async (fontScale) => {
+      renderScreen(<PairingScreen username="alice" />, { fontScale });
+      const title = screen.getByTestId('pairing-title');
+      const drawn = screen.UNSAFE_getByType(SvgText);
+      const ownName = StyleSheet.flatten(screen.getByText('Ton pseudo : @alice').props.style);
+      expect(ownName.fontSize).toBeCloseTo(14 * fontScale);
+      expect(drawn.props.fontSize).toBeCloseTo(26 * fontScale);
+      // The box and the baseline grow with it, so the letters are not cut at the bottom.
+      expect(title.props.height).toBeCloseTo(36 * fontScale);
+      expect(Number(drawn.props.y)).toBeCloseTo(27 * fontScale);
+      await act(async () => {});
+    },
+  );
+
+  it('a scaled title wider than the screen shrinks to fit it; one that fits keeps its size', async () => {
+    renderScreen(<PairingScreen username="alice" />, { fontScale: 1.3 });
+    const layout = (node: ReturnType<typeof screen.getByTestId>, width: number) =>
+      fireEvent(node, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 47 } } });
+    const header = screen.getByTestId('pairing-title-box');
+    // The measuring copy is hidden from screen readers: the header says the title once.
+    expect(screen.queryByTestId('pairing-title-measure')).toBeNull();
+    const measure = screen.getByTestId('pairing-title-measure', { includeHiddenElements: true });
+    layout(header, 312);
+    layout(measure, 360);
+    const size = () => screen.UNSAFE_getByType(SvgText).props.fontSize as number;
+    expect(size()).toBeCloseTo(26 * 1.3 * (312 / 360));
+    expect(screen.getByTestId('pairing-title').props.height).toBeCloseTo(36 * 1.3 * (312 / 360));
+    layout(measure, 300);
+    expect(size()).toBeCloseTo(26 * 1.3);
+    await act(async () => {});
+  });
 
   it('the button follows the lookup; the status is green, then green and bold once invited', async () => {
     fakes.http.on(

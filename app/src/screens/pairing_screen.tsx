@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -14,7 +14,7 @@ import Svg, { LinearGradient, Stop, Text as SvgText } from 'react-native-svg';
 
 import { Icon } from '../ui/icons';
 import { KeyboardSafeArea } from '../ui/keyboard_room';
-import { cssGradient, Look, useLookFont, useLookText } from '../ui/look';
+import { cssGradient, Look, useLookText } from '../ui/look';
 import { useScreenState } from '../ui/use_screen_state';
 import { AccountField, SmallSpinner, TextLink } from './account_look';
 import { computedInitialsOf } from './initials';
@@ -115,23 +115,49 @@ export function PairingScreen({ username }: { username: string }) {
   );
 }
 
-/** The title painted with a horizontal gradient from near-white to lavender. */
+/**
+ * The title painted with a horizontal gradient from near-white to lavender, at the font scale.
+ * SVG text neither wraps nor takes a style: its size comes from the scaled style, its box and
+ * baseline with it, and where the scaled title is wider than the screen (130 % on a narrow
+ * phone) it shrinks to fit, measured by an invisible copy in the same font.
+ */
 function GradientTitle({ text }: { text: string }) {
-  const font = useLookFont();
-  const height = 36;
+  const lookText = useLookText();
+  const style = lookText(styles.titleText, '900');
+  const [room, setRoom] = useState(0);
+  const [natural, setNatural] = useState(0);
+  const fit = room > 0 && natural > room ? room / natural : 1;
+  const fontSize = (style.fontSize ?? 26) * fit;
+  const lineHeight = (style.lineHeight ?? 36) * fit;
   return (
-    <View style={styles.title} accessibilityRole="header" accessibilityLabel={text}>
-      <Svg width="100%" height={height}>
+    <View
+      style={[styles.title, { height: lineHeight }]}
+      accessibilityRole="header"
+      accessibilityLabel={text}
+      onLayout={(event) => setRoom(event.nativeEvent.layout.width)}
+      testID="pairing-title-box"
+    >
+      <View style={styles.titleMeasure} pointerEvents="none" aria-hidden>
+        <Text
+          style={[style, styles.titleMeasureText]}
+          numberOfLines={1}
+          onLayout={(event) => setNatural(event.nativeEvent.layout.width)}
+          testID="pairing-title-measure"
+        >
+          {text}
+        </Text>
+      </View>
+      <Svg width="100%" height={lineHeight} testID="pairing-title">
         <LinearGradient id="pairing-title" x1="0" y1="0" x2="1" y2="0">
           <Stop offset="0" stopColor="#F5F3FF" />
           <Stop offset="1" stopColor={Look.lavender} />
         </LinearGradient>
         <SvgText
           x="50%"
-          y={27}
+          y={lineHeight * 0.75}
           textAnchor="middle"
-          fontSize={26}
-          fontFamily={font('900').fontFamily}
+          fontSize={fontSize}
+          fontFamily={style.fontFamily}
           fontWeight="bold"
           fill="url(#pairing-title)"
         >
@@ -379,7 +405,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     boxShadow: '0px 0px 24px 2px rgba(124, 58, 237, 0.5)',
   },
-  title: { marginTop: 24, height: 36, alignSelf: 'stretch' },
+  title: { marginTop: 24, alignSelf: 'stretch', overflow: 'hidden' },
+  // Wide enough for the title on one line, so that its width is the text's own.
+  titleMeasure: { position: 'absolute', left: 0, top: 0, width: 2000, opacity: 0 },
+  titleMeasureText: { alignSelf: 'flex-start' },
+  titleText: { fontSize: 26, lineHeight: 36 },
   ownUsername: { color: Look.grey, textAlign: 'center', fontSize: 14, marginTop: 6 },
   area: { alignItems: 'center', marginTop: 24 },
   invitesError: { color: Look.lavender, textAlign: 'center', fontSize: 14 },
