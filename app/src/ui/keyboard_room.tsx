@@ -7,6 +7,7 @@ import {
   StyleSheet,
   View,
   type KeyboardEvent,
+  type KeyboardMetrics,
   type ModalProps,
 } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -18,14 +19,14 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
  * 35, so the window keeps its size under the keyboard. Browsers resize the page themselves: 0.
  */
 export function useKeyboardOverlap(): number {
-  const [overlap, setOverlap] = useState(0);
+  // A view drawn while the keyboard is already up (a message bar, a dialog) starts above it.
+  const [overlap, setOverlap] = useState(() =>
+    Platform.OS === 'web' ? 0 : overlapOf(Keyboard.metrics()),
+  );
   useEffect(() => {
     if (Platform.OS === 'web') return;
     const ios = Platform.OS === 'ios';
-    const onShow = (event: KeyboardEvent) => {
-      const top = event.endCoordinates.screenY;
-      setOverlap(Math.max(0, Math.round(Dimensions.get('window').height - top)));
-    };
+    const onShow = (event: KeyboardEvent) => setOverlap(overlapOf(event.endCoordinates));
     const subscriptions = [
       Keyboard.addListener(ios ? 'keyboardWillShow' : 'keyboardDidShow', onShow),
       Keyboard.addListener(ios ? 'keyboardWillHide' : 'keyboardDidHide', () => setOverlap(0)),
@@ -36,6 +37,12 @@ export function useKeyboardOverlap(): number {
     return () => subscriptions.forEach((subscription) => subscription.remove());
   }, []);
   return overlap;
+}
+
+/** How much of the window the keyboard's frame covers from the bottom. */
+function overlapOf(frame: KeyboardMetrics | undefined | null): number {
+  if (!frame) return 0;
+  return Math.max(0, Math.round(Dimensions.get('window').height - frame.screenY));
 }
 
 /** Holds its content above the keyboard: its bottom is padded by what the keyboard covers. */

@@ -18,10 +18,11 @@ import {
   View,
   type AppStateStatus as RnAppStateStatus,
 } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { cssColor, rnTextStyle, withOpacity } from '../constants/theme';
 import { UiHostContext } from './contexts';
+import { useKeyboardOverlap } from './keyboard_room';
 import { LifecycleFeed, type AppStateStatus } from './lifecycle';
 import { useAppTheme } from './theme_context';
 import { onAbort } from './ui_host';
@@ -263,8 +264,15 @@ export function UiHostProvider({ children, host }: { children: ReactNode; host?:
   );
 }
 
+/**
+ * The message bar at the bottom, above the screen's own bottom bar (`lift`) and above the
+ * keyboard, which covers the bottom inset too: as the input bar sits, the bar sits over it.
+ */
 function MessageBar({ text, lift }: { text: string; lift: number }) {
   const theme = useAppTheme();
+  const keyboard = useKeyboardOverlap();
+  const insets = useSafeAreaInsets();
+  const bottom = lift + Math.max(0, keyboard - insets.bottom);
   const textStyle = useMemo(
     () => ({ ...rnTextStyle(theme.textTheme.bodyMedium), color: '#F4F0FF' }),
     [theme],
@@ -272,7 +280,7 @@ function MessageBar({ text, lift }: { text: string; lift: number }) {
   return (
     <SafeAreaView
       edges={['bottom']}
-      style={[styles.messageArea, { bottom: lift }]}
+      style={[styles.messageArea, { bottom }]}
       pointerEvents="box-none"
       testID="message-bar-area"
     >
