@@ -17,12 +17,7 @@ import {
   mutateObject,
   randomJson,
 } from '../../server/test/fuzz_values.ts';
-import {
-  FakeClock,
-  FakeScreenshotBridge,
-  FakeWebSocketClient,
-  flushMicrotasks,
-} from '../src/platform/testing';
+import { FakeClock, FakeWebSocketClient, flushMicrotasks } from '../src/platform/testing';
 import {
   _LiveSessionScreenState,
   asText,
@@ -34,13 +29,12 @@ import { _PairingScreenState, PairingTexts } from '../src/screens/pairing_screen
 import type { PairingDeps } from '../src/screens/pairing_screen_state';
 import { _SanctuaryScreenState } from '../src/screens/sanctuary_screen_state';
 import type { SanctuaryDeps } from '../src/screens/sanctuary_screen_state';
-import { ScreenshotGuardCore } from '../src/services/screenshot_guard';
 import { RealtimeChannel } from '../src/services/websocket_service';
 import type { LiveSessionParams } from '../src/ui/routes';
 import { route } from '../src/ui/routes';
 import { FakeNavigator, FakeUiHost } from '../src/ui/testing';
 import { E2EDevice, keyService, securePair } from './e2e_pair';
-import { FakeLiveGateway } from './live_gateway_fake';
+import { quietLiveSessionDeps } from './live_session_fakes';
 
 const SEED = Number(process.env.LUMAVEN_FUZZ_SEED ?? Date.now() % 1e9);
 const MESSAGES = Number(process.env.LUMAVEN_APP_FUZZ_MESSAGES ?? 3000);
@@ -144,28 +138,14 @@ interface LiveScreen {
 }
 
 function liveDeps(clock: FakeClock, listeners: Set<(frame: JsonObject) => void>): LiveSessionDeps {
-  return {
-    realtime: {
-      addListener: (l) => void listeners.add(l),
-      removeListener: (l) => void listeners.delete(l),
-      leaveSession: () => {},
-      joinSession: () => {},
-      sendText: async () => true,
-      sendTyping: () => {},
-      sendReaction: async () => true,
-      sendScreenshotAlert: () => {},
-    },
-    cancelPresence: async () => ({}),
-    gateway: new FakeLiveGateway(),
-    screenshotGuard: new ScreenshotGuardCore(new FakeScreenshotBridge(null)),
+  return quietLiveSessionDeps(listeners, {
     media: {
       cleanAll: async () => {},
       writeTempVideo: async (data) => (data ? `/tmp/lumaven_video_${data.length}.mp4` : null),
       deleteFile: async () => {},
     },
     clock,
-    renderMessageActions: () => null,
-  };
+  });
 }
 
 /** The fields of a record other than its reactions, to see that nothing else ever changes. */

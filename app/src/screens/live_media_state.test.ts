@@ -11,7 +11,6 @@ import {
   FakeFileSystem,
   FakeImages,
   FakePickedImage,
-  FakeScreenshotBridge,
   FakeVideos,
   flushMicrotasks,
   gate,
@@ -19,7 +18,6 @@ import {
 import type { Gate } from '../platform/testing';
 import type { FakeOs } from '../platform/testing';
 import { VIDEO_COMPRESS_SETTINGS, VIDEO_PICK_SETTINGS } from '../platform/videos';
-import { ScreenshotGuardCore } from '../services/screenshot_guard';
 import { route } from '../ui/routes';
 import { FakeNavigator, FakeUiHost } from '../ui/testing';
 import { createWebCrypto } from '../platform/web/crypto';
@@ -32,9 +30,8 @@ import {
   MediaTexts,
 } from './live_media_state';
 import { _LiveSessionScreenState, LiveTexts } from './live_session_screen_state';
-import type { LiveSessionDeps } from './live_session_screen_state';
 import { formatRecordingElapsed } from './media_format';
-import { FakeLiveGateway } from '../../test/live_gateway_fake';
+import { quietLiveSessionDeps, quietRealtime } from '../../test/live_session_fakes';
 
 type Sent =
   | { op: 'voice'; audioData: string; duration: number }
@@ -115,26 +112,16 @@ function session(options: { os?: FakeOs; chunks?: boolean } = {}) {
     },
     renderSourceTray: () => null,
   });
-  const deps: LiveSessionDeps = {
+  const deps = quietLiveSessionDeps(listeners, {
     realtime: {
-      addListener: (l) => void listeners.add(l),
-      removeListener: (l) => void listeners.delete(l),
+      ...quietRealtime(listeners),
       addBinaryListener: (l) => void binaryListeners.add(l),
       removeBinaryListener: (l) => void binaryListeners.delete(l),
       leaveSession: () => void sent.push({ op: 'leave' }),
-      joinSession: () => {},
-      sendText: async () => true,
-      sendTyping: () => {},
-      sendReaction: async () => true,
-      sendScreenshotAlert: () => {},
     },
-    cancelPresence: async () => ({}),
-    gateway: new FakeLiveGateway(),
-    screenshotGuard: new ScreenshotGuardCore(new FakeScreenshotBridge()),
     media,
     clock,
-    renderMessageActions: () => null,
-  };
+  });
   const navigator = new FakeNavigator(
     route('sanctuary', { username: 'alice', partnerUsername: 'bob' }),
   );

@@ -3,28 +3,20 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, DeviceEventEmitter, Platform, StyleSheet, TextInput } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { JsonObject } from '@lumaven/protocol';
 
 import { resetPlatform } from '../../src/platform';
-import {
-  FakeClock,
-  FakeScreenshotBridge,
-  httpAnswer,
-  installFakePlatform,
-} from '../../src/platform/testing';
+import { httpAnswer, installFakePlatform } from '../../src/platform/testing';
 import { AuthScreen } from '../../src/screens/auth_screen';
 import { ForgotPasswordScreen } from '../../src/screens/forgot_password_screen';
 import { renderMessageActions } from '../../src/screens/live_message_actions';
 import { LiveSessionView } from '../../src/screens/live_session_screen';
-import type { LiveSessionDeps } from '../../src/screens/live_session_screen_state';
 import { PairingScreen } from '../../src/screens/pairing_screen';
 import { ApiService, apiClientFromPlatform } from '../../src/services/api_service';
-import { ScreenshotGuardCore } from '../../src/services/screenshot_guard';
 import { WebSocketService } from '../../src/services/websocket_service';
 import { KeyboardModal } from '../../src/ui/keyboard_room';
 import { AppUiHost, UiHostProvider } from '../../src/ui/ui_host_view';
 import { renderScreen } from '../screen_harness';
-import { FakeLiveGateway } from '../live_gateway_fake';
+import { quietLiveSessionDeps } from '../live_session_fakes';
 
 type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 
@@ -81,32 +73,6 @@ function roomPaddingAround(node: ReactTestInstance): number | null {
   return null;
 }
 
-function liveSessionDeps(): LiveSessionDeps {
-  const listeners = new Set<(frame: JsonObject) => void>();
-  return {
-    realtime: {
-      addListener: (l) => void listeners.add(l),
-      removeListener: (l) => void listeners.delete(l),
-      leaveSession: () => {},
-      joinSession: () => {},
-      sendText: async () => true,
-      sendTyping: () => {},
-      sendReaction: async () => true,
-      sendScreenshotAlert: () => {},
-    },
-    cancelPresence: async () => ({}),
-    gateway: new FakeLiveGateway(),
-    screenshotGuard: new ScreenshotGuardCore(new FakeScreenshotBridge()),
-    media: {
-      cleanAll: async () => {},
-      writeTempVideo: async () => null,
-      deleteFile: async () => {},
-    },
-    clock: new FakeClock(),
-    renderMessageActions,
-  };
-}
-
 beforeEach(() => {
   resetPlatform();
   const fakes = installFakePlatform();
@@ -127,7 +93,12 @@ describe(`keyboard (${Platform.OS})`, () => {
     ['pairing', () => <PairingScreen username="alice" />, 'pairing-partner'],
     [
       'live session',
-      () => <LiveSessionView params={{ partnerUsername: 'bob' }} deps={liveSessionDeps()} />,
+      () => (
+        <LiveSessionView
+          params={{ partnerUsername: 'bob' }}
+          deps={quietLiveSessionDeps(new Set(), { renderMessageActions })}
+        />
+      ),
       'input-bar',
     ],
     [
@@ -170,7 +141,10 @@ describe(`message bars and the keyboard (${Platform.OS})`, () => {
     renderScreen(
       <SafeAreaProvider initialMetrics={metrics}>
         <UiHostProvider host={host}>
-          <LiveSessionView params={{ partnerUsername: 'bob' }} deps={liveSessionDeps()} />
+          <LiveSessionView
+            params={{ partnerUsername: 'bob' }}
+            deps={quietLiveSessionDeps(new Set(), { renderMessageActions })}
+          />
         </UiHostProvider>
       </SafeAreaProvider>,
       { ui: host },
