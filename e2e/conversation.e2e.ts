@@ -3,39 +3,23 @@
 // the keyboard in the field, the typing line ending with the message, being told who ended the
 // session, and an unlinked partner sent to the pairing screen.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
 
 import { SHOTS } from './support/chromium.ts';
 import { pngImage } from './support/media_fixtures.ts';
 import {
   createPair,
+  journeyFile,
   longPress,
   meet,
   messageRow,
-  openAs,
-  startJourney,
   startStack,
-  stopJourney,
-  type AuthEmulator,
-  type Person,
-  type Stack,
 } from './support/presence_stack.ts';
 
 // This file's ports: the emulator takes three from 45099, services start at 45200.
 const EMULATOR_PORT = 45099;
 const SERVICE_PORT = 45200;
-
-let emulator: AuthEmulator;
-let stack: Stack;
-let browser: Browser;
-const pages: Page[] = [];
-
-async function open(person: Person, on: Stack = stack): Promise<Page> {
-  const page = await openAs(browser, on, person);
-  pages.push(page);
-  return page;
-}
 
 /** The bubble's text lies inside the bubble, and the bubble inside the screen. */
 async function fitsInBubble(page: Page, message: Locator): Promise<void> {
@@ -49,16 +33,12 @@ async function fitsInBubble(page: Page, message: Locator): Promise<void> {
 }
 
 describe('the conversation and around it, two people', () => {
-  before(async () => {
-    ({ emulator, stack, browser } = await startJourney(EMULATOR_PORT, SERVICE_PORT));
-  });
-
-  after(() => stopJourney({ emulator, stack, browser }, pages));
+  const journey = journeyFile('conversation', EMULATOR_PORT, SERVICE_PORT);
 
   it('the waiting partner is seen; long addresses wrap; Enter and "Répondre" keep the keyboard in the field; the ender is named', async () => {
-    const { a, b } = await createPair(stack, emulator);
-    const pageA = await open(a);
-    const pageB = await open(b);
+    const { a, b } = await createPair(journey.stack, journey.emulator);
+    const pageA = await journey.open(a);
+    const pageB = await journey.open(b);
 
     await pageA.getByText('JE SUIS LÀ').click();
     await pageA.getByText('EN ATTENTE...').waitFor();
@@ -131,11 +111,11 @@ describe('the conversation and around it, two people', () => {
   });
 
   it('a partner whose connection is gone is named too, once the grace period is over', async () => {
-    const short = await startStack(SERVICE_PORT + 30, emulator, { sessionGraceMs: 1500 });
+    const short = await startStack(SERVICE_PORT + 30, journey.emulator, { sessionGraceMs: 1500 });
     try {
-      const { a, b } = await createPair(short, emulator);
-      const pageA = await open(a, short);
-      const pageB = await open(b, short);
+      const { a, b } = await createPair(short, journey.emulator);
+      const pageA = await journey.open(a, short);
+      const pageB = await journey.open(b, short);
       await meet(pageA, pageB);
       await pageB.context().close();
       await pageA.getByText(`@${b.username} a terminé la session.`).waitFor({ timeout: 10_000 });
@@ -147,9 +127,9 @@ describe('the conversation and around it, two people', () => {
   });
 
   it('the unlinked partner lands on the pairing screen at once, told why; their own username is theirs', async () => {
-    const { a, b } = await createPair(stack, emulator);
-    const pageA = await open(a);
-    const pageB = await open(b);
+    const { a, b } = await createPair(journey.stack, journey.emulator);
+    const pageA = await journey.open(a);
+    const pageB = await journey.open(b);
     await pageA.getByLabel('Paramètres').click();
     await pageA.getByTestId('unlink-row').click();
     await pageA.getByRole('button', { name: 'Couper le lien' }).last().click();
@@ -168,8 +148,8 @@ describe('the conversation and around it, two people', () => {
     assert.equal(await pageB.getByTestId('pairing-verified').count(), 0);
   });
   it('appearance: French page with its icon; the accent in switches; the slider’s value while dragged; the scale on the presence screen; a filled unlink button that Escape dismisses', async () => {
-    const { a } = await createPair(stack, emulator);
-    const page = await open(a);
+    const { a } = await createPair(journey.stack, journey.emulator);
+    const page = await journey.open(a);
     assert.equal(await page.evaluate(() => document.documentElement.lang), 'fr');
     assert.ok(await page.locator('link[rel="icon"]').count(), 'the page has an icon');
 

@@ -2,37 +2,21 @@
 // profile (a new identity key); the other is told in the session, both see the same safety
 // code, and both directions still travel sealed.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 
 import { SHOTS } from './support/chromium.ts';
 import {
   createPair,
+  journeyFile,
   meet,
   messageRow,
-  openAs,
   sendMessage,
-  startJourney,
-  stopJourney,
-  type AuthEmulator,
-  type Person,
-  type Stack,
 } from './support/presence_stack.ts';
 
 // This file's ports: the emulator takes three from 44099, services start at 44200.
 const EMULATOR_PORT = 44099;
 const SERVICE_PORT = 44200;
-
-let emulator: AuthEmulator;
-let stack: Stack;
-let browser: Browser;
-const pages: Page[] = [];
-
-async function open(person: Person): Promise<Page> {
-  const page = await openAs(browser, stack, person);
-  pages.push(page);
-  return page;
-}
 
 async function secured(...all: Page[]): Promise<void> {
   for (const page of all) {
@@ -49,16 +33,12 @@ async function safetyCodeOf(page: Page): Promise<string> {
 }
 
 describe('a partner’s key changes', () => {
-  before(async () => {
-    ({ emulator, stack, browser } = await startJourney(EMULATOR_PORT, SERVICE_PORT));
-  });
-
-  after(() => stopJourney({ emulator, stack, browser }, pages));
+  const journey = journeyFile('key-change', EMULATOR_PORT, SERVICE_PORT);
 
   it('a new browser profile: the key-change notice on both sides, equal safety codes, sealed both ways', async () => {
-    const { a, b } = await createPair(stack, emulator);
-    const pageA = await open(a);
-    const first = await open(b);
+    const { a, b } = await createPair(journey.stack, journey.emulator);
+    const pageA = await journey.open(a);
+    const first = await journey.open(b);
     await meet(pageA, first);
     await secured(pageA, first);
     await sendMessage(pageA, 'première session');
@@ -68,8 +48,8 @@ describe('a partner’s key changes', () => {
 
     // B comes back in a fresh profile: a new identity key, nothing pinned.
     await first.context().close();
-    const pageB = await open(b);
-    const relayedBefore = stack.bus.relayed.length;
+    const pageB = await journey.open(b);
+    const relayedBefore = journey.stack.bus.relayed.length;
     await meet(pageA, pageB);
     const notice = pageA.getByTestId('security-key-changed');
     await notice.waitFor();
@@ -89,7 +69,7 @@ describe('a partner’s key changes', () => {
     await pageB.screenshot({ path: `${SHOTS}/key-change-partner.png` });
 
     // What the service relayed: content only sealed, in e2e2, after each side's hello.
-    const relayed = stack.bus.relayed.slice(relayedBefore);
+    const relayed = journey.stack.bus.relayed.slice(relayedBefore);
     assert.deepEqual(
       relayed.filter((f) => f.type.startsWith('live:') && f.type !== 'live:partner_typing'),
       [],

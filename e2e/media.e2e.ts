@@ -2,23 +2,13 @@
 // fake microphone and camera), through the real service and the Auth emulator; and what a
 // finished session leaves behind in the page: nothing.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { before, describe, it } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
 
+import { heldFiles } from './support/app_storage.ts';
 import { SHOTS } from './support/chromium.ts';
-import { leaveTracesOnFailure, pagesOf } from './support/failures.ts';
 import { pngImage, recordedVideo } from './support/media_fixtures.ts';
-import {
-  createPair,
-  longPress,
-  meet,
-  openAs,
-  startJourney,
-  stopJourney,
-  type AuthEmulator,
-  type Person,
-  type Stack,
-} from './support/presence_stack.ts';
+import { createPair, journeyFile, longPress, meet, rowsWith } from './support/presence_stack.ts';
 
 // This file's ports: the emulator takes three from 48099, services start at 48200.
 const EMULATOR_PORT = 48099;
@@ -47,42 +37,11 @@ const WATCH_MEDIA = `
   })();
 `;
 
-interface HeldFile {
-  path: string;
-  size: number;
-  name: string;
-}
-
-let emulator: AuthEmulator;
-let stack: Stack;
-let browser: Browser;
 let pageA: Page;
 let pageB: Page;
-const pages: Page[] = [];
-
-async function open(person: Person): Promise<Page> {
-  const page = await openAs(browser, stack, person);
-  pages.push(page);
-  await page.context().addInitScript(WATCH_MEDIA);
-  await page.reload();
-  await page.getByTestId('presence-button').waitFor({ timeout: 15_000 });
-  return page;
-}
-
-function heldFiles(page: Page): Promise<HeldFile[]> {
-  return page.evaluate('globalThis.__lumavenHeldFiles()') as Promise<HeldFile[]>;
-}
 
 function liveObjectUrls(page: Page): Promise<string[]> {
   return page.evaluate('globalThis.__lumavenLiveObjectUrls()') as Promise<string[]>;
-}
-
-function partnerRows(page: Page, kind: string): Locator {
-  return page.getByTestId('message-row-partner').filter({ has: page.getByTestId(kind) });
-}
-
-function ownRows(page: Page, kind: string): Locator {
-  return page.getByTestId('message-row-me').filter({ has: page.getByTestId(kind) });
 }
 
 /** Opens a source tray, picks its entry, and hands the file to the chooser it opens. */
@@ -111,19 +70,13 @@ async function imageShown(target: Locator): Promise<boolean> {
 }
 
 describe('media in the live session, two people', () => {
-  leaveTracesOnFailure('media', {
-    pages: () => pagesOf(browser),
-    serviceLogs: () => [stack?.logPath],
-  });
+  const journey = journeyFile('media', EMULATOR_PORT, SERVICE_PORT, { initScript: WATCH_MEDIA });
   before(async () => {
-    ({ emulator, stack, browser } = await startJourney(EMULATOR_PORT, SERVICE_PORT));
-    const { a, b } = await createPair(stack, emulator);
-    pageA = await open(a);
-    pageB = await open(b);
+    const { a, b } = await createPair(journey.stack, journey.emulator);
+    pageA = await journey.open(a);
+    pageB = await journey.open(b);
     await meet(pageA, pageB);
   });
-
-  after(() => stopJourney({ emulator, stack, browser }, pages));
 
   it('A records a voice note (the bar counts) and sends it; B sees its duration and plays it', async () => {
     await pageA.getByLabel('Message audio').click();
@@ -136,9 +89,9 @@ describe('media in the live session, two people', () => {
     await pageA.getByLabel("Envoyer l'audio").click();
     await pageA.getByText('Audio envoyé.').waitFor();
     assert.equal(await pageA.getByTestId('recording-bar').count(), 0);
-    await ownRows(pageA, 'voice-bubble').getByText('0:03').waitFor();
+    await rowsWith(pageA, 'me', 'voice-bubble').getByText('0:03').waitFor();
 
-    const note = partnerRows(pageB, 'voice-bubble');
+    const note = rowsWith(pageB, 'partner', 'voice-bubble');
     await note.getByTestId('voice-duration').filter({ hasText: '0:03' }).waitFor();
     await note.getByTestId('voice-bubble').click();
     await note.getByTestId('voice-pause').waitFor();
@@ -163,8 +116,8 @@ describe('media in the live session, two people', () => {
       buffer: pngImage(1600, 1200, 'gradient'),
     });
     await pageA.getByText('Photo envoyée.').waitFor();
-    const mine = ownRows(pageA, 'photo-bubble');
-    const theirs = partnerRows(pageB, 'photo-bubble');
+    const mine = rowsWith(pageA, 'me', 'photo-bubble');
+    const theirs = rowsWith(pageB, 'partner', 'photo-bubble');
     await mine.waitFor();
     await theirs.waitFor();
     await pageA.waitForFunction(
@@ -197,20 +150,24 @@ describe('media in the live session, two people', () => {
       .waitFor({ timeout: 30_000 });
     await pageA.getByTestId('photo-control').waitFor();
     assert.equal(await pageA.getByTestId('photo-control-spinner').count(), 0);
-    assert.equal(await partnerRows(pageB, 'photo-bubble').count(), 1, 'B got one photo only');
+    assert.equal(
+      await rowsWith(pageB, 'partner', 'photo-bubble').count(),
+      1,
+      'B got one photo only',
+    );
   });
 
   it('A sends a short video; B plays it; a video over 11534336 bytes is refused', async () => {
-    const clip = await recordedVideo(browser, stack.origin);
+    const clip = await recordedVideo(journey.browser, journey.stack.origin);
     await choose(pageA, 'video', 'gallery', {
       name: 'clip.mp4',
       mimeType: 'video/mp4',
       buffer: clip,
     });
     await pageA.getByText('Vidéo envoyée.').waitFor({ timeout: 20_000 });
-    await ownRows(pageA, 'video-bubble').getByTestId('video-play').waitFor();
+    await rowsWith(pageA, 'me', 'video-bubble').getByTestId('video-play').waitFor();
 
-    const video = partnerRows(pageB, 'video-bubble');
+    const video = rowsWith(pageB, 'partner', 'video-bubble');
     await video.getByTestId('video-play').waitFor({ timeout: 20_000 });
     await video.getByText(/^0:0[1-3]$/).waitFor();
     await video.getByLabel('Lire la vidéo').click();
@@ -234,7 +191,11 @@ describe('media in the live session, two people', () => {
         'Cette vidéo est trop lourde. Filme moins de 30 s ou choisis une vidéo plus courte.',
       )
       .waitFor({ timeout: 20_000 });
-    assert.equal(await partnerRows(pageB, 'video-bubble').count(), 1, 'B got one video only');
+    assert.equal(
+      await rowsWith(pageB, 'partner', 'video-bubble').count(),
+      1,
+      'B got one video only',
+    );
   });
 
   it('after the session ends no media file of it remains and every object URL is revoked', async () => {

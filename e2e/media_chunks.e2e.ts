@@ -4,22 +4,13 @@
 // chunks cross the service, and a video A cancels half way leaves nothing on either side.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
+import { before, describe, it } from 'node:test';
+import type { CDPSession, Page } from 'playwright-core';
 
+import { heldFiles } from './support/app_storage.ts';
 import { SHOTS } from './support/chromium.ts';
-import { leaveTracesOnFailure, pagesOf } from './support/failures.ts';
 import { recordedVideo } from './support/media_fixtures.ts';
-import {
-  createPair,
-  meet,
-  openAs,
-  startJourney,
-  stopJourney,
-  type AuthEmulator,
-  type Person,
-  type Stack,
-} from './support/presence_stack.ts';
+import { createPair, journeyFile, meet, rowsWith } from './support/presence_stack.ts';
 
 // This file's ports: the emulator takes three from 46099, services start at 46200.
 const EMULATOR_PORT = 46099;
@@ -38,41 +29,15 @@ const WATCH = `
   }).observe(document, { subtree: true, childList: true, characterData: true });
 `;
 
-interface HeldFile {
-  path: string;
-  size: number;
-  name: string;
-}
-
-let emulator: AuthEmulator;
-let stack: Stack;
-let browser: Browser;
 let pageA: Page;
 let pageB: Page;
 let networkA: CDPSession;
-const pages: Page[] = [];
-
-async function open(person: Person): Promise<Page> {
-  const page = await openAs(browser, stack, person);
-  pages.push(page);
-  await page.context().addInitScript(WATCH);
-  await page.reload();
-  await page.getByTestId('presence-button').waitFor({ timeout: 15_000 });
-  return page;
-}
-
-const heldFiles = (page: Page) =>
-  page.evaluate('globalThis.__lumavenHeldFiles()') as Promise<HeldFile[]>;
 
 /** The shares shown since the last call, and forgets them. */
 const sharesShown = (page: Page) =>
   page.evaluate(
     '(() => { const seen = globalThis.__lumavenShares; globalThis.__lumavenShares = []; return seen; })()',
   ) as Promise<number[]>;
-
-function rows(page: Page, who: 'me' | 'partner', kind: string): Locator {
-  return page.getByTestId(`message-row-${who}`).filter({ has: page.getByTestId(kind) });
-}
 
 /** A's upload at `bytesPerSecond` (the browser's network emulation slows WebSockets too). */
 async function throttleA(bytesPerSecond: number): Promise<void> {
@@ -93,44 +58,38 @@ async function sendVideo(page: Page, buffer: Buffer): Promise<void> {
 }
 
 describe('a video in chunks, two people', () => {
-  leaveTracesOnFailure('media-chunks', {
-    pages: () => pagesOf(browser),
-    serviceLogs: () => [stack?.logPath],
-  });
+  const journey = journeyFile('media-chunks', EMULATOR_PORT, SERVICE_PORT, { initScript: WATCH });
   before(async () => {
-    ({ emulator, stack, browser } = await startJourney(EMULATOR_PORT, SERVICE_PORT));
-    const { a, b } = await createPair(stack, emulator);
-    pageA = await open(a);
-    pageB = await open(b);
+    const { a, b } = await createPair(journey.stack, journey.emulator);
+    pageA = await journey.open(a);
+    pageB = await journey.open(b);
     networkA = await pageA.context().newCDPSession(pageA);
     await networkA.send('Network.enable');
     await meet(pageA, pageB);
   });
 
-  after(() => stopJourney({ emulator, stack, browser }, pages));
-
   it('travels with the share sent and received on both sides, as sealed frames and binary chunks', async () => {
     // A real clip, lengthened to 3 MiB: about six seconds at 512 KB/s.
-    const clip = await recordedVideo(browser, stack.origin);
+    const clip = await recordedVideo(journey.browser, journey.stack.origin);
     const video = Buffer.concat([clip, randomBytes(3 * 1024 * 1024 - clip.length)]);
-    const relayedBefore = stack.bus.relayed.length;
+    const relayedBefore = journey.stack.bus.relayed.length;
     await sharesShown(pageA);
     await sharesShown(pageB);
     await throttleA(512 * 1024);
     await sendVideo(pageA, video);
 
-    await rows(pageB, 'partner', 'transfer-received').waitFor({ timeout: 20_000 });
-    await rows(pageA, 'me', 'transfer-sent').waitFor();
+    await rowsWith(pageB, 'partner', 'transfer-received').waitFor({ timeout: 20_000 });
+    await rowsWith(pageA, 'me', 'transfer-sent').waitFor();
     await pageB.getByText('Vidéo en cours de réception…').waitFor();
     await Promise.all([
       pageA.screenshot({ path: `${SHOTS}/media-chunks-sending.png` }),
       pageB.screenshot({ path: `${SHOTS}/media-chunks-receiving.png` }),
     ]);
     await pageA.getByText('Vidéo envoyée.').waitFor({ timeout: 30_000 });
-    await rows(pageB, 'partner', 'video-bubble').waitFor({ timeout: 20_000 });
+    await rowsWith(pageB, 'partner', 'video-bubble').waitFor({ timeout: 20_000 });
     await throttleA(-1);
-    assert.equal(await rows(pageA, 'me', 'transfer-sent').count(), 0, 'no bar once sent');
-    assert.equal(await rows(pageB, 'partner', 'transfer-received').count(), 0, 'nor once in');
+    assert.equal(await rowsWith(pageA, 'me', 'transfer-sent').count(), 0, 'no bar once sent');
+    assert.equal(await rowsWith(pageB, 'partner', 'transfer-received').count(), 0, 'nor once in');
 
     for (const [page, who] of [
       [pageA, 'A'],
@@ -148,7 +107,7 @@ describe('a video in chunks, two people', () => {
     const [received] = (await heldFiles(pageB)).filter((f) => f.name.startsWith('lumaven_video_'));
     assert.equal(received?.size, video.length, 'B holds the whole video');
 
-    const relayed = stack.bus.relayed.slice(relayedBefore);
+    const relayed = journey.stack.bus.relayed.slice(relayedBefore);
     const chunks = relayed.filter((f) => f.type === 'binary');
     assert.equal(chunks.length, Math.ceil(video.length / (256 * 1024)));
     assert.ok(
@@ -167,7 +126,7 @@ describe('a video in chunks, two people', () => {
     const filesB = await heldFiles(pageB);
     await throttleA(256 * 1024);
     await sendVideo(pageA, randomBytes(4 * 1024 * 1024));
-    await rows(pageB, 'partner', 'transfer-received').waitFor({ timeout: 20_000 });
+    await rowsWith(pageB, 'partner', 'transfer-received').waitFor({ timeout: 20_000 });
     await pageA.waitForFunction(
       () =>
         parseInt(
@@ -189,8 +148,8 @@ describe('a video in chunks, two people', () => {
       assert.equal(await page.getByTestId('transfer-received').count(), 0);
       assert.equal(await page.getByTestId('media-receiving').count(), 0);
     }
-    assert.equal(await rows(pageA, 'me', 'video-bubble').count(), 1, 'A keeps only the first');
-    assert.equal(await rows(pageB, 'partner', 'video-bubble').count(), 1, 'so does B');
+    assert.equal(await rowsWith(pageA, 'me', 'video-bubble').count(), 1, 'A keeps only the first');
+    assert.equal(await rowsWith(pageB, 'partner', 'video-bubble').count(), 1, 'so does B');
     // B deleted the partial file, A the file it picked.
     assert.deepEqual(await heldFiles(pageB), filesB);
     assert.equal((await heldFiles(pageA)).length, filesA);

@@ -14,7 +14,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { api, startTestService, TEST_PROJECT_ID } from '../server/test/helpers.ts';
 import { setBoolPreference, writeSecureValue } from './support/app_storage.ts';
@@ -26,6 +26,7 @@ import {
   listenFrom,
   meet,
   RecordingBus,
+  rowsWith,
   startAuthEmulator,
   username,
   type AuthEmulator,
@@ -220,14 +221,6 @@ async function openInProfile(person: Person): Promise<Page> {
   return page;
 }
 
-function ownRows(page: Page, kind: string): Locator {
-  return page.getByTestId('message-row-me').filter({ has: page.getByTestId(kind) });
-}
-
-function partnerRows(page: Page, kind: string): Locator {
-  return page.getByTestId('message-row-partner').filter({ has: page.getByTestId(kind) });
-}
-
 async function sendText(from: Page, to: Page, text: string): Promise<void> {
   const field = from.getByTestId('message-field');
   await field.click();
@@ -237,7 +230,7 @@ async function sendText(from: Page, to: Page, text: string): Promise<void> {
 }
 
 async function sendVoice(from: Page, to: Page): Promise<void> {
-  const before = await partnerRows(to, 'voice-bubble').count();
+  const before = await rowsWith(to, 'partner', 'voice-bubble').count();
   await from.getByTestId('voice-control').click();
   await from
     .getByTestId('recording-elapsed')
@@ -245,7 +238,7 @@ async function sendVoice(from: Page, to: Page): Promise<void> {
     .waitFor({ timeout: 10_000 });
   await from.getByLabel("Envoyer l'audio").click();
   await from.getByText('Audio envoyé.').waitFor();
-  await partnerRows(to, 'voice-bubble').nth(before).waitFor();
+  await rowsWith(to, 'partner', 'voice-bubble').nth(before).waitFor();
 }
 
 async function choose(
@@ -261,17 +254,17 @@ async function choose(
 }
 
 async function sendPhoto(from: Page, to: Page, name: string): Promise<void> {
-  const before = await partnerRows(to, 'photo-bubble').count();
+  const before = await rowsWith(to, 'partner', 'photo-bubble').count();
   await choose(from, 'photo', { name, mimeType: 'image/png', buffer: pngImage(640, 480, 'noise') });
   await from.getByText('Photo envoyée.').waitFor({ timeout: 20_000 });
-  await partnerRows(to, 'photo-bubble').nth(before).waitFor();
+  await rowsWith(to, 'partner', 'photo-bubble').nth(before).waitFor();
 }
 
 async function sendVideo(from: Page, to: Page, name: string): Promise<void> {
-  const before = await partnerRows(to, 'video-bubble').count();
+  const before = await rowsWith(to, 'partner', 'video-bubble').count();
   await choose(from, 'video', { name, mimeType: 'video/mp4', buffer: clip });
   await from.getByText('Vidéo envoyée.').waitFor({ timeout: 20_000 });
-  await partnerRows(to, 'video-bubble').nth(before).getByTestId('video-play').waitFor({
+  await rowsWith(to, 'partner', 'video-bubble').nth(before).getByTestId('video-play').waitFor({
     timeout: 20_000,
   });
 }
@@ -339,8 +332,8 @@ describe('a live session leaves no trace', () => {
     }
     for (const page of [pageA, pageB]) {
       for (const kind of ['voice-bubble', 'photo-bubble', 'video-bubble']) {
-        assert.equal(await ownRows(page, kind).count(), 1, kind);
-        assert.equal(await partnerRows(page, kind).count(), 1, kind);
+        assert.equal(await rowsWith(page, 'me', kind).count(), 1, kind);
+        assert.equal(await rowsWith(page, 'partner', kind).count(), 1, kind);
       }
     }
     const relayed = stack.bus.relayed.filter((f) => f.type.startsWith('live:'));

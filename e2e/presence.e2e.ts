@@ -2,43 +2,26 @@
 // presence button, the live session (text, replies, reactions, typing), every way it ends, and
 // the settings screen.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
 
 import { api } from '../server/test/helpers.ts';
 import { SHOTS } from './support/chromium.ts';
-import { leaveTracesOnFailure, pagesOf } from './support/failures.ts';
 import {
   createPair,
+  journeyFile,
   longPress,
   meet,
   messageRow,
-  openAs,
   sendMessage,
   setPageVisible,
-  startJourney,
   startStack,
-  stopJourney,
   typeMessage,
-  type AuthEmulator,
-  type Person,
-  type Stack,
 } from './support/presence_stack.ts';
 
 // This file's ports: the emulator takes three from 47099, services start at 47200.
 const EMULATOR_PORT = 47099;
 const SERVICE_PORT = 47200;
-
-let emulator: AuthEmulator;
-let stack: Stack;
-let browser: Browser;
-const pages: Page[] = [];
-
-async function open(person: Person): Promise<Page> {
-  const page = await openAs(browser, stack, person);
-  pages.push(page);
-  return page;
-}
 
 /** Drags a bubble sideways by `dx` with the mouse. */
 async function swipe(page: Page, target: Locator, dx: number): Promise<void> {
@@ -58,24 +41,16 @@ async function backToPresence(...all: Page[]): Promise<void> {
 }
 
 describe('presence and the live session, two people', () => {
-  leaveTracesOnFailure('presence', {
-    pages: () => pagesOf(browser),
-    serviceLogs: () => [stack?.logPath],
-  });
-  before(async () => {
-    ({ emulator, stack, browser } = await startJourney(EMULATOR_PORT, SERVICE_PORT));
-  });
-
-  after(() => stopJourney({ emulator, stack, browser }, pages));
+  const journey = journeyFile('presence', EMULATOR_PORT, SERVICE_PORT);
 
   it('A is here and waits; B is notified and taps: both open the live session; A closes it for both', async () => {
-    const { a, b } = await createPair(stack, emulator);
-    await api(stack.service, 'POST', '/api/devices/register', {
+    const { a, b } = await createPair(journey.stack, journey.emulator);
+    await api(journey.stack.service, 'POST', '/api/devices/register', {
       token: b.token,
       body: { token: 'push-b' },
     });
-    const pageA = await open(a);
-    const pageB = await open(b);
+    const pageA = await journey.open(a);
+    const pageB = await journey.open(b);
     await pageA.getByText('Touchez pour signaler que vous êtes disponible.').waitFor();
     await pageA.getByTestId('partner-pill').getByText(`@${b.username}`).waitFor();
     await pageA.screenshot({ path: `${SHOTS}/presence-available.png` });
@@ -86,7 +61,7 @@ describe('presence and the live session, two people', () => {
     await pageA.getByText('Touchez à nouveau pour annuler.', { exact: false }).waitFor();
     await pageA.waitForTimeout(1000); // mid-breath
     await pageA.screenshot({ path: `${SHOTS}/presence-waiting.png` });
-    const pushes = stack.service.outbox.sentTo('push-b');
+    const pushes = journey.stack.service.outbox.sentTo('push-b');
     assert.equal(pushes.length, 1, 'the service notified B');
     assert.equal(pushes[0].message.data.kind, 'presence');
 
@@ -104,11 +79,11 @@ describe('presence and the live session, two people', () => {
   });
 
   it('talk both ways, reply, react on both sides and see the partner type; only e2e frames are relayed', async () => {
-    const { a, b } = await createPair(stack, emulator);
-    const pageA = await open(a);
-    const pageB = await open(b);
+    const { a, b } = await createPair(journey.stack, journey.emulator);
+    const pageA = await journey.open(a);
+    const pageB = await journey.open(b);
     // Every session agrees its own keys (e2e:hello) and is encrypted from its first message.
-    const relayedBefore = stack.bus.relayed.length;
+    const relayedBefore = journey.stack.bus.relayed.length;
     await meet(pageA, pageB);
 
     await sendMessage(pageA, 'Bonjour toi');
@@ -147,7 +122,7 @@ describe('presence and the live session, two people', () => {
     await pageA.screenshot({ path: `${SHOTS}/live-session.png` });
     await pageB.screenshot({ path: `${SHOTS}/live-session-partner.png` });
 
-    const relayed = stack.bus.relayed.slice(relayedBefore);
+    const relayed = journey.stack.bus.relayed.slice(relayedBefore);
     const liveMessages = relayed.filter(
       (f) => f.type === 'live:text' || f.type === 'live:reaction',
     );
@@ -164,15 +139,15 @@ describe('presence and the live session, two people', () => {
   });
 
   it('a second device of A takes the session over; the first says so and closes it without ending it', async () => {
-    const { a, b } = await createPair(stack, emulator);
-    const first = await open(a);
-    const pageB = await open(b);
+    const { a, b } = await createPair(journey.stack, journey.emulator);
+    const first = await journey.open(a);
+    const pageB = await journey.open(b);
     await meet(first, pageB);
     await sendMessage(first, 'depuis le premier');
     await messageRow(pageB, 'partner', 'depuis le premier').waitFor();
 
     // A opens the app on another device meanwhile: the session is not forced on it.
-    const second = await open(a);
+    const second = await journey.open(a);
     await second.waitForTimeout(500);
     assert.equal(await second.getByTestId('live-session-screen').count(), 0);
     await second.getByText('JE SUIS LÀ').click();
@@ -197,9 +172,9 @@ describe('presence and the live session, two people', () => {
   });
 
   it('going to the background during a session ends it for both once the app comes back', async () => {
-    const { a, b } = await createPair(stack, emulator);
-    const pageA = await open(a);
-    const pageB = await open(b);
+    const { a, b } = await createPair(journey.stack, journey.emulator);
+    const pageA = await journey.open(a);
+    const pageB = await journey.open(b);
     await meet(pageA, pageB);
 
     await setPageVisible(pageA, false);
@@ -210,15 +185,17 @@ describe('presence and the live session, two people', () => {
   });
 
   it("the browser's back during a session ends it for both, like the close control", async () => {
-    const { a, b } = await createPair(stack, emulator);
-    const pageA = await open(a);
-    const pageB = await open(b);
+    const { a, b } = await createPair(journey.stack, journey.emulator);
+    const pageA = await journey.open(a);
+    const pageB = await journey.open(b);
     await meet(pageA, pageB);
-    const leaves = stack.bus.relayed.length;
+    const leaves = journey.stack.bus.relayed.length;
     await pageA.goBack();
     await backToPresence(pageA, pageB);
     assert.ok(
-      stack.bus.relayed.slice(leaves).some((f) => f.userId === b.id && f.type === 'session:ended'),
+      journey.stack.bus.relayed
+        .slice(leaves)
+        .some((f) => f.userId === b.id && f.type === 'session:ended'),
       'the service ended the session for B',
     );
     // And the presence button works again for a new session.
@@ -228,11 +205,10 @@ describe('presence and the live session, two people', () => {
   });
 
   it('a waiting presence that the service lets lapse shows "Le moment est terminé."', async () => {
-    const short = await startStack(SERVICE_PORT + 30, emulator, { presenceTtlMs: 1500 });
+    const short = await startStack(SERVICE_PORT + 30, journey.emulator, { presenceTtlMs: 1500 });
     try {
-      const { a } = await createPair(short, emulator);
-      const page = await openAs(browser, short, a);
-      pages.push(page);
+      const { a } = await createPair(short, journey.emulator);
+      const page = await journey.open(a, short);
       await page.getByText('JE SUIS LÀ').click();
       await page.getByText('EN ATTENTE...').waitFor();
       await page.getByText('Le moment est terminé.').waitFor({ timeout: 10_000 });
@@ -244,8 +220,8 @@ describe('presence and the live session, two people', () => {
   });
 
   it('settings: light mode and an accent apply at once and survive a reload; 130 %; unlinking leads to pairing for good', async () => {
-    const { a } = await createPair(stack, emulator);
-    const page = await open(a);
+    const { a } = await createPair(journey.stack, journey.emulator);
+    const page = await journey.open(a);
     await page.getByLabel('Paramètres').click();
     const screen = page.getByTestId('settings-screen');
     await screen.waitFor();
@@ -303,7 +279,7 @@ describe('presence and the live session, two people', () => {
     assert.equal(new URL(page.url()).pathname, '/liaison', 'no way back to the presence screen');
     assert.equal(await page.getByTestId('presence-button').count(), 0);
     assert.equal(await page.getByTestId('settings-screen').count(), 0);
-    const me = await api<{ partner: unknown }>(stack.service, 'GET', '/api/auth/me', {
+    const me = await api<{ partner: unknown }>(journey.stack.service, 'GET', '/api/auth/me', {
       token: a.token,
     });
     assert.equal(me.body.partner, null, 'the link is cut at the service');

@@ -1,4 +1,5 @@
-// Puts values where the web build keeps them, from inside the page (same origin as the app).
+// Puts values where the web build keeps them, and reads what it holds, from inside the page
+// (same origin as the app).
 import type { Page } from 'playwright-core';
 
 /** Sets a boolean preference as the app's preferences store writes it ("b:" and the value). */
@@ -71,4 +72,16 @@ export async function secureKeys(page: Page): Promise<string[]> {
         request.onerror = () => reject(request.error);
       }),
   );
+}
+
+/** A media file the web build holds in the page (`heldFiles`). */
+export interface HeldFile {
+  path: string;
+  size: number;
+  name: string;
+}
+
+/** The media files the app holds, in a page that set `__LUMAVEN_JOURNEY__` before the app loaded. */
+export function heldFiles(page: Page): Promise<HeldFile[]> {
+  return page.evaluate('globalThis.__lumavenHeldFiles()') as Promise<HeldFile[]>;
 }

@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright-core';
 
@@ -20,7 +21,7 @@ import {
 } from '../../server/test/helpers.ts';
 import { setBoolPreference, writeSecureValue } from './app_storage.ts';
 import { launchChromium, PHONE, SHOTS } from './chromium.ts';
-import { serviceLogFile } from './failures.ts';
+import { leaveTracesOnFailure, pagesOf, serviceLogFile } from './failures.ts';
 import { WEB_DIST } from './web_app_server.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -208,7 +209,7 @@ export interface Journey {
  * browser, with the screenshot folder made. What started is taken down again when a later part
  * fails to.
  */
-export async function startJourney(emulatorPort: number, servicePort: number): Promise<Journey> {
+async function startJourney(emulatorPort: number, servicePort: number): Promise<Journey> {
   mkdirSync(SHOTS, { recursive: true });
   const emulator = await startAuthEmulator(emulatorPort);
   let stack: Stack | undefined;
@@ -226,10 +227,7 @@ export async function startJourney(emulatorPort: number, servicePort: number): P
  * Closes the browser context of every page opened, then Chromium, the service and the emulator
  * (any of them missing when the start failed).
  */
-export async function stopJourney(
-  journey: Partial<Journey>,
-  pages: readonly Page[],
-): Promise<void> {
+async function stopJourney(journey: Partial<Journey>, pages: readonly Page[]): Promise<void> {
   for (const page of pages) {
     await page
       .context()
@@ -239,6 +237,58 @@ export async function stopJourney(
   await journey.browser?.close();
   await journey.stack?.close();
   await journey.emulator?.stop();
+}
+
+/** A journey file's parts, as its tests reach them once the journey has started. */
+export interface JourneyFile extends Journey {
+  /**
+   * Opens the app signed in as `person`, on `on` (the journey's own stack unless said), in a
+   * browser context of its own that closes when the journey ends.
+   */
+  open(person: Person, on?: Stack): Promise<Page>;
+}
+
+/**
+ * Registers, in the calling suite, the journey's start before its tests, its end after them
+ * (with every page `open` made), and the traces a failed test leaves under `name`: a screenshot
+ * of each open page and the service's log.
+ */
+export function journeyFile(
+  name: string,
+  emulatorPort: number,
+  servicePort: number,
+  options: OpenOptions = {},
+): JourneyFile {
+  let started: Journey | undefined;
+  const pages: Page[] = [];
+  const part = <K extends keyof Journey>(key: K): Journey[K] => {
+    if (!started) throw new Error(`the ${name} journey has not started`);
+    return started[key];
+  };
+  leaveTracesOnFailure(name, {
+    pages: () => pagesOf(started?.browser),
+    serviceLogs: () => [started?.stack.logPath],
+  });
+  before(async () => {
+    started = await startJourney(emulatorPort, servicePort);
+  });
+  after(() => stopJourney(started ?? {}, pages));
+  return {
+    get emulator() {
+      return part('emulator');
+    },
+    get stack() {
+      return part('stack');
+    },
+    get browser() {
+      return part('browser');
+    },
+    async open(person, on) {
+      const page = await openAs(part('browser'), on ?? part('stack'), person, options);
+      pages.push(page);
+      return page;
+    },
+  };
 }
 
 export interface Person {
@@ -325,12 +375,23 @@ export async function createPair(
   return { a, b, relationId: accepted.body.relationId };
 }
 
+export interface OpenOptions {
+  /** Source run in the page before the app at every load, e.g. to watch what the app does. */
+  initScript?: string;
+}
+
 /**
  * Opens the app in a fresh browser context as someone already signed in: the introduction is
  * marked seen and the bearer token stored, so the start-up check leads to the presence screen.
  */
-export async function openAs(browser: Browser, stack: Stack, person: Person): Promise<Page> {
+export async function openAs(
+  browser: Browser,
+  stack: Stack,
+  person: Person,
+  options: OpenOptions = {},
+): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   await page.goto(stack.origin + '/');
   await setBoolPreference(page, 'intro_seen', true);
@@ -405,4 +466,9 @@ export async function sendMessage(page: Page, text: string): Promise<void> {
 /** The bubble row holding `text`, own (`me`) or received (`partner`). */
 export function messageRow(page: Page, side: 'me' | 'partner', text: string): Locator {
   return page.getByTestId(`message-row-${side}`).filter({ hasText: text });
+}
+
+/** The rows, own (`me`) or received (`partner`), holding an element of test id `kind`. */
+export function rowsWith(page: Page, side: 'me' | 'partner', kind: string): Locator {
+  return page.getByTestId(`message-row-${side}`).filter({ has: page.getByTestId(kind) });
 }
