@@ -86,8 +86,9 @@ export interface Config {
     /** Unsent bytes all the sockets of the instance may hold together. */
     maxQueuedBytes: number;
     /**
-     * Bytes the whole instance takes in for relaying, over all its users: sustained rate and
-     * burst. Past it a relay is refused (`UNAVAILABLE`), so that the event loop stays free
+     * Bytes the whole instance reads from its authenticated sockets: sustained rate and burst.
+     * Past it sockets are read only as the budget comes back, and relays are refused
+     * (`UNAVAILABLE`) while more than a second of it is owed, so that the event loop stays free
      * for the rest (health, requests, small frames) however many accounts send at once.
      */
     relayBytesPerSecond: number;

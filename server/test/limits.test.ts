@@ -201,49 +201,62 @@ describe('realtime budgets and caps', () => {
     }
   });
 
-  test('once the instance has relayed its byte budget, another pair is refused; health answers', async () => {
-    const frameBytes = 200 * 1024;
-    const service = await startTestService({
-      config: {
-        realtime: {
-          maxMessageBytes: frameBytes + 1024,
-          // One frame fits, and the budget comes back at a byte a second: no second one.
-          relayByteBurst: frameBytes + 1024,
-          relayBytesPerSecond: 1,
+  // The instance's relay budget holds one large frame; a second pair then sends one. Paced, it is
+  // read as the budget comes back and arrives late; with a budget that barely comes back, the
+  // debt passes a second of it and the relay is refused. Meanwhile health and a third user's
+  // socket are answered at once.
+  const frameBytes = 200 * 1024;
+  const large = sealed('x'.repeat(frameBytes * 0.7));
+  for (const { name, perSecond, outcome } of [
+    { name: 'read as the budget comes back', perSecond: 128 * 1024, outcome: 'late' },
+    { name: 'refused past a second of debt', perSecond: 1, outcome: 'refused' },
+  ] as const) {
+    test(`past the instance's relay budget a second pair is ${name}; health answers`, async () => {
+      const service = await startTestService({
+        config: {
+          realtime: {
+            maxMessageBytes: frameBytes + 1024,
+            relayByteBurst: frameBytes + 1024,
+            relayBytesPerSecond: perSecond,
+          },
         },
-      },
+      });
+      try {
+        const sockets = [];
+        for (const { a, b } of [await signUpPair(service), await signUpPair(service)]) {
+          const sa = await openSocket(service, a.token);
+          const sb = await openSocket(service, b.token);
+          await startLiveSession(service, a, b);
+          await sb.next('session:started');
+          sockets.push({ sa, sb });
+        }
+        const bystander = await openSocket(service, (await signUp(service)).token);
+        const [first, second] = sockets;
+        first.sa.send(large);
+        assert.equal((await first.sb.next('e2e')).c, large.c);
+        const sentAt = Date.now();
+        second.sa.send(large);
+        await sleep(200);
+        const health = await fetch(`${service.url}/api/health`);
+        assert.equal(health.status, 200);
+        bystander.send({ type: 'ping' });
+        await bystander.next('pong', 200);
+        if (outcome === 'late') {
+          assert.equal((await second.sb.next('e2e', 5000)).c, large.c);
+          // 187 KB at 128 KiB/s, less what was left of the burst.
+          assert.ok(Date.now() - sentAt >= 800, `relayed after ${Date.now() - sentAt} ms`);
+        } else {
+          assert.equal((await second.sa.next('error', 8000)).code, 'UNAVAILABLE');
+          assert.equal(second.sb.frames.filter((f) => f.type === 'e2e').length, 0);
+        }
+        for (const socket of [...sockets.flatMap(({ sa, sb }) => [sa, sb]), bystander]) {
+          socket.close();
+        }
+      } finally {
+        await service.close();
+      }
     });
-    try {
-      const pairs = [await signUpPair(service), await signUpPair(service)];
-      const sockets = [];
-      for (const { a, b } of pairs) {
-        const sa = await openSocket(service, a.token);
-        const sb = await openSocket(service, b.token);
-        await startLiveSession(service, a, b);
-        await sb.next('session:started');
-        sockets.push({ sa, sb });
-      }
-      const [first, second] = sockets;
-      const large = sealed('x'.repeat(frameBytes * 0.7));
-      first.sa.send(large);
-      assert.equal((await first.sb.next('e2e')).c, large.c);
-      second.sa.send(large);
-      assert.equal((await second.sa.next('error')).code, 'UNAVAILABLE');
-      // What is not relayed still passes: pings are answered, health is up.
-      second.sa.send({ type: 'ping' });
-      await second.sa.next('pong');
-      const health = await fetch(`${service.url}/api/health`);
-      assert.equal(health.status, 200);
-      await sleep(100);
-      assert.equal(second.sb.frames.filter((f) => f.type === 'e2e').length, 0);
-      for (const { sa, sb } of sockets) {
-        sa.close();
-        sb.close();
-      }
-    } finally {
-      await service.close();
-    }
-  });
+  }
 
   test('a token revoked where the socket is not held closes it at the next check', async () => {
     const service = await startTestService({ config: { realtime: { tokenRecheckMs: 200 } } });

@@ -37,6 +37,11 @@ const TOKEN_RECHECK_BATCH = 500;
 
 /** How long a socket closed for broken input may take to finish its close handshake. */
 const CLOSE_GRACE_MS = 1000;
+/**
+ * The longest a socket goes unread for the instance's relay budget; a debt longer than this
+ * (many senders at once) refuses relays outright.
+ */
+const MAX_HOLD_BACK_MS = 1000;
 /** Frames queued while the `auth` frame is being checked. */
 const MAX_QUEUED_BEFORE_AUTH = 32;
 
@@ -277,6 +282,7 @@ export class RealtimeHub {
     socket.prependListener('data', (chunk: Buffer) => {
       conn.answered = true;
       if (conn.pendingSince === 0) conn.pendingSince = Date.now();
+      if (conn.user) this.takeIn(conn, chunk.length);
       if (!conn.firstMessageSeen) {
         conn.preAuthBytes += chunk.length;
         // Judged once `ws` has parsed the chunk: the auth frame may be followed, in the same
@@ -549,12 +555,28 @@ export class RealtimeHub {
     if (
       this.deps.bus.reaches?.(session.partnerId) === false ||
       !this.outbound.hasRoomFor(bytes) ||
-      !this.relayBudget.take(bytes)
+      this.relayBudget.waitMs(0) > MAX_HOLD_BACK_MS
     ) {
       return this.refuse(conn, FrameErrorCode.unavailable);
     }
     this.deps.bus.publish({ kind: 'frame', userId: session.partnerId, data, binary });
     this.deps.metrics?.relayed(bytes, binary);
+  }
+
+  /**
+   * Counts what an authenticated socket sends against the instance's relay budget as it is
+   * read, before `ws` buffers it: past the budget the socket is not read until the debt is
+   * paid, so TCP slows its sender down and the instance never takes in more than it may. A
+   * frame refused after it arrived would have cost its reception all the same.
+   */
+  private takeIn(conn: Connection, bytes: number): void {
+    this.relayBudget.charge(bytes);
+    const debtMs = this.relayBudget.waitMs(0);
+    const ws = conn.ws;
+    if (debtMs === 0 || ws.isPaused) return;
+    ws.pause();
+    const resume = setTimeout(() => ws.resume(), Math.min(debtMs, MAX_HOLD_BACK_MS));
+    resume.unref();
   }
 
   private onBus(message: BusMessage): void {
