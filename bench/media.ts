@@ -96,7 +96,9 @@ type Mode = 'app' | 'json' | 'binary';
 const MODES: readonly Mode[] = ['binary', 'json', 'app'];
 
 /** Stage boundaries: `send`, then the end of each stage. */
-type Boundary = 'send' | Stage;
+/** The app's steps, in the order they end (the chunks overlap: each step ends with its last). */
+type AppStep = 'announced' | 'sealed' | 'written' | 'received' | 'stored' | 'ready';
+type Boundary = 'send' | Stage | AppStep;
 type Marks = Partial<Record<Boundary, number>>;
 
 interface DeviceSetup {
@@ -148,7 +150,7 @@ function used(): number {
 
 /**
  * The highest heap plus external memory above the level when it started, sampled every 2 ms
- * and at each stage boundary. Two readings:
+ * and (allocated only) at each stage boundary. Two readings:
  *   allocated  as it is, garbage not yet collected included: it grows until V8 decides to
  *              collect (for external memory after about 32 MiB), so a pipeline that streams a
  *              file through buffers of its own reads that threshold, whatever it holds;
@@ -168,17 +170,23 @@ class PeakMemory {
     this._held = held;
     this._base = used();
     this._peak = this._base;
-    this._timer = setInterval(() => this.sample(), 2);
+    this._timer = setInterval(() => this._take(), 2);
   }
 
+  /** A sample at a step of the work; what is held is only sampled by the timer (a collection
+   * inside the work's own steps would slow them down and change what piles up). */
   sample(): void {
+    if (!this._held) this._take();
+  }
+
+  private _take(): void {
     if (this._held) gc();
     const value = used();
     if (value > this._peak) this._peak = value;
   }
 
   stop(): number {
-    this.sample();
+    this._take();
     if (this._timer) clearInterval(this._timer);
     this._timer = null;
     return this._peak - this._base;
@@ -250,7 +258,10 @@ class Device {
         seal: (type, payload) => gateway.seal(type, payload),
         unwrap: (frame) => gateway.unwrap(frame),
       },
-      sockets: countedSockets(webSocketClient, (bytes) => (this.wire += bytes)),
+      sockets: countedSockets(webSocketClient, (bytes, binary) => {
+        this.wire += bytes;
+        if (binary) this.marks.received = now();
+      }),
       clock,
       url: setup.wsUrl,
     });
@@ -267,11 +278,20 @@ class Device {
           this.channel.sendVideo(videoData, duration, thumbnail),
         // Both devices run this repository's code: media go in chunks.
         mediaInChunks: true,
-        sendSealed: (type, payload) =>
-          type === FrameType.liveMedia
-            ? this.channel.sendSealed(type, payload as LiveMediaPayload)
-            : this.channel.sendSealed(type, { mediaId: payload.mediaId }),
-        sendBinary: (bytes) => this.channel.sendBinary(bytes),
+        sendSealed: async (type, payload) => {
+          if (type !== FrameType.liveMedia) {
+            return this.channel.sendSealed(type, { mediaId: payload.mediaId });
+          }
+          const sent = await this.channel.sendSealed(type, payload as LiveMediaPayload);
+          this.marks.announced = now();
+          return sent;
+        },
+        sendBinary: async (bytes) => {
+          this.marks.sealed = now();
+          const written = await this.channel.sendBinary(bytes);
+          this.marks.written = now();
+          return written;
+        },
       },
       clock,
       crypto: createWebCrypto(),
@@ -361,6 +381,12 @@ class Device {
     this.memory.sample();
   }
 
+  /** A step done once per chunk: it ends with its last chunk. */
+  markChunk(boundary: Boundary): void {
+    this.marks[boundary] = now();
+    this.memory.sample();
+  }
+
   async prepare(): Promise<void> {
     await this.store.write(TOKEN_KEY, this.setup.token);
     await new Promise<void>((resolve, reject) => {
@@ -405,6 +431,7 @@ class Device {
         this.memory.sample();
         const record = this.state._messages.find((m) => m.kind === 'video');
         if (!record?.videoPath || record.progress || this.marks.ready !== undefined) return;
+        this.mark('stored');
         const bubble = new _VideoBubbleState(
           { videoPath: record.videoPath ?? '', duration: record.duration ?? 0 },
           { files: this.files, openPlayer: readyPlayer, debugLog: () => {} },
@@ -509,7 +536,7 @@ class Device {
     try {
       for (let index = 0; index < count; index++) {
         const { bytesRead } = await handle.read(chunk, 0, CHUNK, index * CHUNK);
-        this.mark('read');
+        this.markChunk('read');
         const header = Buffer.alloc(4 + 16 + 8);
         header.writeUInt32BE(index, 0);
         mediaId.copy(header, 4);
@@ -524,7 +551,7 @@ class Device {
           cipher.final(),
           cipher.getAuthTag(),
         ]);
-        this.mark('seal');
+        this.markChunk('seal');
         if (flushed.length >= SEND_WINDOW) await flushed.shift();
         flushed.push(
           new Promise<void>((resolve, reject) =>
@@ -533,7 +560,7 @@ class Device {
             ),
           ),
         );
-        this.mark('frame');
+        this.markChunk('frame');
       }
       await Promise.all(flushed);
     } finally {
@@ -558,7 +585,7 @@ class Device {
     return new Promise((resolve, reject) => {
       this.onRaw = (data, binary) => {
         if (!binary) return;
-        this.mark('transfer');
+        this.markChunk('transfer');
         const index = data.readUInt32BE(0);
         const header = Buffer.alloc(4 + 16 + 8);
         header.writeUInt32BE(index, 0);
@@ -572,7 +599,7 @@ class Device {
           decipher.update(data.subarray(16, data.length - 16)),
           decipher.final(),
         ]);
-        this.mark('open');
+        this.markChunk('open');
         writing = writing.then(async () => {
           const handle = await opened;
           await handle.write(plain, 0, plain.length, index * CHUNK);
@@ -617,14 +644,15 @@ function readyPlayer(_file: string): VideoController {
 /** Sockets that count the payload bytes they take in. */
 function countedSockets(
   inner: WebSocketClient,
-  received: (bytes: number) => void,
+  received: (bytes: number, binary: boolean) => void,
 ): WebSocketClient {
   return {
     connect(url, handlers) {
       return inner.connect(url, {
         ...handlers,
         onMessage(message) {
-          received(message.kind === 'text' ? Buffer.byteLength(message.data) : message.data.length);
+          if (message.kind === 'text') received(Buffer.byteLength(message.data), false);
+          else received(message.data.length, true);
           handlers.onMessage?.(message);
         },
       });
@@ -695,7 +723,11 @@ class Child {
 
   constructor(label: string) {
     this.process = fork(SELF, ['--device'], {
-      execArgv: [...process.execArgv, '--expose-gc'],
+      execArgv: [
+        ...process.execArgv,
+        '--expose-gc',
+        ...(process.env.PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/mprof'] : []),
+      ],
       stdio: 'inherit',
     });
     this.process.on('message', (message: FromDevice) => {
@@ -751,6 +783,26 @@ function bareRelay(port: number): Promise<{ url: string; close(): void }> {
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** The app's steps beside the baseline's boundary that ends the same work. */
+const BASELINE_STEPS: readonly [AppStep, Boundary][] = [
+  ['announced', 'send'],
+  ['sealed', 'seal'],
+  ['written', 'frame'],
+  ['received', 'transfer'],
+  ['stored', 'write'],
+  ['ready', 'ready'],
+];
+
+/** Each boundary's time after "send". */
+function sinceSend(sender: Marks, receiver: Marks): Marks {
+  const start = sender.send ?? 0;
+  const since: Marks = {};
+  for (const [boundary, at] of Object.entries({ ...sender, ...receiver })) {
+    since[boundary as Boundary] = at - start;
+  }
+  return since;
 }
 
 function stageTimes(sender: Marks, receiver: Marks): Record<Stage, number> {
@@ -825,10 +877,10 @@ async function main(): Promise<void> {
   }
 
   const results = Object.fromEntries(
-    MODES.map((mode) => [mode, { stages: [], total: [], wire: [] }]),
+    MODES.map((mode) => [mode, { stages: [], total: [], wire: [], since: [] }]),
   ) as unknown as Record<
     Mode,
-    { stages: Record<Stage, number>[]; total: number[]; wire: number[] }
+    { stages: Record<Stage, number>[]; total: number[]; wire: number[]; since: Marks[] }
   >;
   /** Peak memory by mode: [sender, receiver]. */
   const peaks = Object.fromEntries(MODES.map((mode) => [mode, [0, 0]])) as unknown as Record<
@@ -859,6 +911,7 @@ async function main(): Promise<void> {
       if (round === 0) continue;
       results[mode].stages.push(stageTimes(sent.marks, got.marks));
       results[mode].total.push((got.marks.ready ?? 0) - (sent.marks.send ?? 0));
+      results[mode].since.push(sinceSend(sent.marks, got.marks));
       results[mode].wire.push(got.wire);
       peaks[mode][0] = Math.max(peaks[mode][0], sent.peak);
       peaks[mode][1] = Math.max(peaks[mode][1], got.peak);
@@ -894,6 +947,17 @@ async function main(): Promise<void> {
   for (const stage of STAGES) {
     const cells = framed.map((mode) => ms(median(results[mode].stages.map((s) => s[stage]))));
     console.log(`${stage.padEnd(10)} ${''.padStart(11)} ${cells.join(' ')}`);
+  }
+  // The chunked forms step by step, each step's end (its last chunk) after "send".
+  console.log(`\n${'step'.padEnd(10)} ${'binary'.padStart(11)} ${'app'.padStart(11)}`);
+  for (const [step, baseline] of BASELINE_STEPS) {
+    const at = (mode: Mode, boundary: Boundary) => {
+      const values = results[mode].since.map((m) => m[boundary]);
+      return values.every((v) => v !== undefined)
+        ? ms(median(values as number[]))
+        : ''.padStart(11);
+    };
+    console.log(`${step.padEnd(10)} ${at('binary', baseline)} ${at('app', step)}`);
   }
   const total = (mode: Mode) => median(results[mode].total);
   const wire = (mode: Mode) => median(results[mode].wire);

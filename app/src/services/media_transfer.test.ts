@@ -10,7 +10,7 @@ import { FakeClock, flushMicrotasks } from '../platform/testing';
 import { createWebCrypto } from '../platform/web/crypto';
 import { sealChunk } from './media_chunks';
 import type { ChunkedMedia } from './media_chunks';
-import { MediaReceiver, OutgoingMedia } from './media_transfer';
+import { CHUNKS_READ_AHEAD, MediaReceiver, OutgoingMedia } from './media_transfer';
 import type { IncomingMedia, MediaOutlet, MediaSink, ReceiveFailure } from './media_transfer';
 
 // ---------------------------------------------------------------------------------------------
@@ -377,22 +377,39 @@ describe('sending a media in chunks', () => {
     return { sent, outlet };
   }
 
+  /**
+   * A file read as a handle reads it: each read answers later (on the platform's threads), and
+   * a read still running when the handle closes is a fault (a phone's handle throws).
+   */
   function sourceOf(file: Buffer) {
     let reads = 0;
+    let running = 0;
+    let mostRunning = 0;
+    let readAfterClose = false;
     let closed = false;
     return {
       source: {
         size: file.length,
         read: async (offset: number, length: number) => {
           reads++;
+          running++;
+          mostRunning = Math.max(mostRunning, running);
+          // Each later read takes longer: some are still running when an earlier one is done.
+          await new Promise((resolve) => setTimeout(resolve, reads));
+          running--;
+          if (closed) readAfterClose = true;
           return Uint8Array.from(file.subarray(offset, offset + length));
         },
         close: async () => {
+          if (running > 0) readAfterClose = true;
           closed = true;
         },
       },
       reads: () => reads,
       closed: () => closed,
+      /** The most reads under way at once. */
+      mostRunning: () => mostRunning,
+      readAfterClose: () => readAfterClose,
     };
   }
 
@@ -428,6 +445,7 @@ describe('sending a media in chunks', () => {
     assert.ok(Buffer.concat(opened.map((o) => o.plain)).equals(file));
     assert.deepEqual(progress, [1, 2, 3].map((n) => n * MEDIA_CHUNK_BYTES).concat(file.length));
     assert.equal(src.reads(), 4);
+    assert.equal(src.mostRunning(), CHUNKS_READ_AHEAD, 'a few chunks read ahead, not the file');
     assert.ok(src.closed());
     // Two media never share a key or an id.
     const again = recordingOutlet();
@@ -448,19 +466,32 @@ describe('sending a media in chunks', () => {
     assert.equal(sent.chunks.length, 1);
     assert.deepEqual(sent.cancelled, [sent.announcement?.mediaId]);
     assert.ok(src.closed());
+    assert.ok(!src.readAfterClose(), 'the reads ahead ended before the file closed');
 
     const broken = recordingOutlet();
+    const failingSource = sourceOf(file);
     const failing = {
-      ...sourceOf(file).source,
-      read: async (offset: number) => {
+      ...failingSource.source,
+      read: async (offset: number, length: number) => {
+        const bytes = await failingSource.source.read(offset, length);
         if (offset > 0) throw new Error('gone');
-        return new Uint8Array(MEDIA_CHUNK_BYTES);
+        return bytes;
       },
     };
     const failed = new OutgoingMedia({ crypto: createWebCrypto() }, failing, 'video');
     assert.equal(await failed.run(broken.outlet), 'failed');
     assert.equal(broken.sent.chunks.length, 1);
     assert.deepEqual(broken.sent.cancelled, [broken.sent.announcement?.mediaId]);
+    assert.ok(!failingSource.readAfterClose());
+
+    // A socket that closes mid-way: the reads ahead end before the file closes too.
+    const closing = sourceOf(file);
+    let written = 0;
+    const shut: MediaOutlet = { ...outlet, chunk: async () => ++written < 2 };
+    const cut = new OutgoingMedia({ crypto: createWebCrypto() }, closing.source, 'video');
+    assert.equal(await cut.run(shut), 'failed');
+    assert.ok(closing.closed());
+    assert.ok(!closing.readAfterClose());
   });
 
   test('what the app sends, the app receives', async () => {

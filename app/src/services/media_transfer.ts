@@ -12,6 +12,12 @@ import {
 } from './media_chunks';
 import type { AnnouncementProblem, ChunkedMedia } from './media_chunks';
 
+/**
+ * Chunks read and sealed ahead of the one being written (as many as Node's and the phones'
+ * default worker threads): about a megabyte of the file in hand, never all of it.
+ */
+export const CHUNKS_READ_AHEAD = 4;
+
 /** A received media that makes no progress for this long has failed. */
 export const MEDIA_STALL_MS = 30_000;
 
@@ -40,7 +46,7 @@ export type SendOutcome = 'sent' | 'cancelled' | 'failed';
 
 /**
  * One media on its way: announced, then read, sealed and written chunk by chunk, never more
- * than one chunk of it in hand. `cancel` stops it between two chunks and tells the partner.
+ * than a few chunks of it in hand (`CHUNKS_READ_AHEAD`). `cancel` stops it between two chunks and tells the partner.
  */
 export class OutgoingMedia {
   private readonly _media: ChunkedMedia;
@@ -88,20 +94,29 @@ export class OutgoingMedia {
     if (this._extras.duration !== undefined) announcement.duration = this._extras.duration;
     if (this._extras.thumbnail) announcement.thumbnail = this._extras.thumbnail;
     let announced = false;
+    // The next chunks are read and sealed while the one before them is written: reading and
+    // sealing each wait on the platform's own threads, so a few under way keep the socket fed.
+    const ahead: Promise<Uint8Array>[] = [];
+    let prepared = 0;
+    const readAhead = () => {
+      while (prepared < media.count && ahead.length < CHUNKS_READ_AHEAD) {
+        const next = this._prepare(prepared++);
+        next.catch(() => {});
+        ahead.push(next);
+      }
+    };
     try {
       if (this._cancelled) return 'cancelled';
       announced = await outlet.announce(announcement);
       if (!announced) return 'failed';
-      // The next chunk is read and sealed while the one before it is written.
-      let next: Promise<Uint8Array> | null = this._prepare(0);
-      for (let index = 0; next; index++) {
-        const message: Uint8Array = await next;
+      readAhead();
+      for (let index = 0; index < media.count; index++) {
+        const message = await ahead.shift()!;
         if (this._cancelled) {
           await outlet.cancel(announcement.mediaId);
           return 'cancelled';
         }
-        next = index + 1 < media.count ? this._prepare(index + 1) : null;
-        next?.catch(() => {});
+        readAhead();
         if (!(await outlet.chunk(message))) return 'failed';
         this.sent += chunkLength(media, index);
         onProgress(this.sent);
@@ -112,6 +127,8 @@ export class OutgoingMedia {
       if (announced) await outlet.cancel(announcement.mediaId).catch(() => {});
       return 'failed';
     } finally {
+      // No read is left running on a closed file.
+      await Promise.allSettled(ahead);
       await this._source.close().catch(() => {});
     }
   }
