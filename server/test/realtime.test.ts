@@ -207,6 +207,20 @@ describe('realtime socket', () => {
         [{ kind: 'live:text' }, 'BAD_FRAME'],
         [{ type: 'e2e', k: 'session:ended', n: 'A', c: 'A', m: 'A' }, 'BAD_FRAME'],
         [{ type: 'e2e', k: 'live:text', n: 1, c: 'A', m: 'A' }, 'BAD_FRAME'],
+        [{ type: 'e2e', k: 'live:text', n: 'A', c: 'A' }, 'BAD_FRAME'],
+        [{ type: 'e2e', v: '2', s: 0, k: 'live:text', n: 'A', c: 'A', m: 'A' }, 'BAD_FRAME'],
+        [{ type: 'e2e', v: 2, s: [0], k: 'live:text', n: 'A', c: 'A', m: 'A' }, 'BAD_FRAME'],
+        // Large enough to be scanned rather than parsed: its long field stays unread.
+        [
+          { type: 'e2e', v: 2, s: '0', k: 'live:photo', n: 'A', c: 'A'.repeat(20_000), m: 'A' },
+          'BAD_FRAME',
+        ],
+        [{ type: 'e2e', k: 'live:photo', n: 'A', c: 'A'.repeat(20_000), m: null }, 'BAD_FRAME'],
+        [{ type: 'e2e:hello', v: 2, i: 'aWQ=' }, 'BAD_FRAME'],
+        [{ type: 'e2e:hello', v: 2, e: 'ZXBo', i: 7 }, 'BAD_FRAME'],
+        [{ type: 'e2e:hello', v: '2', e: 'ZXBo', i: 'aWQ=' }, 'BAD_FRAME'],
+        [{ type: 'e2e:hello', v: 2, e: 'ZXBo', i: 'aWQ=', chunks: 'yes' }, 'BAD_FRAME'],
+        [{ type: 'e2e:hello', v: 2, e: 'ZXBo', i: 'aWQ=', p: 'x'.repeat(20_000) }, 'BAD_FRAME'],
         [{ type: 'session:started' }, 'UNKNOWN_FRAME'],
         [{ type: 'live:partner_typing', isTyping: true }, 'UNKNOWN_FRAME'],
       ];

@@ -281,6 +281,28 @@ describe('E2EGateway key changes', () => {
     assert.equal(a.gateway.security.phase, 'connecting');
     assert.equal(await a.cipher.partnerPin('u-bob'), null);
   });
+
+  it('a hello that breaks the frame’s shape is ignored: nothing is pinned or derived', async () => {
+    const key = async () =>
+      Buffer.from((await createWebCrypto().x25519GenerateKeyPair()).publicKey).toString('base64');
+    const good = { type: 'e2e:hello', v: 2, e: await key(), i: await key(), senderId: 'u-bob' };
+    const { e: _e, ...noEphemeral } = good;
+    const broken: [string, JsonObject][] = [
+      ['no ephemeral key', noEphemeral],
+      ['identity key as a number', { ...good, i: 7 }],
+      ['version as text', { ...good, v: '2' }],
+      ['chunks as text', { ...good, chunks: 'yes' }],
+      ['pinned key as a list', { ...good, p: [good.i] }],
+      ['another sender', { ...good, senderId: 'u-carol' }],
+    ];
+    for (const [what, hello] of broken) {
+      const a = new E2EDevice(keyService(), 'u-alice');
+      await a.gateway.start('u-alice', 'u-bob', RELATION);
+      await a.gateway.unwrap(hello);
+      assert.equal(a.gateway.security.phase, 'connecting', what);
+      assert.equal(await a.cipher.partnerPin('u-bob'), null, what);
+    }
+  });
 });
 
 describe('E2EGateway lifecycle', () => {

@@ -1,5 +1,11 @@
-import { E2E2_VERSION, FrameType, isSealableFrameType } from '@lumaven/protocol';
-import type { E2EHelloFrame, JsonObject } from '@lumaven/protocol';
+import {
+  E2E2_VERSION,
+  E2EHelloFrame,
+  FrameType,
+  isSealableFrameType,
+  matches,
+} from '@lumaven/protocol';
+import type { JsonObject } from '@lumaven/protocol';
 import { platform } from '../platform';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { CryptoProvider, X25519KeyPair } from '../platform/crypto';
@@ -422,11 +428,9 @@ export class E2EGatewayEngine {
 
   private async _receiveHello(session: ActiveSession, frame: JsonObject): Promise<void> {
     const { cipher, crypto } = this._deps;
-    const e = frame.e;
-    const i = frame.i;
-    if (typeof e !== 'string' || typeof i !== 'string' || typeof frame.v !== 'number') return;
-    if (frame.v < E2E2_VERSION) return;
-    if (typeof frame.senderId === 'string' && frame.senderId !== session.partnerUserId) return;
+    if (!matches(E2EHelloFrame, frame) || frame.v < E2E2_VERSION) return;
+    const { e, i } = frame;
+    if (frame.senderId !== undefined && frame.senderId !== session.partnerUserId) return;
     try {
       if (e !== session.partnerEphemeral) {
         const check = await cipher.checkPartnerKey(session.partnerUserId, i);
@@ -456,7 +460,7 @@ export class E2EGatewayEngine {
           session.e2e1 = false;
           cipher.resetSession();
         }
-        const ownKeyChanged = typeof frame.p === 'string' && frame.p !== session.ownPublic;
+        const ownKeyChanged = frame.p !== undefined && frame.p !== session.ownPublic;
         this._update(session, { partnerChunks: frame.chunks === true });
         if (ownKeyChanged) this._update(session, { ownKeyChanged: true });
         if (check.status === 'changed-verified') {

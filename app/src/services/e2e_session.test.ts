@@ -132,6 +132,10 @@ for (const provider of providers) {
         ['tag', { ...first.envelope, m: Buffer.alloc(16, 7).toString('base64') }],
         ['far ahead', { ...first.envelope, s: E2E2_REKEY_INTERVAL * 17 }],
         ['not live', { ...first.envelope, k: 'session:ended' }],
+        ['sequence number as text', { ...first.envelope, s: '0' }],
+        ['version as text', { ...first.envelope, v: '2' }],
+        ['nonce as a number', { ...first.envelope, n: 7 }],
+        ['no tag', Object.fromEntries(Object.entries(first.envelope).filter(([k]) => k !== 'm'))],
       ];
       for (const [what, envelope] of altered) {
         const receiver = new E2E2Session(provider, vectors.relationId, {

@@ -1,4 +1,4 @@
-import { E2E2_VERSION, FrameType, LIVE_FRAME_PREFIX } from '@lumaven/protocol';
+import { E2E2_VERSION, E2E2Frame, FrameType, LIVE_FRAME_PREFIX, matches } from '@lumaven/protocol';
 import type { JsonObject } from '@lumaven/protocol';
 import { CryptoError, GCM_NONCE_LENGTH, GCM_TAG_LENGTH, isAllZero } from '../platform/crypto';
 import type { CryptoProvider, X25519KeyPair } from '../platform/crypto';
@@ -70,16 +70,8 @@ export interface E2E2Keys {
   receiving: Uint8Array;
 }
 
-/** The `e2e2` envelope, fields in protocol order. */
-export type E2E2Envelope = {
-  type: 'e2e';
-  v: number;
-  k: string;
-  s: number;
-  n: string;
-  c: string;
-  m: string;
-};
+/** The `e2e2` envelope as this device seals it (the service adds `senderId` when relaying). */
+export type E2E2Envelope = Omit<E2E2Frame, 'senderId'>;
 
 /** One sealed message in bytes (for callers that frame it their own way). */
 export interface SealedBytes {
@@ -315,11 +307,8 @@ export class E2E2Session {
   async open(envelope: JsonObject): Promise<{ type: string; payload: JsonObject }> {
     const type = typeof envelope.k === 'string' ? envelope.k : '';
     if (!type.startsWith(LIVE_FRAME_PREFIX)) throw new E2E2Error(E2E2Failure.typeRefused(type));
+    if (!matches(E2E2Frame, envelope)) throw new E2E2Error(E2E2Failure.rejected);
     const { s, n, c, m } = envelope;
-    if (typeof s !== 'number' || typeof n !== 'string' || typeof c !== 'string') {
-      throw new E2E2Error(E2E2Failure.rejected);
-    }
-    if (typeof m !== 'string') throw new E2E2Error(E2E2Failure.rejected);
     let nonce: Uint8Array, ciphertext: Uint8Array, tag: Uint8Array;
     try {
       nonce = decodeBase64(n);

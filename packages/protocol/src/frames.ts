@@ -7,6 +7,7 @@
  * partner carry `senderId` (the partner's user id), which only the service adds.
  */
 
+import { Type, type Static, type TProperties } from '@sinclair/typebox';
 import type { LiveMediaCancelPayload, LiveMediaPayload } from './media.ts';
 
 /** A JSON value, as carried by realtime frames. */
@@ -201,48 +202,65 @@ export const ReplyPreview = {
 export const MAX_LIVE_TEXT_LENGTH = 4000;
 
 // ---------------------------------------------------------------------------------------------
+// Every frame below is one TypeBox schema, with the TypeScript type of the same name derived from
+// it. The service checks the frames it reads with them, the app the frames it acts on. Frames
+// accept fields they do not list. Sealed content is not described here beyond its envelope: the
+// service never looks inside, and the app checks a payload only once it is opened.
+
+/** A frame of type `T` with the fields of `fields` after `type`. */
+function framed<T extends string, P extends TProperties>(type: T, fields: P) {
+  return Type.Object({ type: Type.Literal(type), ...fields });
+}
+
+/** Added by the service to what it relays from the partner. */
+const relayedBy = { senderId: Type.String() };
+const maybeRelayedBy = { senderId: Type.Optional(Type.String()) };
+
 // Payloads of the sealable frames: the fields after `type`, in order. Sealing covers exactly these.
 
 /** The message a `live:text` answers: its id and a short preview of it. */
-export interface ReplyRef {
-  messageId: string;
-  content: string;
-}
+export const ReplyRef = Type.Object({ messageId: Type.String(), content: Type.String() });
+export type ReplyRef = Static<typeof ReplyRef>;
 
-export interface LiveTextPayload {
-  content: string;
+export const LiveTextPayload = Type.Object({
+  content: Type.String(),
   /** The sender's id of the message. */
-  messageId: string;
+  messageId: Type.String(),
   /** Present only for a reply. */
-  replyTo?: ReplyRef;
-}
+  replyTo: Type.Optional(ReplyRef),
+});
+export type LiveTextPayload = Static<typeof LiveTextPayload>;
 
-export interface LiveReactionPayload {
+export const LiveReactionPayload = Type.Object({
   /** The id of the message reacted to. */
-  messageId: string;
-  emoji: string;
-}
+  messageId: Type.String(),
+  emoji: Type.String(),
+});
+export type LiveReactionPayload = Static<typeof LiveReactionPayload>;
 
-export interface LiveVoicePayload {
+export const LiveVoicePayload = Type.Object({
   /** The recorded audio file in base64. */
-  audioData: string;
+  audioData: Type.String(),
   /** Whole seconds. */
-  duration: number;
-}
+  duration: Type.Number(),
+});
+export type LiveVoicePayload = Static<typeof LiveVoicePayload>;
 
-export interface LivePhotoPayload {
+export const LivePhotoPayload = Type.Object({
   /** The compressed image in base64. */
-  imageData: string;
-}
+  imageData: Type.String(),
+});
+export type LivePhotoPayload = Static<typeof LivePhotoPayload>;
 
-export interface LiveVideoPayload {
+export const LiveVideoPayload = Type.Object({
   /** The compressed video file in base64. */
-  videoData: string;
+  videoData: Type.String(),
   /** Whole seconds. */
-  duration: number;
+  duration: Type.Number(),
   /** The thumbnail image in base64; present only when one was made. */
-  thumbnail?: string;
-}
+  thumbnail: Type.Optional(Type.String()),
+});
+export type LiveVideoPayload = Static<typeof LiveVideoPayload>;
 
 /** Payload of each sealable frame type. */
 export interface SealablePayloads {
@@ -255,26 +273,26 @@ export interface SealablePayloads {
   'live:media_cancel': LiveMediaCancelPayload;
 }
 
-type Framed<T extends string, P = object> = { type: T } & P;
-
 // ---------------------------------------------------------------------------------------------
 // App to service.
 
-export type AuthFrame = Framed<'auth', { token: string }>;
-export type PingFrame = Framed<'ping'>;
-export type SessionLeaveFrame = Framed<'session:leave'>;
-export type LiveTypingFrame = Framed<'live:typing', { isTyping: boolean }>;
-export type LiveScreenshotFrame = Framed<'live:screenshot'>;
+/** The longest bearer token the service reads from an `auth` frame. */
+export const MAX_AUTH_TOKEN_LENGTH = 512;
 
-export type LiveTextFrame = Framed<'live:text', LiveTextPayload>;
-export type LiveReactionFrame = Framed<'live:reaction', LiveReactionPayload>;
-export type LiveVoiceFrame = Framed<'live:voice', LiveVoicePayload>;
-export type LivePhotoFrame = Framed<'live:photo', LivePhotoPayload>;
-export type LiveVideoFrame = Framed<'live:video', LiveVideoPayload>;
-
-/** Plain form of a sealable frame: `type`, then the payload's fields (what the envelope seals). */
-export type SealableFrame =
-  LiveTextFrame | LiveReactionFrame | LiveVoiceFrame | LivePhotoFrame | LiveVideoFrame;
+export const AuthFrame = framed('auth', {
+  token: Type.String({ minLength: 1, maxLength: MAX_AUTH_TOKEN_LENGTH }),
+});
+export type AuthFrame = Static<typeof AuthFrame>;
+export const PingFrame = framed('ping', {});
+export type PingFrame = Static<typeof PingFrame>;
+export const SessionLeaveFrame = framed('session:leave', {});
+export type SessionLeaveFrame = Static<typeof SessionLeaveFrame>;
+export const SessionJoinFrame = framed('session:join', {});
+export type SessionJoinFrame = Static<typeof SessionJoinFrame>;
+export const LiveTypingFrame = framed('live:typing', { isTyping: Type.Boolean() });
+export type LiveTypingFrame = Static<typeof LiveTypingFrame>;
+export const LiveScreenshotFrame = framed('live:screenshot', {});
+export type LiveScreenshotFrame = Static<typeof LiveScreenshotFrame>;
 
 /** Fields of the `e2e` envelope after `type`, in order. */
 export const E2E_ENVELOPE_FIELDS = ['k', 'n', 'c', 'm'] as const;
@@ -286,105 +304,148 @@ export const E2E2_VERSION = 2;
  * A device's half of a live session's key agreement: its fresh ephemeral public key and its
  * identity public key. Sent at the start of every live session and in answer to a new one.
  */
-export interface E2EHelloFrame {
-  type: 'e2e:hello';
+export const E2EHelloFrame = framed('e2e:hello', {
   /** The highest envelope version the device speaks (2). */
-  v: number;
+  v: Type.Number(),
   /** Base64 of the 32-byte X25519 ephemeral public key, new for each live session. */
-  e: string;
+  e: Type.String(),
   /** Base64 of the device's 32-byte X25519 identity public key. */
-  i: string;
+  i: Type.String(),
   /** True while the sender has no `e2e:hello` of this session from the receiver: answer it. */
-  r?: boolean;
+  r: Type.Optional(Type.Boolean()),
   /**
    * The device sends and takes media in binary chunks. Once both devices of a session said so,
    * the service refuses their text frames over one chunk (`TOO_LARGE`).
    */
-  chunks?: boolean;
+  chunks: Type.Optional(Type.Boolean()),
   /**
    * Base64 of the identity key the sender had pinned for the receiver when the session began
    * (absent: none); a receiver whose own key differs learns that the partner sees a new key.
    */
-  p?: string;
-  /** Added by the service when it relays the frame. */
-  senderId?: string;
-}
+  p: Type.Optional(Type.String()),
+  ...maybeRelayedBy,
+});
+export type E2EHelloFrame = Static<typeof E2EHelloFrame>;
 
-/** The sealed form of a live message. */
-export interface E2EFrame {
-  type: 'e2e';
+/** The sealed form of a live message: its envelope, all the service sees of it. */
+export const E2EFrame = framed('e2e', {
   /** 2 for `e2e2`; absent for `e2e1`. */
-  v?: number;
+  v: Type.Optional(Type.Number()),
   /** `e2e2` only: the sender's sequence number in this direction of the session (from 0). */
-  s?: number;
+  s: Type.Optional(Type.Number()),
   /** The sealed frame's type, in clear; only types beginning with "live:" are opened. */
-  k: string;
+  k: Type.String({ pattern: `^${LIVE_FRAME_PREFIX}` }),
   /** Base64 of the 12-byte nonce. */
-  n: string;
+  n: Type.String(),
   /** Base64 of the AES-GCM ciphertext. */
-  c: string;
+  c: Type.String(),
   /** Base64 of the 16-byte authentication tag. */
-  m: string;
+  m: Type.String(),
   /** Added by the service when it relays the envelope; not covered by the authentication. */
-  senderId?: string;
-}
+  ...maybeRelayedBy,
+});
+export type E2EFrame = Static<typeof E2EFrame>;
 
-export type OutgoingFrame =
-  | AuthFrame
-  | PingFrame
-  | SessionLeaveFrame
-  | LiveTypingFrame
-  | LiveScreenshotFrame
-  | E2EHelloFrame
-  | E2EFrame;
+/** An `e2e2` envelope: the version and the sequence number are required. */
+export const E2E2Frame = Type.Composite([
+  E2EFrame,
+  Type.Object({ v: Type.Literal(E2E2_VERSION), s: Type.Number() }),
+]);
+export type E2E2Frame = Static<typeof E2E2Frame>;
+
+export const OutgoingFrame = Type.Union([
+  AuthFrame,
+  PingFrame,
+  SessionLeaveFrame,
+  SessionJoinFrame,
+  LiveTypingFrame,
+  LiveScreenshotFrame,
+  E2EHelloFrame,
+  E2EFrame,
+]);
+export type OutgoingFrame = Static<typeof OutgoingFrame>;
 
 // ---------------------------------------------------------------------------------------------
 // Service to app. Relayed live frames are the partner's frames with `senderId` added.
 
-export type SessionStartedFrame = Framed<'session:started'>;
-export type SessionEndedFrame = Framed<'session:ended', { reason?: SessionEndReasonName }>;
-export type PartnerPresenceFrame = Framed<'partner:presence', { present: boolean }>;
-export type PartnerUnlinkedFrame = Framed<'partner:unlinked'>;
+export const SessionStartedFrame = framed('session:started', {});
+export type SessionStartedFrame = Static<typeof SessionStartedFrame>;
+export const SessionEndedFrame = framed('session:ended', {
+  reason: Type.Optional(
+    Type.Union(Object.values(SessionEndReason).map((reason) => Type.Literal(reason))),
+  ),
+});
+export type SessionEndedFrame = Static<typeof SessionEndedFrame>;
+export const SessionMovedFrame = framed('session:moved', {});
+export type SessionMovedFrame = Static<typeof SessionMovedFrame>;
+export const PartnerPresenceFrame = framed('partner:presence', { present: Type.Boolean() });
+export type PartnerPresenceFrame = Static<typeof PartnerPresenceFrame>;
+export const PartnerUnlinkedFrame = framed('partner:unlinked', {});
+export type PartnerUnlinkedFrame = Static<typeof PartnerUnlinkedFrame>;
 
-export interface InvitationFields {
-  invitationId: string;
-  senderId: string;
-  senderUsername: string;
+export const InvitationFields = Type.Object({
+  invitationId: Type.String(),
+  senderId: Type.String(),
+  senderUsername: Type.String(),
   /** ISO 8601 date and time of the invitation. */
-  createdAt: string;
-}
-export type InviteReceivedFrame = Framed<
-  'invite:received' | 'invitation_received',
-  InvitationFields
->;
-export type InvitePendingListFrame = Framed<'invite:pending_list'>;
-export type InvitationRespondedFrame = Framed<
-  'invitation_responded',
-  {
-    /** "accepted" when the invitation this user sent was accepted; anything else is a refusal. */
-    action: string;
-    partnerUsername: string;
-  }
->;
-export type InviteAcceptedFrame = Framed<'invite:accepted', { partnerUsername: string }>;
-export type InviteRejectedFrame = Framed<'invite:rejected'>;
+  createdAt: Type.String(),
+});
+export type InvitationFields = Static<typeof InvitationFields>;
+export const InviteReceivedFrame = Type.Composite([
+  Type.Object({
+    type: Type.Union([Type.Literal('invite:received'), Type.Literal('invitation_received')]),
+  }),
+  InvitationFields,
+]);
+export type InviteReceivedFrame = Static<typeof InviteReceivedFrame>;
+export const InvitePendingListFrame = framed('invite:pending_list', {});
+export type InvitePendingListFrame = Static<typeof InvitePendingListFrame>;
+export const InvitationRespondedFrame = framed('invitation_responded', {
+  /** "accepted" when the invitation this user sent was accepted; anything else is a refusal. */
+  action: Type.String(),
+  partnerUsername: Type.String(),
+});
+export type InvitationRespondedFrame = Static<typeof InvitationRespondedFrame>;
+export const InviteAcceptedFrame = framed('invite:accepted', { partnerUsername: Type.String() });
+export type InviteAcceptedFrame = Static<typeof InviteAcceptedFrame>;
+export const InviteRejectedFrame = framed('invite:rejected', {});
+export type InviteRejectedFrame = Static<typeof InviteRejectedFrame>;
 
-type Relayed<F> = F & { senderId: string };
-export type RelayedLiveFrame = Relayed<LiveScreenshotFrame> | Relayed<LivePartnerTypingFrame>;
-export type LivePartnerTypingFrame = Framed<'live:partner_typing', { isTyping: boolean }>;
-export type ErrorFrame = Framed<'error', { code: string; message?: string }>;
+export const LivePartnerTypingFrame = framed('live:partner_typing', {
+  isTyping: Type.Boolean(),
+  ...relayedBy,
+});
+export type LivePartnerTypingFrame = Static<typeof LivePartnerTypingFrame>;
+export const RelayedScreenshotFrame = framed('live:screenshot', relayedBy);
+export type RelayedScreenshotFrame = Static<typeof RelayedScreenshotFrame>;
+export const ErrorFrame = framed('error', {
+  code: Type.String(),
+  message: Type.Optional(Type.String()),
+});
+export type ErrorFrame = Static<typeof ErrorFrame>;
+/** Not read by the app: the answer to `ping`, and the acknowledgement of a valid `auth`. */
+export const PongFrame = framed('pong', {});
+export type PongFrame = Static<typeof PongFrame>;
+export const AuthOkFrame = framed('auth:ok', { userId: Type.String() });
+export type AuthOkFrame = Static<typeof AuthOkFrame>;
 
-export type IncomingFrame =
-  | SessionStartedFrame
-  | SessionEndedFrame
-  | PartnerPresenceFrame
-  | PartnerUnlinkedFrame
-  | InviteReceivedFrame
-  | InvitePendingListFrame
-  | InvitationRespondedFrame
-  | InviteAcceptedFrame
-  | InviteRejectedFrame
-  | RelayedLiveFrame
-  | ErrorFrame
-  | Relayed<E2EHelloFrame>
-  | Relayed<E2EFrame>;
+export const IncomingFrame = Type.Union([
+  SessionStartedFrame,
+  SessionEndedFrame,
+  SessionMovedFrame,
+  PartnerPresenceFrame,
+  PartnerUnlinkedFrame,
+  InviteReceivedFrame,
+  InvitePendingListFrame,
+  InvitationRespondedFrame,
+  InviteAcceptedFrame,
+  InviteRejectedFrame,
+  LivePartnerTypingFrame,
+  RelayedScreenshotFrame,
+  ErrorFrame,
+  PongFrame,
+  AuthOkFrame,
+  Type.Composite([E2EHelloFrame, Type.Object(relayedBy)]),
+  Type.Composite([E2EFrame, Type.Object(relayedBy)]),
+]);
+export type IncomingFrame = Static<typeof IncomingFrame>;

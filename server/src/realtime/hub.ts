@@ -4,12 +4,16 @@ import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import {
+  AuthFrame,
+  E2EFrame,
+  E2EHelloFrame,
   FrameErrorCode,
   FrameType,
   MEDIA_CHUNK_MESSAGE_BYTES,
   REALTIME_PATH,
   SocketCloseCode,
   isSealableFrameType,
+  matches,
 } from '@lumaven/protocol';
 import {
   frameLength,
@@ -334,19 +338,16 @@ export class RealtimeHub {
   }
 
   private async authenticate(conn: Connection, data: RawData): Promise<void> {
-    let token: unknown;
+    let token: string | undefined;
     try {
-      const frame = JSON.parse(rawBuffer(data).toString('utf8')) as {
-        type?: unknown;
-        token?: unknown;
-      };
-      if (frame?.type === FrameType.auth) token = frame.token;
+      const frame: unknown = JSON.parse(rawBuffer(data).toString('utf8'));
+      if (matches(AuthFrame, frame)) token = frame.token;
     } catch {
       // handled below: not an auth frame
     }
     let user: UserRow | undefined;
     let lookupFailed = false;
-    if (typeof token === 'string' && token.length > 0 && token.length <= 512) {
+    if (token !== undefined) {
       try {
         user = await this.deps.authenticate(token);
       } catch (error) {
@@ -496,6 +497,7 @@ export class RealtimeHub {
         });
         return;
       case FrameType.liveTyping:
+        // Anything but `true` reads as stopped typing: nothing the partner sees can be wrong.
         return this.relay(
           conn,
           JSON.stringify({
@@ -510,7 +512,9 @@ export class RealtimeHub {
           JSON.stringify({ type: FrameType.liveScreenshot, senderId: user.id }),
         );
       case FrameType.e2eHello: {
-        if (frame.opaque) return this.refuse(conn, FrameErrorCode.badFrame);
+        if (frame.opaque || !matches(E2EHelloFrame, fields)) {
+          return this.refuse(conn, FrameErrorCode.badFrame);
+        }
         // Only a device that sends media in chunks counts for the size rule; its hello is
         // relayed with `chunks` first, which is how the partner's instance recognises it.
         const { type: _type, chunks, ...rest } = fields;
@@ -521,7 +525,9 @@ export class RealtimeHub {
         return this.relay(conn, JSON.stringify({ type, chunks, ...rest, senderId: user.id }));
       }
       case FrameType.e2e:
-        if (!isEnvelope(fields)) return this.refuse(conn, FrameErrorCode.badFrame);
+        if (!matches(E2EFrame, readable(fields))) {
+          return this.refuse(conn, FrameErrorCode.badFrame);
+        }
         return this.relayWithSender(conn, frame, user.id);
       default:
         // Content travels only sealed: a plain live message reaches nobody.
@@ -780,16 +786,13 @@ function rawLength(data: RawData): number {
   return data.byteLength;
 }
 
-/** A string, read or left opaque. */
-const isText = (value: unknown) => typeof value === 'string' || value === OPAQUE;
-
-function isEnvelope(fields: Record<string, unknown>): boolean {
-  return (
-    typeof fields.k === 'string' &&
-    fields.k.startsWith('live:') &&
-    isText(fields.n) &&
-    isText(fields.c) &&
-    isText(fields.m)
+/**
+ * The frame's fields as its schema reads them: a long string left undecoded (the sealed content
+ * of a large envelope) is a string all the same, checked for its type and never read.
+ */
+function readable(fields: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(fields).map(([name, value]) => [name, value === OPAQUE ? '' : value]),
   );
 }
 
