@@ -1,3 +1,4 @@
+import { SharedTexts } from '@lumaven/protocol';
 import type { JsonObject } from '@lumaven/protocol';
 import { platform } from '../platform';
 import { isIdentityError } from '../platform/identity';
@@ -38,7 +39,7 @@ export const AuthTexts = {
   usernameLater: 'Plus tard',
   usernameContinue: 'Continuer',
   checkEmail: 'Vérifie ton e-mail puis reconnecte-toi.',
-  verifyFirst: 'Valide d’abord ton adresse e-mail.',
+  verifyFirst: SharedTexts.emailNotVerified,
   identityFailed: 'Connexion impossible.',
   googleOffline: 'Pas de connexion internet. Réessaie.',
   googleFailed: 'Connexion Google impossible. Réessaie.',

@@ -1,4 +1,9 @@
-import { FrameType, INVITATION_ACCEPTED_ACTION, INVITATION_EXPIRED } from '@lumaven/protocol';
+import {
+  FrameType,
+  INVITATION_ACCEPTED_ACTION,
+  INVITATION_EXPIRED,
+  SharedTexts,
+} from '@lumaven/protocol';
 import type { InviteAction, JsonObject as FrameObject } from '@lumaven/protocol';
 import type { ReactNode } from 'react';
 import { ApiService } from '../services/api_service';
@@ -15,12 +20,12 @@ export const PairingTexts = {
   ownUsername: (username: string) => `Ton pseudo : @${username}`,
   partnerHint: 'Pseudo de ton partenaire',
   invite: 'Lier nos comptes',
-  notFound: 'Aucun utilisateur trouvé avec ce pseudo.',
+  notFound: SharedTexts.usernameNotFound,
   available: 'Ce compte peut recevoir une invitation.',
-  alreadyLinked: 'Cet utilisateur est déjà lié à quelqu’un.',
+  alreadyLinked: SharedTexts.partnerAlreadyLinked,
   ownLookup: 'C’est ton propre pseudo : entre celui de ton partenaire.',
   lookupFailed: 'Erreur réseau pendant la vérification du pseudo.',
-  inviteSent: 'Invitation envoyée ✨',
+  inviteSent: SharedTexts.invitationSent,
   inviteRefused: 'Erreur',
   inviteFailed: 'Erreur réseau.',
   invitationsHeader: 'Invitations reçues',
@@ -33,8 +38,8 @@ export const PairingTexts = {
   reject: 'Refuser',
   sheetText: (sender: string) => `@${sender} souhaite se connecter avec vous ❤️`,
   sheetNote: 'Votre lien est exclusif et sécurisé.',
-  rejected: 'Invitation refusée.',
-  expired: 'Cette invitation a expiré.',
+  rejected: SharedTexts.invitationRejected,
+  expired: SharedTexts.invitationExpired,
   answerRefused: 'Action impossible.',
   answerFailed: 'Erreur réseau. Réessaie.',
   requestRefused: 'Votre demande a été refusée.',

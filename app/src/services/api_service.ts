@@ -1,4 +1,4 @@
-import { RestPaths } from '@lumaven/protocol';
+import { RestPaths, SharedTexts } from '@lumaven/protocol';
 import type { InviteAction, JsonObject } from '@lumaven/protocol';
 import { serviceHost } from '../config';
 import { platform } from '../platform';
@@ -20,7 +20,7 @@ export const ACCOUNT_KEY = 'account_user_id';
 /** How long a guarded call waits for its complete answer. */
 export const GUARD_TIMEOUT_MS = 10_000;
 
-const SESSION_EXPIRED = 'Session expirée, reconnecte-toi.';
+const SESSION_EXPIRED = SharedTexts.sessionExpired;
 const UNLINK_FAILED = 'Impossible de couper le lien.';
 
 /** The stored session cannot be used (no token, refused token, refused session exchange). */

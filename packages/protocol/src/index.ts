@@ -3,3 +3,4 @@ export * from './frames.ts';
 export * from './media.ts';
 export * from './push.ts';
 export * from './check.ts';
+export * from './texts.ts';

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { CreateSessionResponse } from '@lumaven/protocol';
+import { SharedTexts, type CreateSessionResponse } from '@lumaven/protocol';
 import type { Answer } from '../relations/service.ts';
 import { isUniqueViolation } from '../store/db.ts';
 import type { Store, UserRow } from '../store/store.ts';
@@ -14,11 +14,11 @@ import { IdentityError, type IdTokenVerifier } from './verifier.ts';
 
 export const AuthMessages = {
   identityRefused: 'Identité non reconnue. Reconnecte-toi.',
-  emailNotVerified: 'Valide d’abord ton adresse e-mail.',
+  emailNotVerified: SharedTexts.emailNotVerified,
   needsProfile: 'Choisis ton pseudo pour terminer la création de ton compte.',
   usernameRules: USERNAME_RULES_MESSAGE,
   usernameTaken: 'Ce pseudo est déjà pris. Choisis-en un autre.',
-  sessionExpired: 'Session expirée, reconnecte-toi.',
+  sessionExpired: SharedTexts.sessionExpired,
 } as const;
 
 /**

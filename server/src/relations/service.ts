@@ -3,6 +3,7 @@ import {
   FrameType,
   INVITATION_ACCEPTED_ACTION,
   INVITATION_EXPIRED,
+  SharedTexts,
   type InviteResponse,
   type LookupResponse,
   type PendingResponse,
@@ -27,19 +28,19 @@ export interface Answer<T> {
 }
 
 export const RelationMessages = {
-  notFound: 'Aucun utilisateur trouvé avec ce pseudo.',
+  notFound: SharedTexts.usernameNotFound,
   self: 'Tu ne peux pas t’inviter toi-même.',
   callerLinked: 'Tu es déjà lié(e) à quelqu’un.',
-  targetLinked: 'Cet utilisateur est déjà lié à quelqu’un.',
-  sent: 'Invitation envoyée ✨',
+  targetLinked: SharedTexts.partnerAlreadyLinked,
+  sent: SharedTexts.invitationSent,
   resent: 'Invitation renvoyée ✨',
   theyInvitedYou: (name: string) =>
     `@${name} t’a déjà invité(e) : réponds à son invitation pour vous lier.`,
   invitationNotFound: 'Invitation introuvable.',
   invitationClosed: 'Cette invitation n’est plus valable.',
-  expired: 'Cette invitation a expiré.',
+  expired: SharedTexts.invitationExpired,
   accepted: (name: string) => `Vous êtes maintenant liés avec @${name} ❤️`,
-  rejected: 'Invitation refusée.',
+  rejected: SharedTexts.invitationRejected,
   notLinked: 'Tu n’es lié(e) à personne.',
   unlinked: 'Le lien est coupé.',
 } as const;
