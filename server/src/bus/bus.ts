@@ -40,11 +40,10 @@ export function frameLength(data: FrameData): number {
 export function frameStartsWith(data: FrameData, prefix: string): boolean {
   if (typeof data === 'string') return data.startsWith(prefix);
   const head = Buffer.isBuffer(data) ? data : data[0];
-  return (
-    head !== undefined &&
-    head.length >= prefix.length &&
-    head.toString('latin1', 0, prefix.length) === prefix
-  );
+  if (head === undefined || head.length < prefix.length) return false;
+  // Byte by byte: on every relayed frame's path, where a decoded copy would be garbage.
+  for (let i = 0; i < prefix.length; i++) if (head[i] !== prefix.charCodeAt(i)) return false;
+  return true;
 }
 
 export type BusHandler = (message: BusMessage) => void;

@@ -94,6 +94,8 @@ interface Connection {
   answered: boolean;
   /** Its unsent bytes at the last ping: fewer now means the peer is reading. */
   unsentAtPing: number;
+  /** `,"senderId":"<its user>"}`, which ends the frames it relays (made once). */
+  senderTail: Buffer | null;
 }
 
 export interface HubDependencies {
@@ -275,6 +277,7 @@ export class RealtimeHub {
       lastRateErrorAt: 0,
       answered: true,
       unsentAtPing: 0,
+      senderTail: null,
     };
     this.connections.add(conn);
     conn.authTimer = setTimeout(() => {
@@ -543,7 +546,8 @@ export class RealtimeHub {
    */
   private relayWithSender(conn: Connection, frame: ReadFrame, senderId: string): void {
     if (!Object.prototype.hasOwnProperty.call(frame.fields, 'senderId')) {
-      return this.relay(conn, frame.withLastField(`"senderId":${JSON.stringify(senderId)}`));
+      conn.senderTail ??= Buffer.from(`,"senderId":${JSON.stringify(senderId)}}`);
+      return this.relay(conn, withTail(frame, conn.senderTail));
     }
     if (frame.opaque) return this.refuse(conn, FrameErrorCode.badFrame);
     return this.relay(conn, JSON.stringify({ ...frame.fields, senderId }));
@@ -623,11 +627,12 @@ export class RealtimeHub {
     }
     // The partner's messages go to the device holding the session only.
     const holder = currentHolder(local);
-    const targets =
-      holder !== null && isRelayed(data, binary)
-        ? [...local.sockets].filter((conn) => conn.id === holder)
-        : local.sockets;
-    this.outbound.sendAll(targets, data, binary);
+    if (holder === null || !isRelayed(data, binary)) {
+      return this.outbound.sendAll(local.sockets, data, binary);
+    }
+    for (const conn of local.sockets) {
+      if (conn.id === holder) this.outbound.sendAll([conn], data, binary);
+    }
   }
 
   /** An `error` frame with `code` to the sender of a frame that was not taken. */
@@ -734,8 +739,10 @@ interface ReadFrame {
   fields: Record<string, unknown>;
   /** Some field is a long string left undecoded (`OPAQUE`). */
   opaque: boolean;
-  /** The frame as received with one more field (`"name":value`) at its end. */
-  withLastField(field: string): FrameData;
+  /** The frame as received. */
+  data: Buffer;
+  /** Offset of its closing brace. */
+  end: number;
 }
 
 /** Below this size a frame is parsed whole: one `JSON.parse` costs less than the scan. */
@@ -744,29 +751,26 @@ const SCAN_FROM_BYTES = 16 * 1024;
 /** The frame in `data`, its long strings left undecoded; null when it is no JSON object. */
 function readFrame(data: Buffer): ReadFrame | null {
   const scanned = data.length >= SCAN_FROM_BYTES ? scanFlatObject(data) : null;
-  if (scanned) {
-    return {
-      fields: scanned.fields,
-      opaque: scanned.opaque,
-      // Not copied: the frame as received up to its closing brace, then the added field.
-      withLastField: (field) => [data.subarray(0, scanned.end), Buffer.from(`,${field}}`)],
-    };
-  }
-  const text = data.toString('utf8');
+  if (scanned) return { fields: scanned.fields, opaque: scanned.opaque, data, end: scanned.end };
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = JSON.parse(data.toString('utf8'));
   } catch {
     return null;
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  return {
-    fields: parsed as Record<string, unknown>,
-    opaque: false,
-    // A JSON object ends with its closing brace, after which only white space may come.
-    withLastField: (field) =>
-      Buffer.concat([data.subarray(0, data.lastIndexOf(0x7d)), Buffer.from(`,${field}}`)]),
-  };
+  // A JSON object ends with its closing brace, after which only white space may come.
+  const fields = parsed as Record<string, unknown>;
+  return { fields, opaque: false, data, end: data.lastIndexOf(0x7d) };
+}
+
+/**
+ * The frame as received with `tail` (its last field and a closing brace) in place of its
+ * closing brace. A large frame is not copied for it: it goes out as two fragments.
+ */
+function withTail(frame: ReadFrame, tail: Buffer): FrameData {
+  const head = frame.data.subarray(0, frame.end);
+  return frame.data.length >= SCAN_FROM_BYTES ? [head, tail] : Buffer.concat([head, tail]);
 }
 
 function rawBuffer(data: RawData): Buffer {

@@ -58,6 +58,9 @@ export class TokenBucket {
 
 export type RateVerdict = { allowed: true } | { allowed: false; retryAfterMs: number };
 
+/** Shared by every allowed take: it is on every frame's path. */
+const ALLOWED: RateVerdict = Object.freeze({ allowed: true });
+
 /**
  * One token bucket per key (a user, a client address). A bucket that has refilled is the same as
  * a new one, so it is forgotten: the map holds only keys that spent part of their budget lately,
@@ -85,7 +88,7 @@ export class RateLimiter {
       bucket = new TokenBucket(this.burst, this.ratePerSecond, this.now);
       this.buckets.set(key, bucket);
     }
-    if (bucket.take(amount)) return { allowed: true };
+    if (bucket.take(amount)) return ALLOWED;
     return { allowed: false, retryAfterMs: bucket.waitMs(amount) };
   }
 

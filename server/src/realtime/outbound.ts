@@ -51,19 +51,14 @@ export class Outbound {
       return false;
     }
     this.queued += size;
-    // Called once the bytes are written out, or with an error when the socket ended first.
-    const written = () => {
-      this.queued -= size;
-    };
-    if (Buffer.isBuffer(data)) {
-      ws.send(data, { binary }, written);
-      return true;
-    }
-    // One message in fragments, sent back to back so that nothing comes between them; the
+    // One message in fragments is sent back to back so that nothing comes between them; the
     // receiving end joins them as it joins any fragmented message.
-    data.forEach((part, i) => {
-      const last = i === data.length - 1;
-      ws.send(part, { binary, fin: last }, last ? written : undefined);
+    const parts = Buffer.isBuffer(data) ? [data] : data;
+    const last = parts.length - 1;
+    for (let i = 0; i < last; i++) ws.send(parts[i], { binary, fin: false });
+    // Called once the bytes are written out, or with an error when the socket ended first.
+    ws.send(parts[last], { binary, fin: true }, () => {
+      this.queued -= size;
     });
     return true;
   }
