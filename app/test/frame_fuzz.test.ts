@@ -227,7 +227,7 @@ test(`random socket messages reach every screen without breaking any (seed ${SEE
       getMe: async () => ({ user: { id: 'me' }, partner: { id: 'bob' }, relationId: 'rel' }),
       addListener: (l) => channel.addListener(l),
       removeListener: (l) => channel.removeListener(l),
-      createAnimation: () => ({ value: 0, repeatReverse() {}, dispose() {} }),
+      createAnimation: () => ({ value: 0, repeatReverse() {}, stop() {}, dispose() {} }),
     };
     const sanctuary = new _SanctuaryScreenState(
       navigator,

@@ -60,10 +60,14 @@ export class ToolkitAnimation implements RepeatingAnimation {
     this._loop.start();
   }
 
-  dispose(): void {
+  stop(): void {
     this._loop?.stop();
     this._loop = null;
     this._start = null;
+  }
+
+  dispose(): void {
+    this.stop();
   }
 }
 

@@ -24,6 +24,12 @@ class ClockAnimation implements RepeatingAnimation {
   repeatReverse(): void {
     this._start = this.clock.now();
   }
+  stop(): void {
+    this._start = null;
+  }
+  get running(): boolean {
+    return this._start !== null && !this.disposed;
+  }
   dispose(): void {
     this.disposed = true;
   }
@@ -158,6 +164,30 @@ describe('presence screen', () => {
       t.clock.advance(1000);
     }
     assert.deepEqual(scales, [1, 1.025, 1.05, 1.025, 1]);
+  });
+
+  it('breathes only while waiting and drawn: not under the live session or settings', async () => {
+    const t = setup();
+    const running = () => t.animation.running;
+    assert.equal(running(), false, 'available: the disc stands still');
+    await signal(t, { state: 'WAITING' });
+    assert.equal(running(), true);
+    const settings = t.state.openSettings();
+    assert.equal(running(), false, 'under settings');
+    t.navigator.pop();
+    await settings;
+    assert.equal(running(), true, 'back from settings, still waiting');
+    t.frame('session:started');
+    await flushMicrotasks();
+    assert.equal(t.navigator.top?.name, 'live_session');
+    assert.equal(running(), false, 'under the live session');
+    t.navigator.pop();
+    await flushMicrotasks();
+    assert.equal(t.state._presence, 0);
+    assert.equal(running(), false, 'available again after the session');
+    await signal(t, { state: 'WAITING' });
+    t.state.unmount();
+    assert.equal(running(), false);
   });
 
   it('ignores taps while a signal is in flight', async () => {

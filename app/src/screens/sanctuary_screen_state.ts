@@ -4,7 +4,7 @@ import { ApiService } from '../services/api_service';
 import { WebSocketService } from '../services/websocket_service';
 import { E2EGateway } from '../services/e2e_gateway';
 import { route } from '../ui/routes';
-import type { SanctuaryParams } from '../ui/routes';
+import type { Route, SanctuaryParams } from '../ui/routes';
 import type { Navigator } from '../ui/navigator';
 import { ScreenState } from '../ui/screen_state';
 import type { UiHost } from '../ui/ui_host';
@@ -44,6 +44,8 @@ export interface RepeatingAnimation {
   readonly value: number;
   /** Runs 0 → 1 → 0 endlessly, each way taking the animation's duration. */
   repeatReverse(): void;
+  /** Stops it; `repeatReverse` starts it again from 0. */
+  stop(): void;
   dispose(): void;
 }
 
@@ -131,6 +133,10 @@ export class _SanctuaryScreenState extends ScreenState {
   /** The partner waits for this user (as the service last said). */
   _partnerPresent = false;
   _animCtrl: RepeatingAnimation | null = null;
+  /** The breath runs: only while waiting and drawn (not under the live session or settings). */
+  private _breathing = false;
+  /** Screens pushed above this one and not yet closed. */
+  private _covered = 0;
   /**
    * The session's identifiers: from the route when it carried all three (start-up, sign-in),
    * otherwise asked of the service (after pairing, or from a route that lost them), so that
@@ -179,7 +185,7 @@ export class _SanctuaryScreenState extends ScreenState {
     if (userId && partnerId && relationId) this._ids = { userId, partnerId, relationId };
     else void this._resolveIds();
     this._animCtrl = this.deps.createAnimation(BREATHING_HALF_PERIOD_MS);
-    this._animCtrl.repeatReverse();
+    this._syncBreathing();
     // Does nothing when the channel is already open; never fails.
     void this.deps.connect();
     // A channel the service closed for good (too many sockets of the user) opens again when the
@@ -193,7 +199,37 @@ export class _SanctuaryScreenState extends ScreenState {
     void this.deps.publishIdentity();
   }
 
+  /**
+   * Every change may start or stop the breath: an endless animation costs a frame's work on
+   * every frame (on the web, a render of the disc), also when the disc is hidden.
+   */
+  override setState(fn?: () => void): void {
+    super.setState(fn);
+    this._syncBreathing();
+  }
+
+  private _syncBreathing(): void {
+    const breathe = this.mounted && this.isWaiting && this._covered === 0;
+    if (breathe === this._breathing || !this._animCtrl) return;
+    this._breathing = breathe;
+    if (breathe) this._animCtrl.repeatReverse();
+    else this._animCtrl.stop();
+  }
+
+  /** Pushes `target` above this screen, the breath stopped until it closes. */
+  private async _pushAbove<T>(target: Route): Promise<T | undefined> {
+    this._covered++;
+    this._syncBreathing();
+    try {
+      return await this.navigator.push<T>(target);
+    } finally {
+      this._covered--;
+      this._syncBreathing();
+    }
+  }
+
   override dispose(): void {
+    this._breathing = false;
     this._animCtrl?.dispose();
     this._unobserveLifecycle?.();
     this.deps.removeListener(this._handleWsMessage);
@@ -305,7 +341,7 @@ export class _SanctuaryScreenState extends ScreenState {
     }
     const params = { partnerUsername: this.widget.partnerUsername, ...ids };
     try {
-      await this.navigator.push(route('live_session', params));
+      await this._pushAbove(route('live_session', params));
     } finally {
       this._sessionOpen = false;
       if (this.mounted) {
@@ -325,7 +361,7 @@ export class _SanctuaryScreenState extends ScreenState {
 
   /** The settings button: when the link was undone there, only the pairing screen remains. */
   openSettings = async (): Promise<void> => {
-    const result = await this.navigator.push<boolean>(
+    const result = await this._pushAbove<boolean>(
       route('settings', {
         partnerUsername: this.widget.partnerUsername,
         presenceState: this._presence,
