@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import {
   Animated,
   Platform,
@@ -40,27 +40,13 @@ export const MessageRow = memo(function MessageRow({
 }: MessageRowProps) {
   const isMe = message.isMe;
   const swipe = useSwipeToReply(isMe, () => onReply(message));
-  const iconOpacity = swipe.offset.interpolate({
-    inputRange: isMe ? [-SWIPE_TRIGGER_PX, 0] : [0, SWIPE_TRIGGER_PX],
-    outputRange: isMe ? [1, 0] : [0, 1],
-    extrapolate: 'clamp',
-  });
   return (
     <View
       style={[styles.row, isMe ? styles.rowMine : styles.rowTheirs]}
       testID={`message-row-${isMe ? 'me' : 'partner'}`}
       {...swipe.handlers}
     >
-      <Animated.View
-        pointerEvents="none"
-        style={[
-          styles.swipeIcon,
-          isMe ? styles.swipeIconRight : styles.swipeIconLeft,
-          { opacity: iconOpacity },
-        ]}
-      >
-        <Icon name="reply" size={22} color={Look.lavender} />
-      </Animated.View>
+      {swipe.active ? <SwipeReplyIcon offset={swipe.offset} isMe={isMe} /> : null}
       <Animated.View style={{ maxWidth, transform: [{ translateX: swipe.offset }] }}>
         <Pressable
           onLongPress={() => onLongPress(message)}
@@ -84,6 +70,31 @@ export const MessageRow = memo(function MessageRow({
     </View>
   );
 });
+
+/**
+ * The reply icon uncovered by a swipe, fading in with the bubble's offset. Drawn only during a
+ * swipe: in every bubble it would cost an animated view and an icon on each mount.
+ */
+function SwipeReplyIcon({ offset, isMe }: { offset: Animated.Value; isMe: boolean }) {
+  const opacity = useMemo(
+    () =>
+      offset.interpolate({
+        inputRange: isMe ? [-SWIPE_TRIGGER_PX, 0] : [0, SWIPE_TRIGGER_PX],
+        outputRange: isMe ? [1, 0] : [0, 1],
+        extrapolate: 'clamp',
+      }),
+    [offset, isMe],
+  );
+  return (
+    <Animated.View
+      pointerEvents="none"
+      testID="swipe-reply-icon"
+      style={[styles.swipeIcon, isMe ? styles.swipeIconRight : styles.swipeIconLeft, { opacity }]}
+    >
+      <Icon name="reply" size={22} color={Look.lavender} />
+    </Animated.View>
+  );
+}
 
 function WaitingLine() {
   const lookText = useLookText();

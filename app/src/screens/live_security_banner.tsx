@@ -1,4 +1,7 @@
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { SessionSecurity } from '../services/e2e_gateway';
 import { Look, useLookText } from '../ui/look';
 import { LiveTexts } from './live_session_screen_state';
 import type { _LiveSessionScreenState } from './live_session_screen_state';
@@ -24,15 +27,19 @@ export function SafetyCodeView({ code }: { code: readonly string[] }) {
  * be secured (with a retry), a changed key (with the safety code), or a changed verified key
  * that sending waits on. Nothing once the session is secure and no key changed.
  */
-export function LiveSecurityBanner({
+export const LiveSecurityBanner = memo(function LiveSecurityBanner({
   state,
+  security,
+  showCode,
   partnerUsername,
 }: {
   state: _LiveSessionScreenState;
+  /** `state._security` and `showCode`, apart: the banner draws again when they change. */
+  security: SessionSecurity;
+  showCode: boolean;
   partnerUsername: string;
 }) {
   const lookText = useLookText();
-  const security = state._security;
   if (security.phase === 'idle') return null;
   if (security.phase === 'connecting') {
     return (
@@ -68,7 +75,7 @@ export function LiveSecurityBanner({
   return (
     <View style={[styles.banner, styles.alert]} testID="security-key-changed">
       <Text style={lookText(styles.text, '600')}>{notice}</Text>
-      {(approval || state._showSafetyCode) && code ? <SafetyCodeView code={code} /> : null}
+      {(approval || showCode) && code ? <SafetyCodeView code={code} /> : null}
       <View style={styles.actions}>
         {approval ? (
           <Pressable
@@ -88,7 +95,7 @@ export function LiveSecurityBanner({
               testID="security-show-code"
             >
               <Text style={lookText(styles.buttonText, '700')}>
-                {state._showSafetyCode ? LiveTexts.hideCode : LiveTexts.showCode}
+                {showCode ? LiveTexts.hideCode : LiveTexts.showCode}
               </Text>
             </Pressable>
             {security.verified ? (
@@ -108,7 +115,7 @@ export function LiveSecurityBanner({
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   banner: {

@@ -194,6 +194,23 @@ describe('LiveSessionScreen', () => {
     expect(screen.getAllByTestId('message-bubble')).toHaveLength(2);
   });
 
+  it('draws the reply icon only from the swipe until the bubble is back in place', () => {
+    mount(false);
+    fireEvent.changeText(screen.getByTestId('message-field'), 'à moi');
+    fireEvent.press(screen.getByTestId('send-button'));
+    const row = screen.getByTestId('message-row-me');
+    const at = (x: number) => ({ nativeEvent: { pageX: x, pageY: 300 } });
+    expect(screen.queryByTestId('swipe-reply-icon')).toBeNull();
+    fireEvent(row, 'startShouldSetResponderCapture', at(200));
+    expect(row.props.onMoveShouldSetResponderCapture(at(150))).toBe(true);
+    fireEvent(row, 'responderGrant', at(150));
+    fireEvent(row, 'responderMove', at(150));
+    expect(screen.getByTestId('swipe-reply-icon')).toBeTruthy();
+    fireEvent(row, 'responderRelease', at(150));
+    act(() => jest.runAllTimers());
+    expect(screen.queryByTestId('swipe-reply-icon')).toBeNull();
+  });
+
   it('reactions from both sides show one chip with the count', async () => {
     const h = mount(false);
     h.frame({ type: 'live:text', messageId: 'm1', senderId: 'u-b', content: 'coucou' });

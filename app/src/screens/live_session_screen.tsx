@@ -1,5 +1,5 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useState } from 'react';
+import { memo, useContext, useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useUiHost } from '../ui/contexts';
@@ -54,7 +54,12 @@ export function LiveSessionView({
       <KeyboardSafeArea style={styles.fill}>
         <Header partnerUsername={params.partnerUsername} onClose={state.endSession} />
         <View style={styles.divider} />
-        <LiveSecurityBanner state={state} partnerUsername={params.partnerUsername} />
+        <LiveSecurityBanner
+          state={state}
+          security={state._security}
+          showCode={state._showSafetyCode}
+          partnerUsername={params.partnerUsername}
+        />
         <MessageList state={state} version={state.messagesVersion} />
         {state._partnerTyping ? (
           <Text style={lookText(styles.typing, '500')} testID="typing-line">
@@ -94,7 +99,14 @@ function useBackRunsEndSession(state: _LiveSessionScreenState): void {
 // -----------------------------------------------------------------------------------------------
 // Header
 
-function Header({ partnerUsername, onClose }: { partnerUsername: string; onClose: () => void }) {
+// Memoized, like the banner and the list: the screen draws again on every keystroke.
+const Header = memo(function Header({
+  partnerUsername,
+  onClose,
+}: {
+  partnerUsername: string;
+  onClose: () => void;
+}) {
   const lookText = useLookText();
   return (
     <View style={styles.header}>
@@ -124,7 +136,7 @@ function Header({ partnerUsername, onClose }: { partnerUsername: string; onClose
       </Pressable>
     </View>
   );
-}
+});
 
 // -----------------------------------------------------------------------------------------------
 // Screenshot cover

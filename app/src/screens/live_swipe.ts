@@ -1,4 +1,4 @@
-import { useMemo, useRef } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { Animated, Platform, type GestureResponderEvent } from 'react-native';
 
 /** How far a bubble must be swiped to answer it, and how far it can travel. */
@@ -17,10 +17,12 @@ export function acceptedSwipe(isMe: boolean, dx: number): number {
 
 /**
  * Sideways drags on a bubble, in the accepted direction only. The row claims the gesture from
- * the bubble (which keeps its long press) once the drag is clearly sideways that way.
+ * the bubble (which keeps its long press) once the drag is clearly sideways that way. `active`
+ * is true from the claim until the bubble is back in place: only then is the reply icon drawn.
  */
 export function useSwipeToReply(isMe: boolean, onReply: () => void) {
   const offset = useRef(new Animated.Value(0)).current;
+  const [active, setActive] = useState(false);
   const start = useRef<{ x: number; y: number } | null>(null);
   const current = useRef(0);
   const reply = useRef(onReply);
@@ -34,7 +36,8 @@ export function useSwipeToReply(isMe: boolean, onReply: () => void) {
         toValue: 0,
         useNativeDriver: Platform.OS !== 'web',
         bounciness: 6,
-      }).start();
+        // Stopped early only by the next drag, which keeps the icon.
+      }).start(({ finished }) => finished && setActive(false));
     };
     const dragOf = (e: GestureResponderEvent) => {
       const origin = start.current;
@@ -53,6 +56,7 @@ export function useSwipeToReply(isMe: boolean, onReply: () => void) {
           Math.abs(drag.dx) > SWIPE_SLOP_PX && Math.abs(drag.dx) > 2 * Math.abs(drag.dy);
         return sideways && acceptedSwipe(isMe, drag.dx) !== 0;
       },
+      onResponderGrant: () => setActive(true),
       onResponderTerminationRequest: () => false,
       onResponderMove: (e: GestureResponderEvent) => {
         const drag = dragOf(e);
@@ -69,5 +73,5 @@ export function useSwipeToReply(isMe: boolean, onReply: () => void) {
     };
   }, [isMe, offset]);
 
-  return { offset, handlers };
+  return { offset, handlers, active };
 }
