@@ -46,6 +46,37 @@ async function recordFrames(page: Page): Promise<void> {
   })()`);
 }
 
+/**
+ * Records in the page (in `__seen`) the text of every message bubble added to it, so that the
+ * run can wait for a bubble without Playwright's text query: that query walks the whole page
+ * on the main thread on every frame, which at CPU 4x costs more than the frames it measures.
+ */
+async function watchBubbles(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    window.__seen = new Set();
+    const note = (node) => {
+      if (node.nodeType !== 1) return;
+      if (node.matches('[data-testid="message-text"]')) window.__seen.add(node.textContent);
+      for (const text of node.querySelectorAll('[data-testid="message-text"]')) {
+        window.__seen.add(text.textContent);
+      }
+    };
+    new MutationObserver((records) => {
+      for (const record of records) record.addedNodes.forEach(note);
+    }).observe(document.body, { childList: true, subtree: true });
+  })()`);
+}
+
+/** Resolves once a bubble with exactly `text` was added to the page since `watchBubbles`. */
+async function bubbleAdded(page: Page, text: string): Promise<void> {
+  // A function, not a string: the page's content security policy forbids evaluating strings.
+  await page.waitForFunction(
+    (expected) => (window as unknown as { __seen: Set<string> }).__seen.has(expected),
+    text,
+    { polling: 'raf', timeout: 600_000 },
+  );
+}
+
 /** The frame times recorded since `recordFrames`, and a fresh start. */
 async function takeFrames(page: Page): Promise<number[]> {
   const frames = (await page.evaluate('window.__frames.splice(0)')) as number[];
@@ -115,6 +146,7 @@ async function main(): Promise<void> {
     await page.getByTestId('security-connecting').waitFor({ state: 'detached' });
     await page.waitForTimeout(1000);
 
+    await watchBubbles(page);
     await recordFrames(page);
     await page.waitForTimeout(3000);
     const empty = stats(await takeFrames(page));
@@ -123,7 +155,7 @@ async function main(): Promise<void> {
     const flood = Array.from({ length: COUNT }, (_, i) => seal(`message ${i}`, `msg-bench-${i}`));
     const started = Date.now();
     for (const envelope of flood) partner.send(envelope);
-    await page.getByText(`message ${COUNT - 1}`, { exact: true }).waitFor({ timeout: 600_000 });
+    await bubbleAdded(page, `message ${COUNT - 1}`);
     const elapsed = Date.now() - started;
     const during = stats(await takeFrames(page));
 
@@ -133,7 +165,6 @@ async function main(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     const list = page.getByTestId('message-list');
     const box = await list.boundingBox();
-    if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     /** The oldest and newest "message N" drawn in the page. */
     const drawnRange = async () => {
       const numbers = (await page.getByTestId('message-text').allInnerTexts())
@@ -147,6 +178,9 @@ async function main(): Promise<void> {
     let sent = 0;
     const phases = async (cpu: number) => {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+      // Over the list: the previous phase's typing left the pointer on the message field, where
+      // the wheel scrolls nothing.
+      if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.waitForTimeout(500);
       await takeFrames(page);
       for (let i = 0; i < 40; i++) {
@@ -165,14 +199,14 @@ async function main(): Promise<void> {
       await page.waitForTimeout(300);
       const scrolling = stats(await takeFrames(page));
       // One message at a time on top of the whole conversation: from the partner's send to the
-      // bubble in the page (through the service and the socket; the page is polled every frame).
+      // bubble in the page (through the service and the socket; the page is checked every frame).
       const latencies: number[] = [];
       for (let i = 0; i < 20; i++) {
         const text = `after ${sent++}`;
         const envelope = seal(text, `msg-after-${sent}`);
         const at = Date.now();
         partner.send(envelope);
-        await page.getByText(text, { exact: true }).waitFor();
+        await bubbleAdded(page, text);
         latencies.push(Date.now() - at);
         await page.waitForTimeout(100);
       }
