@@ -14,8 +14,11 @@ class FakeKeychain implements KeychainModule {
     await Promise.resolve();
     this.items.set(key, value);
   }
+  /** Keys whose next delete fails, as a keystore error does. */
+  readonly failingDeletes = new Set<string>();
   async deleteItemAsync(key: string) {
     await Promise.resolve();
+    if (this.failingDeletes.delete(key)) throw new Error(`Could not delete ${key}`);
     this.items.delete(key);
   }
 }
@@ -51,6 +54,19 @@ describe('KeychainSecureStore', () => {
     await Promise.all([cleared, written]);
     assert.equal(keychain.items.get('e2e_identity_private_v1'), undefined);
     assert.equal(await store.read('jwt_token'), 'new');
+  });
+
+  it('a key that fails to delete does not keep the others; it is tried again next time', async () => {
+    const keychain = new FakeKeychain();
+    const store = new KeychainSecureStore(keychain);
+    await store.write('jwt_token', 't');
+    await store.write('e2e_identity_private_v1', 'secret');
+    keychain.failingDeletes.add('jwt_token');
+    await assert.rejects(store.deleteAll(), /Could not delete jwt_token/);
+    assert.equal(keychain.items.get('e2e_identity_private_v1'), undefined);
+    assert.deepEqual(JSON.parse(keychain.items.get(KEY_INDEX) ?? '[]'), ['jwt_token']);
+    await store.deleteAll();
+    assert.equal(keychain.items.size, 0);
   });
 
   it('delete removes one key; the others stay', async () => {

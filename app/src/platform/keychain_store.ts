@@ -50,10 +50,24 @@ export class KeychainSecureStore implements SecureStore {
 
   async deleteAll(): Promise<void> {
     await this._withIndex(async (keys) => {
+      // One key the keychain fails to delete must not leave the others (the identity's private
+      // key among them): every key is tried, and those left stay listed for the next attempt.
+      const left: string[] = [];
+      let failure: unknown = null;
       for (const key of new Set([...keys, ...KNOWN_KEYS])) {
-        await this.keychain.deleteItemAsync(key);
+        try {
+          await this.keychain.deleteItemAsync(key);
+        } catch (error) {
+          left.push(key);
+          failure ??= error;
+        }
       }
-      await this.keychain.deleteItemAsync(KEY_INDEX);
+      if (left.length === 0) {
+        await this.keychain.deleteItemAsync(KEY_INDEX);
+        return;
+      }
+      await this._saveIndex(left);
+      throw failure;
     });
   }
 
