@@ -1,10 +1,5 @@
-import {
-  E2E2_VERSION,
-  E2EHelloFrame,
-  FrameType,
-  isSealableFrameType,
-  matches,
-} from '@lumaven/protocol';
+import { E2E2_VERSION, FrameType, isSealableFrameType } from '@lumaven/protocol';
+import { E2EHelloFrame, matches } from '@lumaven/protocol/schemas';
 import type { JsonObject } from '@lumaven/protocol';
 import { platform } from '../platform';
 import type { Clock, TimerHandle } from '../platform/clock';

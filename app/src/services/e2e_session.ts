@@ -1,4 +1,5 @@
-import { E2E2_VERSION, E2E2Frame, FrameType, LIVE_FRAME_PREFIX, matches } from '@lumaven/protocol';
+import { E2E2_VERSION, FrameType, LIVE_FRAME_PREFIX } from '@lumaven/protocol';
+import { E2E2Frame, matches } from '@lumaven/protocol/schemas';
 import type { JsonObject } from '@lumaven/protocol';
 import { CryptoError, GCM_NONCE_LENGTH, GCM_TAG_LENGTH, isAllZero } from '../platform/crypto';
 import type { CryptoProvider, X25519KeyPair } from '../platform/crypto';

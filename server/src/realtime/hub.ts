@@ -4,17 +4,14 @@ import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import {
-  AuthFrame,
-  E2EFrame,
-  E2EHelloFrame,
   FrameErrorCode,
   FrameType,
   MEDIA_CHUNK_MESSAGE_BYTES,
   REALTIME_PATH,
   SocketCloseCode,
   isSealableFrameType,
-  matches,
 } from '@lumaven/protocol';
+import { AuthFrame, E2EFrame, E2EHelloFrame, matches } from '@lumaven/protocol/schemas';
 import {
   frameLength,
   frameStartsWith,

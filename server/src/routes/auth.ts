@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import { RestPaths } from '@lumaven/protocol';
 import {
   CreateSessionRequest,
   CreateSessionResponse,
   LogoutRequest,
   MeResponse,
-  RestPaths,
   SuccessResponse,
-} from '@lumaven/protocol';
+} from '@lumaven/protocol/schemas';
 import { bearerFromHeader, hashBearerToken } from '../identity/tokens.ts';
 import type { Services } from '../app.ts';
 import { caller, routeSchema } from './common.ts';

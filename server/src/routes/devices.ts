@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { RegisterDeviceRequest, RestPaths, SuccessResponse } from '@lumaven/protocol';
+import { RestPaths } from '@lumaven/protocol';
+import { RegisterDeviceRequest, SuccessResponse } from '@lumaven/protocol/schemas';
 import type { Services } from '../app.ts';
 import { caller, routeSchema } from './common.ts';
 

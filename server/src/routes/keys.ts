@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { RestPaths } from '@lumaven/protocol';
 import {
   KeyOwnerParams,
   PublicKeyResponse,
   PublishKeyRequest,
   PublishKeyResponse,
-  RestPaths,
-} from '@lumaven/protocol';
+} from '@lumaven/protocol/schemas';
 import type { Services } from '../app.ts';
 import { isAcceptablePublicKey } from '../keys/x25519.ts';
 import { caller, routeSchema } from './common.ts';

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { PresenceResponse, RestPaths } from '@lumaven/protocol';
+import { RestPaths } from '@lumaven/protocol';
+import { PresenceResponse } from '@lumaven/protocol/schemas';
 import type { Services } from '../app.ts';
 import { caller, routeSchema } from './common.ts';
 import { rateLimit } from './rate_limit.ts';

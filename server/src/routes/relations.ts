@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { RestPaths } from '@lumaven/protocol';
 import {
   InviteRequest,
   InviteResponse,
@@ -7,9 +8,8 @@ import {
   PendingResponse,
   RespondRequest,
   RespondResponse,
-  RestPaths,
   UnlinkResponse,
-} from '@lumaven/protocol';
+} from '@lumaven/protocol/schemas';
 import type { Services } from '../app.ts';
 import { caller, routeSchema } from './common.ts';
 import { rateLimit } from './rate_limit.ts';
