@@ -5,6 +5,14 @@
 /** Where a picked photo or video comes from. */
 export type MediaSource = 'camera' | 'gallery';
 
+/** The person refused the camera: a pick from it cannot happen until they allow it. */
+export class CameraRefusedError extends Error {
+  constructor() {
+    super('Camera permission refused');
+    this.name = 'CameraRefusedError';
+  }
+}
+
 export interface ImagePickSettings {
   source: MediaSource;
   preferredCamera: 'rear' | 'front';

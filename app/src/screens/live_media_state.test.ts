@@ -3,7 +3,11 @@ import { describe, it } from 'node:test';
 import { MEDIA_CHUNK_BYTES } from '@lumaven/protocol';
 import type { JsonObject } from '@lumaven/protocol';
 import { VOICE_RECORDING_CONFIG } from '../platform/audio';
-import { PHOTO_COMPRESS_SETTINGS, PHOTO_PICK_SETTINGS } from '../platform/images';
+import {
+  CameraRefusedError,
+  PHOTO_COMPRESS_SETTINGS,
+  PHOTO_PICK_SETTINGS,
+} from '../platform/images';
 import {
   FakeAppState,
   FakeAudio,
@@ -448,6 +452,20 @@ describe('photos', () => {
 
     for (const s of [picker, compressor, empty]) {
       assert.deepEqual(s.ui.messages, [{ text: MediaTexts.photoFailed, ms: 4000 }]);
+      assert.deepEqual(s.sent, []);
+      assert.equal(s.state._mediaBusy, false);
+    }
+  });
+
+  it('a refused camera says so, for a photo and for a video, and sends nothing', async () => {
+    const photo = session();
+    photo.images.picks.push(new CameraRefusedError());
+    await photo.media._pickAndSendPhoto(photo.state, 'camera');
+    const video = session();
+    video.videos.picks.push(new CameraRefusedError());
+    await video.media._pickAndSendVideo(video.state, 'camera');
+    for (const s of [photo, video]) {
+      assert.deepEqual(s.ui.messages, [{ text: MediaTexts.cameraUnavailable, ms: 4000 }]);
       assert.deepEqual(s.sent, []);
       assert.equal(s.state._mediaBusy, false);
     }

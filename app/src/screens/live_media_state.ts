@@ -13,7 +13,11 @@ import type { Clock, TimerHandle } from '../platform/clock';
 import type { CryptoProvider } from '../platform/crypto';
 import { joinPath } from '../platform/file_system';
 import type { FileSystem } from '../platform/file_system';
-import { PHOTO_COMPRESS_SETTINGS, PHOTO_PICK_SETTINGS } from '../platform/images';
+import {
+  CameraRefusedError,
+  PHOTO_COMPRESS_SETTINGS,
+  PHOTO_PICK_SETTINGS,
+} from '../platform/images';
 import type { ImageFacility, MediaSource, PickedImage } from '../platform/images';
 import {
   VIDEO_COMPRESS_SETTINGS,
@@ -39,6 +43,7 @@ import { decodeBase64, encodeBase64 } from '../util/base64';
 /** Every text the media of the live session show. */
 export const MediaTexts = {
   micUnavailable: "Micro indisponible. Autorise l'accès au micro.",
+  cameraUnavailable: "Caméra indisponible. Autorise l'accès à la caméra.",
   voiceSent: 'Audio envoyé.',
   voiceFailed: "Envoi de l'audio impossible. Réessaie.",
   playbackFailed: 'Lecture audio impossible.',
@@ -612,8 +617,14 @@ export class LiveMedia {
         host.removeOwnMessage(id);
         host.warnConnectionLost();
       }
-    } catch {
-      if (host.mounted) this._show(MediaTexts.photoFailed, FAILURE_MS);
+    } catch (error) {
+      if (host.mounted) {
+        const text =
+          error instanceof CameraRefusedError
+            ? MediaTexts.cameraUnavailable
+            : MediaTexts.photoFailed;
+        this._show(text, FAILURE_MS);
+      }
     } finally {
       // The picker's copy is not needed any more: the photo lives in the message only.
       await picked?.release().catch(() => {});
@@ -708,10 +719,13 @@ export class LiveMedia {
       }
     } catch (error) {
       if (host.mounted) {
-        this._show(
-          error instanceof MediaFormatError ? error.message : MediaTexts.videoFailed,
-          FAILURE_MS,
-        );
+        const text =
+          error instanceof MediaFormatError
+            ? error.message
+            : error instanceof CameraRefusedError
+              ? MediaTexts.cameraUnavailable
+              : MediaTexts.videoFailed;
+        this._show(text, FAILURE_MS);
       }
     } finally {
       for (const path of made) if (!host.keepsVideoFile(path)) await this._deleteIfExists(path);

@@ -6,7 +6,11 @@
 // image reference lives until it is released, and a released one cannot be used.
 import { Platform } from 'react-native';
 
-import { PHOTO_COMPRESS_SETTINGS, PHOTO_PICK_SETTINGS } from '../../src/platform/images';
+import {
+  CameraRefusedError,
+  PHOTO_COMPRESS_SETTINGS,
+  PHOTO_PICK_SETTINGS,
+} from '../../src/platform/images';
 import type { ImagePickSettings } from '../../src/platform/images';
 import { ExpoImages } from '../../src/platform/native/images';
 import { CACHE, disk } from './expo_file_system_standin';
@@ -174,7 +178,9 @@ describe(`ExpoImages (${Platform.OS})`, () => {
   it('a refused camera is a failed pick, never a cancel, and the camera does not open', async () => {
     mockMedia.cameraPermission = 'denied';
     mockMedia.nextPick = { width: 100, height: 100 };
-    await expect(new ExpoImages().pick(pickSettings('camera'))).rejects.toThrow();
+    await expect(new ExpoImages().pick(pickSettings('camera'))).rejects.toBeInstanceOf(
+      CameraRefusedError,
+    );
     expect(mockMedia.launches).toEqual([]);
     // The gallery (the system's photo picker) needs no permission.
     expect(await new ExpoImages().pick(pickSettings('gallery'))).not.toBeNull();

@@ -8,7 +8,7 @@ import {
   requestCameraPermissionsAsync,
 } from 'expo-image-picker';
 import type { ImagePickerOptions } from 'expo-image-picker';
-import { compressedSize } from '../images';
+import { CameraRefusedError, compressedSize } from '../images';
 import type {
   ImageCompressSettings,
   ImageFacility,
@@ -41,7 +41,7 @@ class NativePickedImage implements PickedImage {
 /** Throws when the user refuses the camera: the caller reports a failed pick. */
 async function ensureCamera(): Promise<void> {
   const permission = await requestCameraPermissionsAsync();
-  if (!permission.granted) throw new Error('Camera permission refused');
+  if (!permission.granted) throw new CameraRefusedError();
 }
 
 /**

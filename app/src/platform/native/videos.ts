@@ -2,6 +2,7 @@ import { createVideoPlayer, VideoView } from 'expo-video';
 import type { VideoPlayer } from 'expo-video';
 import { Listeners } from '../audio';
 import type { Subscription } from '../audio';
+import { CameraRefusedError } from '../images';
 import {
   CameraType,
   launchCameraAsync,
@@ -173,7 +174,7 @@ export class NativeVideos implements VideoFacility {
     let result;
     if (settings.source === 'camera') {
       const permission = await requestCameraPermissionsAsync();
-      if (!permission.granted) throw new Error('Camera permission refused');
+      if (!permission.granted) throw new CameraRefusedError();
       result = await launchCameraAsync(options);
     } else {
       result = await launchImageLibraryAsync(options);
