@@ -457,9 +457,12 @@ export class RealtimeHub {
       this.relay(conn, rawBuffer(data), true);
       // One chunk per socket per turn of the event loop: a sender streaming a video at the
       // network's speed would otherwise have its next megabytes parsed and relayed before
-      // anything else waiting (other sockets, HTTP requests) is looked at.
-      conn.ws.pause();
-      setImmediate(() => conn.ws.resume());
+      // anything else waiting (other sockets, HTTP requests) is looked at. A socket held back
+      // by the relay budget stays held until its own timer.
+      if (!conn.ws.isPaused) {
+        conn.ws.pause();
+        setImmediate(() => conn.ws.resume());
+      }
       return;
     }
     if (size > MEDIA_CHUNK_MESSAGE_BYTES && bothSpeakE2E2(local)) {
