@@ -94,8 +94,10 @@ async function meet(
   viaB: TestService,
   started: TestSocket[],
 ): Promise<void> {
-  assert.equal((await signal(viaA, a)).body.state, 'WAITING');
-  assert.equal((await signal(viaB, b)).body.state, 'ACTIVE');
+  const first = await signal(viaA, a);
+  assert.equal(first.body.state, 'WAITING', `A's signal: ${first.status}`);
+  const second = await signal(viaB, b);
+  assert.equal(second.body.state, 'ACTIVE', `B's signal: ${second.status}`);
   for (const socket of started) await socket.next('session:started');
 }
 
@@ -447,7 +449,9 @@ describe('PostgreSQL or Redis out of reach', { skip }, () => {
     restoreAll(redisProxy);
     await sa.next('session:ended', 5000);
     await sb.next('session:ended', 5000);
+    // Each instance finds Redis again on its own schedule: both answer before the pair meets.
     await untilAnswered(one, a, 200, 5000);
+    await untilAnswered(two, b, 200, 5000);
     // The pair can meet again from nothing.
     await meet({ a, b }, one, two, [sa, sb]);
     sa.close();
