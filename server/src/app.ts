@@ -33,6 +33,7 @@ import { OutboxPushSender, type PushSender } from './push/push.ts';
 import { RoutingPushSender } from './push/routing.ts';
 import { RealtimeHub } from './realtime/hub.ts';
 import { SharedBudgets } from './realtime/shared_budgets.ts';
+import { SocketSpread } from './realtime/socket_spread.ts';
 import { LiveService } from './realtime/live.ts';
 import { inProcessState, type EphemeralState } from './realtime/state.ts';
 import { RelationsService } from './relations/service.ts';
@@ -215,6 +216,10 @@ export async function buildApp(
         log,
       )
     : null;
+  // With several instances, each learns how many sockets it holds beyond its share.
+  const spread = cluster
+    ? new SocketSpread(cluster.link, config.instanceTimeoutMs, now, log)
+    : null;
   const hub: RealtimeHub = new RealtimeHub({
     config,
     metrics,
@@ -231,6 +236,7 @@ export async function buildApp(
     log,
     available: () => health.ok && !app.isUnderPressure(),
     liveTokens: (hashes) => store.liveTokenHashes(hashes, now()),
+    ...(spread ? { spread: (held: number) => spread.excess(held) } : {}),
     waiting: async (userId) => {
       const relation = await store.relationOf(userId);
       return relation ? (await state.presence.get(relation.relationId, userId)) !== null : false;

@@ -95,6 +95,11 @@ export interface Config {
     relayByteBurst: number;
     /** How often the service pings every socket; one silent for two rounds is cut. */
     pingIntervalMs: number;
+    /**
+     * With several instances, how often each compares the sockets it holds with its share and
+     * lets some of those outside a live session go (1001) to reconnect elsewhere; 0: never.
+     */
+    rebalanceIntervalMs: number;
   };
 
   http: {
@@ -236,6 +241,7 @@ export function defaultConfig(): Config {
       relayBytesPerSecond: 160 * MiB,
       relayByteBurst: 96 * MiB,
       pingIntervalMs: 30 * SECOND,
+      rebalanceIntervalMs: 5 * SECOND,
     },
     http: {
       requestTimeoutMs: 15 * SECOND,
@@ -391,6 +397,7 @@ export function validateConfig(config: Config): void {
     problems.push('WS_MAX_SOCKETS_PER_USER must be a whole number from 1');
   }
   positive('WS_PING_INTERVAL', rt.pingIntervalMs);
+  if (!(rt.rebalanceIntervalMs >= 0)) problems.push('WS_REBALANCE_INTERVAL must be 0 or more');
   positive('WS_RELAY_BYTES_PER_SECOND', rt.relayBytesPerSecond);
   positive('WS_RELAY_BYTE_BURST', rt.relayByteBurst);
   // A relayed frame is the message plus the sender's id.
@@ -596,6 +603,7 @@ export function loadConfig(env: Env = process.env): Config {
     relayBytesPerSecond: num('WS_RELAY_BYTES_PER_SECOND', parseSize),
     relayByteBurst: num('WS_RELAY_BYTE_BURST', parseSize),
     pingIntervalMs: num('WS_PING_INTERVAL', parseDuration),
+    rebalanceIntervalMs: num('WS_REBALANCE_INTERVAL', parseDuration),
   });
   setIn('http', {
     requestTimeoutMs: num('HTTP_REQUEST_TIMEOUT', parseDuration),

@@ -339,6 +339,55 @@ describe('an instance stopping on purpose', { skip }, () => {
   });
 });
 
+describe('sockets spread over the instances', { skip }, () => {
+  test('an instance holding more than its share lets idle sockets go; a live session stays', async () => {
+    const cluster = await startCluster(available(), 2, {
+      config: { ...TIMING, realtime: { rebalanceIntervalMs: 200 } },
+    });
+    const [one, two] = cluster.instances;
+    let watching = true;
+    try {
+      // As after a restart of `two`: everything is on `one`. A socket let go reconnects, and the
+      // load balancer sends it to the emptier instance (`two`).
+      const { a, b, sa, sb } = await pairWithSocketsOn(one, one, one);
+      await signalBoth({ a, b }, one, one, [sa, sb]);
+      const users = await Promise.all(Array.from({ length: 12 }, () => signUp(one)));
+      const onOne = new Set<TestSocket>();
+      const onTwo: TestSocket[] = [];
+      const moved: number[] = [];
+      const follow = (socket: TestSocket, token: string) => {
+        onOne.add(socket);
+        void socket.closed.then(async ({ code }) => {
+          if (!watching) return;
+          onOne.delete(socket);
+          moved.push(code);
+          onTwo.push(await connect(two, token));
+        });
+      };
+      for (const user of users) {
+        for (let i = 0; i < 5; i++) follow(await connect(one, user.token), user.token);
+      }
+      // 62 sockets: `one` lets go of some each round until it is near its share (31).
+      await sleep(3000);
+      assert.ok(moved.length >= 15, `${moved.length} sockets moved`);
+      assert.ok(
+        moved.every((code) => code === 1001),
+        `closed with ${[...new Set(moved)].join(', ')}`,
+      );
+      const held = onOne.size + 2;
+      assert.ok(held <= 31 * 1.1 + 10, `${held} sockets left on the first instance`);
+      // The pair in a live session kept its sockets, and still talks.
+      sa.send(sealed('toujours là'));
+      assert.equal(sealedText(await sb.next('e2e')), 'toujours là');
+      watching = false;
+      for (const socket of [sa, sb, ...onOne, ...onTwo]) socket.close();
+    } finally {
+      watching = false;
+      await cluster.close();
+    }
+  });
+});
+
 describe('PostgreSQL or Redis out of reach', { skip }, () => {
   let cluster: Cluster;
   let one: TestService;

@@ -171,7 +171,10 @@ export type SessionEndReasonName = (typeof SessionEndReason)[keyof typeof Sessio
  * (broken framing or text), which the WebSocket library sends itself.
  */
 export const SocketCloseCode = {
-  /** The service is shutting down: reconnect (another instance may take the socket). */
+  /**
+   * The service is shutting down, or this instance holds more than its share of sockets:
+   * reconnect (another instance may take the socket).
+   */
   goingAway: 1001,
   /** The socket broke a rule of the channel (too much sent before `auth`, for instance). */
   policy: 1008,

@@ -114,6 +114,11 @@ export interface HubDependencies {
   budgetHold?(userId: string, held: boolean): void;
   /** Whether the user's presence signal is waiting for the partner. */
   waiting?(userId: string): Promise<boolean>;
+  /**
+   * With several instances: records that this instance holds `held` authenticated sockets and
+   * answers how many it holds beyond its share.
+   */
+  spread?(held: number): Promise<number>;
   /** Whether the user's partner is waiting for them (told to a socket that just arrived). */
   partnerWaiting?(userId: string): Promise<boolean>;
 }
@@ -134,6 +139,7 @@ export class RealtimeHub {
   private readonly sweeper: NodeJS.Timeout;
   private readonly rechecker: NodeJS.Timeout;
   private readonly pinger: NodeJS.Timeout;
+  private readonly rebalancer: NodeJS.Timeout | null = null;
   private readonly outbound: Outbound;
   /** Per-user budgets, shared by the user's sockets and kept across reconnections. */
   private readonly messageBudget: RateLimiter;
@@ -163,6 +169,10 @@ export class RealtimeHub {
     this.rechecker.unref();
     this.pinger = setInterval(() => this.pingAll(), rt.pingIntervalMs);
     this.pinger.unref();
+    if (deps.spread && rt.rebalanceIntervalMs > 0) {
+      this.rebalancer = setInterval(() => void this.rebalance(), rt.rebalanceIntervalMs);
+      this.rebalancer.unref();
+    }
     this.outbound = new Outbound(rt.maxUnsentBytes, rt.maxQueuedBytes);
   }
 
@@ -203,6 +213,7 @@ export class RealtimeHub {
     clearInterval(this.sweeper);
     clearInterval(this.rechecker);
     clearInterval(this.pinger);
+    if (this.rebalancer) clearInterval(this.rebalancer);
     this.unsubscribe();
     this.server?.off('upgrade', this.onUpgrade);
     const closed = [...this.connections].map(
@@ -386,11 +397,7 @@ export class RealtimeHub {
     for (const older of local.sockets) {
       if (local.sockets.size <= cap) break;
       local.sockets.delete(older);
-      older.ws.close(CloseCode.tooManySockets, 'too many sockets');
-      // One that does not answer the close (it stopped reading) must not keep its descriptor.
-      const cut = setTimeout(() => older.ws.terminate(), CLOSE_GRACE_MS);
-      cut.unref();
-      older.ws.once('close', () => clearTimeout(cut));
+      closeWithin(older.ws, CloseCode.tooManySockets, 'too many sockets');
     }
     conn.user = user;
     conn.tokenHash = hashBearerToken(token as string);
@@ -720,6 +727,26 @@ export class RealtimeHub {
     }
   }
 
+  /**
+   * Lets go of the sockets this instance holds beyond its share (after another one restarted,
+   * the sockets that came back are all here): closed with 1001, the app reconnects at once and
+   * the load balancer sends it where there are fewer. A socket whose user is in a live session
+   * stays: frames relayed while it reconnects would be lost.
+   */
+  private async rebalance(): Promise<void> {
+    const spread = this.deps.spread;
+    if (!spread || this.closing) return;
+    let held = 0;
+    for (const conn of this.connections) if (conn.user) held++;
+    let excess = await spread(held);
+    for (const conn of this.connections) {
+      if (excess <= 0 || this.closing) break;
+      if (!conn.user || conn.local?.session || conn.ws.readyState !== WebSocket.OPEN) continue;
+      excess--;
+      closeWithin(conn.ws, CloseCode.goingAway, 'moving to another instance');
+    }
+  }
+
   /** Closes sockets whose half-received message has been waiting too long. */
   private sweep(): void {
     this.messageBudget.prune();
@@ -771,6 +798,14 @@ function readFrame(data: Buffer): ReadFrame | null {
 function withTail(frame: ReadFrame, tail: Buffer): FrameData {
   const head = frame.data.subarray(0, frame.end);
   return frame.data.length >= SCAN_FROM_BYTES ? [head, tail] : Buffer.concat([head, tail]);
+}
+
+/** Closes `ws`; one that does not answer the close (it stopped reading) is cut soon after. */
+function closeWithin(ws: WebSocket, code: number, reason: string): void {
+  ws.close(code, reason);
+  const cut = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
+  cut.unref();
+  ws.once('close', () => clearTimeout(cut));
 }
 
 function rawBuffer(data: RawData): Buffer {
