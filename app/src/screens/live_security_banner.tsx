@@ -52,14 +52,11 @@ export const LiveSecurityBanner = memo(function LiveSecurityBanner({
     return (
       <View style={[styles.banner, styles.alert]} testID="security-failed">
         <Text style={lookText(styles.text, '600')}>{LiveTexts.cannotSecure}</Text>
-        <Pressable
-          accessibilityRole="button"
+        <BannerButton
+          label={LiveTexts.retry}
           onPress={state.retrySecuring}
-          style={styles.button}
           testID="security-retry"
-        >
-          <Text style={lookText(styles.buttonText, '700')}>{LiveTexts.retry}</Text>
-        </Pressable>
+        />
       </View>
     );
   }
@@ -78,37 +75,26 @@ export const LiveSecurityBanner = memo(function LiveSecurityBanner({
       {(approval || showCode) && code ? <SafetyCodeView code={code} /> : null}
       <View style={styles.actions}>
         {approval ? (
-          <Pressable
-            accessibilityRole="button"
+          <BannerButton
+            label={LiveTexts.acceptKey}
             onPress={state.acceptKeyChange}
-            style={styles.button}
             testID="security-accept"
-          >
-            <Text style={lookText(styles.buttonText, '700')}>{LiveTexts.acceptKey}</Text>
-          </Pressable>
+          />
         ) : (
           <>
-            <Pressable
-              accessibilityRole="button"
+            <BannerButton
+              label={showCode ? LiveTexts.hideCode : LiveTexts.showCode}
               onPress={state.toggleSafetyCode}
-              style={styles.button}
               testID="security-show-code"
-            >
-              <Text style={lookText(styles.buttonText, '700')}>
-                {showCode ? LiveTexts.hideCode : LiveTexts.showCode}
-              </Text>
-            </Pressable>
+            />
             {security.verified ? (
               <Text style={lookText(styles.verified, '600')}>{LiveTexts.verified}</Text>
             ) : (
-              <Pressable
-                accessibilityRole="button"
+              <BannerButton
+                label={LiveTexts.markVerified}
                 onPress={state.markVerified}
-                style={styles.button}
                 testID="security-mark-verified"
-              >
-                <Text style={lookText(styles.buttonText, '700')}>{LiveTexts.markVerified}</Text>
-              </Pressable>
+              />
             )}
           </>
         )}
@@ -116,6 +102,24 @@ export const LiveSecurityBanner = memo(function LiveSecurityBanner({
     </View>
   );
 });
+
+/** One of the banner's actions: a small pill. */
+function BannerButton({
+  label,
+  onPress,
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  const lookText = useLookText();
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.button} testID={testID}>
+      <Text style={lookText(styles.buttonText, '700')}>{label}</Text>
+    </Pressable>
+  );
+}
 
 const styles = StyleSheet.create({
   banner: {

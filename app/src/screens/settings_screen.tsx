@@ -127,35 +127,21 @@ export function SettingsView({ params, deps }: { params: SettingsParams; deps: S
           subtitle={SettingsTexts.linkSubtitle}
           trailing={<StateChip {...state.stateChip} />}
         />
-        <Row
+        <DangerRow
           icon="linkOff"
-          iconColor={UNLINK_RED}
           title={SettingsTexts.unlinkTitle}
           subtitle={SettingsTexts.unlinkSubtitle}
-          onPress={state._unlinking ? undefined : () => void state._confirmUnlink()}
-          testID="unlink-row"
-          trailing={
-            state._unlinking ? (
-              <ActivityIndicator size={18} color={look.primary} testID="unlink-spinner" />
-            ) : (
-              <Icon name="chevronRight" size={22} color={look.muted} />
-            )
-          }
+          busy={state._unlinking}
+          onPress={() => void state._confirmUnlink()}
+          testID="unlink"
         />
-        <Row
+        <DangerRow
           icon="logout"
-          iconColor={UNLINK_RED}
           title={SettingsTexts.signOutTitle}
           subtitle={SettingsTexts.signOutSubtitle}
-          onPress={state._signingOut ? undefined : () => void state._confirmSignOut()}
-          testID="sign-out-row"
-          trailing={
-            state._signingOut ? (
-              <ActivityIndicator size={18} color={look.primary} testID="sign-out-spinner" />
-            ) : (
-              <Icon name="chevronRight" size={22} color={look.muted} />
-            )
-          }
+          busy={state._signingOut}
+          onPress={() => void state._confirmSignOut()}
+          testID="sign-out"
         />
 
         <SectionTitle text={SecurityTexts.title} />
@@ -502,6 +488,41 @@ function StateChip({ label, color }: { label: string; color: number }) {
         {label}
       </Text>
     </View>
+  );
+}
+
+/**
+ * A red row that starts what the user confirms and then waits for (unlinking, signing out): a
+ * spinner while it runs, and no second start meanwhile. Test ids: `<testID>-row`, `-spinner`.
+ */
+function DangerRow({
+  busy,
+  onPress,
+  testID,
+  ...row
+}: {
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  busy: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  const { look } = useLook();
+  return (
+    <Row
+      {...row}
+      iconColor={UNLINK_RED}
+      onPress={busy ? undefined : onPress}
+      testID={`${testID}-row`}
+      trailing={
+        busy ? (
+          <ActivityIndicator size={18} color={look.primary} testID={`${testID}-spinner`} />
+        ) : (
+          <Icon name="chevronRight" size={22} color={look.muted} />
+        )
+      }
+    />
   );
 }
 
