@@ -120,6 +120,25 @@ export function sealedView(ciphertext: Uint8Array, tag: Uint8Array): Uint8Array 
   return sealed;
 }
 
+/**
+ * The X25519 shared secret, or null for a low-order partner key: one the provider refused, or one
+ * whose all-zero secret it let through (every attacker knows that secret, RFC 7748 section 6.1).
+ */
+export async function agreeUnlessLowOrder(
+  crypto: CryptoProvider,
+  privateKey: Uint8Array,
+  publicKey: Uint8Array,
+): Promise<Uint8Array | null> {
+  let shared: Uint8Array;
+  try {
+    shared = await crypto.x25519Agree(privateKey, publicKey);
+  } catch (error) {
+    if (error instanceof CryptoError && error.code === 'low-order-key') return null;
+    throw error;
+  }
+  return isAllZero(shared) ? null : shared;
+}
+
 /** True when every byte is zero (constant time over the length). */
 export function isAllZero(bytes: Uint8Array): boolean {
   let acc = 0;

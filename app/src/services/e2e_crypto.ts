@@ -1,7 +1,7 @@
 import { FrameType, LIVE_FRAME_PREFIX } from '@lumaven/protocol';
 import type { JsonObject } from '@lumaven/protocol';
 import { platform } from '../platform';
-import { CryptoError, GCM_NONCE_LENGTH, GCM_TAG_LENGTH, isAllZero } from '../platform/crypto';
+import { agreeUnlessLowOrder, GCM_NONCE_LENGTH, GCM_TAG_LENGTH } from '../platform/crypto';
 import type { CryptoProvider, X25519KeyPair } from '../platform/crypto';
 import type { SecureStore } from '../platform/secure_store';
 import { decodeBase64, decodeBase64Into, decodedLength, encodeBase64 } from '../util/base64';
@@ -252,20 +252,14 @@ export class E2ECryptoEngine {
     if (bytes.length !== 32) throw new E2ECryptoError(E2EFailure.badPartnerKey);
     await this.identityPublicKey();
     const own = await this._loadIdentity();
-    let shared: Uint8Array;
+    let shared: Uint8Array | null;
     try {
-      shared = await this._deps.crypto.x25519Agree(own, bytes);
-    } catch (error) {
-      if (error instanceof CryptoError && error.code === 'low-order-key') {
-        throw new E2ECryptoError(E2EFailure.lowOrderPartnerKey);
-      }
-      throw error;
+      shared = await agreeUnlessLowOrder(this._deps.crypto, own, bytes);
     } finally {
       own.fill(0);
     }
-    const zero = isAllZero(shared);
+    if (!shared) throw new E2ECryptoError(E2EFailure.lowOrderPartnerKey);
     shared.fill(0);
-    if (zero) throw new E2ECryptoError(E2EFailure.lowOrderPartnerKey);
   }
 
   /** Derives and installs the two directional keys of a session with the partner. */
@@ -279,18 +273,9 @@ export class E2ECryptoEngine {
     const crypto = this._deps.crypto;
     const identity = await this._loadIdentity();
     const partnerKey = decodeBase64(partnerPublicKey);
-    let shared: Uint8Array;
-    try {
-      shared = await crypto.x25519Agree(identity, partnerKey);
-    } catch (error) {
-      if (error instanceof CryptoError && error.code === 'low-order-key') {
-        throw new E2ECryptoError(E2EFailure.lowOrderPartnerKey);
-      }
-      throw error;
-    }
-    // A low-order partner key gives an all-zero secret, which every attacker knows (RFC 7748
-    // section 6.1): never derive keys from it, whatever the provider let through.
-    if (isAllZero(shared)) throw new E2ECryptoError(E2EFailure.lowOrderPartnerKey);
+    // Never derive keys from a low-order partner key's secret, whatever the provider let through.
+    const shared = await agreeUnlessLowOrder(crypto, identity, partnerKey);
+    if (!shared) throw new E2ECryptoError(E2EFailure.lowOrderPartnerKey);
 
     const isA = ownUserId < partnerUserId;
     const salt = encodeUtf8(E2ELabels.version + relationId);

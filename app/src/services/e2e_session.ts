@@ -1,7 +1,7 @@
 import { E2E2_VERSION, FrameType, LIVE_FRAME_PREFIX } from '@lumaven/protocol';
 import { E2E2Frame, matches } from '@lumaven/protocol/schemas';
 import type { JsonObject } from '@lumaven/protocol';
-import { CryptoError, GCM_NONCE_LENGTH, GCM_TAG_LENGTH, isAllZero } from '../platform/crypto';
+import { agreeUnlessLowOrder, GCM_NONCE_LENGTH, GCM_TAG_LENGTH } from '../platform/crypto';
 import type { CryptoProvider, X25519KeyPair } from '../platform/crypto';
 import { decodeBase64, encodeBase64 } from '../util/base64';
 import { decodeJsonUtf8, encodeJsonUtf8 } from '../util/json_utf8';
@@ -88,17 +88,8 @@ async function agree(
   publicKey: Uint8Array,
 ): Promise<Uint8Array> {
   if (publicKey.length !== 32) throw new E2E2Error(E2E2Failure.badKey);
-  let shared: Uint8Array;
-  try {
-    shared = await crypto.x25519Agree(privateKey, publicKey);
-  } catch (error) {
-    if (error instanceof CryptoError && error.code === 'low-order-key') {
-      throw new E2E2Error(E2E2Failure.lowOrder);
-    }
-    throw error;
-  }
-  // Whatever the provider let through: an all-zero secret is known to everyone.
-  if (isAllZero(shared)) throw new E2E2Error(E2E2Failure.lowOrder);
+  const shared = await agreeUnlessLowOrder(crypto, privateKey, publicKey);
+  if (!shared) throw new E2E2Error(E2E2Failure.lowOrder);
   return shared;
 }
 
