@@ -1,3 +1,4 @@
+import { IDLE_SECURITY } from '../src/services/e2e_gateway';
 import type { SecurityPhase, SessionSecurity } from '../src/services/e2e_gateway';
 import type { LiveGateway } from '../src/screens/live_session_screen_state';
 
@@ -75,13 +76,5 @@ export class FakeLiveGateway implements LiveGateway {
 }
 
 function idle(): SessionSecurity {
-  return {
-    phase: 'idle',
-    version: null,
-    partnerKeyChanged: false,
-    ownKeyChanged: false,
-    safetyCode: null,
-    verified: false,
-    partnerChunks: false,
-  };
+  return { ...IDLE_SECURITY };
 }

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { platform } from '../platform';
 import type { Clock } from '../platform/clock';
 import { ApiService } from '../services/api_service';
-import { E2EGateway } from '../services/e2e_gateway';
+import { E2EGateway, IDLE_SECURITY } from '../services/e2e_gateway';
 import type { MediaReceiver } from '../services/media_transfer';
 import type { SessionSecurity } from '../services/e2e_gateway';
 import { ScreenshotGuard } from '../services/screenshot_guard';
@@ -303,15 +303,7 @@ export class _LiveSessionScreenState extends ScreenState {
   /** Open white covers (one per screenshot), newest last. */
   _screenshotCovers: number[] = [];
   /** Where the session's encryption stands. */
-  _security: SessionSecurity = {
-    phase: 'connecting',
-    version: null,
-    partnerKeyChanged: false,
-    ownKeyChanged: false,
-    safetyCode: null,
-    verified: false,
-    partnerChunks: false,
-  };
+  _security: SessionSecurity = { ...IDLE_SECURITY, phase: 'connecting' };
   /** The safety code is drawn (opened from the key-change notice). */
   _showSafetyCode = false;
 

@@ -73,7 +73,8 @@ export interface SessionSecurity {
   partnerChunks: boolean;
 }
 
-const IDLE: SessionSecurity = {
+/** No session, or one whose encryption has not started. */
+export const IDLE_SECURITY: Readonly<SessionSecurity> = Object.freeze({
   phase: 'idle',
   version: null,
   partnerKeyChanged: false,
@@ -81,7 +82,7 @@ const IDLE: SessionSecurity = {
   safetyCode: null,
   verified: false,
   partnerChunks: false,
-};
+});
 
 /** The gateway's diagnostic lines. */
 export const E2EGatewayLine = {
@@ -144,7 +145,7 @@ export class E2EGatewayEngine {
   constructor(private readonly _deps: E2EGatewayDeps) {}
 
   get security(): SessionSecurity {
-    return this._session?.security ?? IDLE;
+    return this._session?.security ?? IDLE_SECURITY;
   }
 
   /** Calls `listener` on every change of `security`; yields the unsubscription. */
@@ -172,7 +173,7 @@ export class E2EGatewayEngine {
       e2e1: false,
       partnerEphemeral: null,
       pendingKey: null,
-      security: { ...IDLE, phase: 'connecting' },
+      security: { ...IDLE_SECURITY, phase: 'connecting' },
       timer: null,
       ended: false,
       leaving: false,

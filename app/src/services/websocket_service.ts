@@ -321,19 +321,9 @@ export class RealtimeChannel {
    */
   dispose(): void {
     this._disposed = true;
-    this._cancelReconnect();
-    this.deps.clock.clearInterval(this._heartbeatTimer);
-    this._heartbeatTimer = null;
-    const channel = this._channel;
-    this._channel = null;
-    this._connected = false;
     this._listeners = [];
     this._binaryListeners = [];
-    try {
-      channel?.socket?.close();
-    } catch {
-      // Already closing.
-    }
+    this.disconnect();
   }
 
   private _open(token: string): void {
