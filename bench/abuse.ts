@@ -25,8 +25,8 @@
  * 50 ms in every phase; every slow connection cut within the timeout (plus the one-second
  * period at which the server looks for late requests).
  */
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -34,10 +34,15 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { signUpPair, startLiveSession, type TestUser } from '../server/test/helpers.ts';
-import { freePort } from '../server/test/service_process.ts';
+import { defaultConfig } from '../server/src/config.ts';
+import {
+  freePort,
+  startServiceProcess,
+  stopService,
+  type ServiceProcess,
+} from '../server/test/service_process.ts';
 
 const SELF = path.resolve(process.argv[1]);
-const SERVER = path.resolve(path.dirname(SELF), '../server/src/server.ts');
 const MiB = 1024 * 1024;
 const REQUEST_TIMEOUT_MS = 5000;
 /** How long a sender whose frame was refused waits before it sends again. */
@@ -90,70 +95,36 @@ function runProber(url: string): void {
 // ---------------------------------------------------------------------------------------------
 // The service
 
-interface Service {
-  child: ChildProcess;
-  url: string;
-  wsUrl: string;
-  rssMiB(): number;
+interface Service extends ServiceProcess {
   stop(): Promise<void>;
 }
 
 async function startService(port: number): Promise<Service> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumaven-abuse-'));
-  const env = {
-    PATH: process.env.PATH ?? '',
-    NODE_ENV: 'production',
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    DATA_DIR: dataDir,
-    FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
-    FIREBASE_PROJECT_ID: 'demo-lumaven',
-    LOG_LEVEL: 'warn',
-    SESSION_GRACE: '1h',
-    HTTP_REQUEST_TIMEOUT: `${REQUEST_TIMEOUT_MS}ms`,
-    RATE_SESSION_BURST: '100000',
-    RATE_INVITE_BURST: '100000',
-    RATE_PRESENCE_BURST: '100000',
-    WS_MESSAGES_PER_SECOND: '100000',
-    WS_MESSAGE_BURST: '100000',
-    WS_BYTES_PER_SECOND: '100GiB',
-    WS_BYTE_BURST: '100GiB',
-  };
-  const child = spawn(
-    'prlimit',
-    ['--nofile=1024:1024', process.execPath, '--import', 'tsx', SERVER],
-    { env, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('the service ended at start');
-    if (Date.now() > deadline) throw new Error('the service did not answer in time');
-    try {
-      await fetch(`${url}/api/health`);
-      break;
-    } catch {
-      await sleep(50);
-    }
-  }
-  return {
-    child,
-    url,
-    wsUrl: `ws://127.0.0.1:${port}/ws/presence`,
-    rssMiB() {
-      try {
-        const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-        return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN) / 1024;
-      } catch {
-        return Number.NaN;
-      }
+  const service = await startServiceProcess({
+    port,
+    // 1,024 file descriptors, as on the machine this was first seen on.
+    launcher: ['prlimit', '--nofile=1024:1024'],
+    env: {
+      DATA_DIR: dataDir,
+      SESSION_GRACE: '1h',
+      HTTP_REQUEST_TIMEOUT: `${REQUEST_TIMEOUT_MS}ms`,
+      // The default, which the slow-body phase is about.
+      HTTP_MAX_CONNECTIONS_PER_ADDRESS: String(defaultConfig().http.maxConnectionsPerAddress),
+      RATE_SESSION_BURST: '100000',
+      RATE_INVITE_BURST: '100000',
+      RATE_PRESENCE_BURST: '100000',
+      WS_MESSAGES_PER_SECOND: '100000',
+      WS_MESSAGE_BURST: '100000',
+      WS_BYTES_PER_SECOND: '100GiB',
+      WS_BYTE_BURST: '100GiB',
     },
+    onStderr: (text) => process.stderr.write(text),
+  });
+  return {
+    ...service,
     async stop() {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 12_000);
-      await exited;
-      clearTimeout(timer);
+      await stopService(service);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

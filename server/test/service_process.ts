@@ -22,7 +22,7 @@ export interface ServiceProcess {
   exited: Promise<number | null>;
   /** Standard error so far. */
   stderr(): string;
-  /** Resident memory of the process, in MiB. */
+  /** Resident memory of the process, in MiB (NaN once it is gone). */
   rssMiB(): number;
 }
 
@@ -32,6 +32,8 @@ export interface ServiceProcessOptions {
   env?: Record<string, string>;
   /** Extra Node options, e.g. `--unhandled-rejections=warn`. */
   nodeOptions?: string[];
+  /** A command that runs Node for it, e.g. `['prlimit', '--nofile=1024:1024']`. */
+  launcher?: string[];
   /** Each line of standard output (the JSON log). */
   onLine?: (line: string) => void;
   /** Each chunk of standard error. */
@@ -76,9 +78,10 @@ async function startOnce(options: ServiceProcessOptions): Promise<ServiceProcess
     HTTP_MAX_CONNECTIONS_PER_ADDRESS: '100000',
     ...options.env,
   } satisfies Record<string, string>;
+  const [command, ...launcherArgs] = [...(options.launcher ?? []), process.execPath];
   const child = spawn(
-    process.execPath,
-    [...(options.nodeOptions ?? []), '--import', 'tsx', SERVER],
+    command,
+    [...launcherArgs, ...(options.nodeOptions ?? []), '--import', 'tsx', SERVER],
     { env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let stderr = '';
@@ -120,8 +123,12 @@ async function startOnce(options: ServiceProcessOptions): Promise<ServiceProcess
     exited,
     stderr: () => stderr,
     rssMiB() {
-      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-      return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN) / 1024;
+      try {
+        const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+        return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN) / 1024;
+      } catch {
+        return Number.NaN; // The process is gone.
+      }
     },
   };
 }
