@@ -1,5 +1,14 @@
 import { RestPaths, SharedTexts } from '@lumaven/protocol';
-import type { InviteAction, JsonObject } from '@lumaven/protocol';
+import type {
+  CreateSessionRequest,
+  InviteAction,
+  InviteRequest,
+  JsonObject,
+  LogoutRequest,
+  PublishKeyRequest,
+  RegisterDeviceRequest,
+  RespondRequest,
+} from '@lumaven/protocol';
 import { serviceHost } from '../config';
 import { platform } from '../platform';
 import type { Clock } from '../platform/clock';
@@ -138,7 +147,7 @@ export class ApiClient {
             'POST',
             RestPaths.logout,
             this._json(this._auth(token)),
-            JSON.stringify(options.all === true ? { all: true } : {}),
+            JSON.stringify((options.all === true ? { all: true } : {}) satisfies LogoutRequest),
             signal,
           ),
         );
@@ -200,7 +209,13 @@ export class ApiClient {
     }
     if (!idToken) return null;
     const response = await this._guard((signal) =>
-      this._send('POST', RestPaths.session, this._json(), JSON.stringify({ idToken }), signal),
+      this._send(
+        'POST',
+        RestPaths.session,
+        this._json(),
+        JSON.stringify({ idToken } satisfies CreateSessionRequest),
+        signal,
+      ),
     );
     if (response.status >= 500) throw new GeneralException(`HTTP ${response.status}`);
     if (response.status !== 200) return null;
@@ -225,7 +240,7 @@ export class ApiClient {
    * A 200 without `token` is returned as is: the account still needs a username.
    */
   async createSession(idToken: string, options: { username?: string } = {}): Promise<JsonObject> {
-    const body: { idToken: string; username?: string } = { idToken };
+    const body: CreateSessionRequest = { idToken };
     if (options.username !== undefined) body.username = options.username;
     const response = await this._guard((signal) =>
       this._send('POST', RestPaths.session, this._json(), JSON.stringify(body), signal),
@@ -297,7 +312,7 @@ export class ApiClient {
       RestPaths.deviceRegister,
       this._json(),
       token,
-      JSON.stringify({ token: pushToken }),
+      JSON.stringify({ token: pushToken } satisfies RegisterDeviceRequest),
     );
   }
 
@@ -320,7 +335,7 @@ export class ApiClient {
 
   /** Invites the holder of a username; the answer carries `success` and `message`. */
   invitePartner(username: string): Promise<JsonObject> {
-    return this._postObject(RestPaths.invite, { username });
+    return this._postObject(RestPaths.invite, { username } satisfies InviteRequest);
   }
 
   /** The invitations waiting for this user (`invitations`). */
@@ -332,7 +347,10 @@ export class ApiClient {
 
   /** Accepts or rejects an invitation. */
   respondInvite(invitationId: string, action: InviteAction): Promise<JsonObject> {
-    return this._postObject(RestPaths.respond, { invitationId, action });
+    return this._postObject(RestPaths.respond, {
+      invitationId,
+      action,
+    } satisfies RespondRequest);
   }
 
   /** Ends the link with the partner; fails with the service's message unless it succeeded. */
@@ -360,7 +378,7 @@ export class ApiClient {
           RestPaths.publicKey,
           this._json(),
           token,
-          JSON.stringify({ publicKey }),
+          JSON.stringify({ publicKey } satisfies PublishKeyRequest),
           signal,
         ),
       );

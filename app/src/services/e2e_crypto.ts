@@ -1,5 +1,5 @@
 import { FrameType, LIVE_FRAME_PREFIX } from '@lumaven/protocol';
-import type { JsonObject } from '@lumaven/protocol';
+import type { E2EFrame, JsonObject } from '@lumaven/protocol';
 import { platform } from '../platform';
 import { agreeUnlessLowOrder, GCM_NONCE_LENGTH, GCM_TAG_LENGTH } from '../platform/crypto';
 import type { CryptoProvider, X25519KeyPair } from '../platform/crypto';
@@ -78,8 +78,8 @@ export class E2ECryptoError extends Error {
   }
 }
 
-/** The `e2e` envelope as built by `seal`, fields in protocol order. */
-export type E2EEnvelope = { type: 'e2e'; k: string; n: string; c: string; m: string };
+/** The `e2e1` envelope as built by `seal`, fields in protocol order. */
+export type E2EEnvelope = Pick<E2EFrame, 'type' | 'k' | 'n' | 'c' | 'm'>;
 
 /** An opened envelope: the sealed frame's type, the relayed sender and the payload. */
 export interface OpenedFrame {

@@ -3,6 +3,9 @@
  * instance the bus is a direct call; with several, each instance subscribes and delivers to the
  * sockets it holds.
  */
+
+import type { IncomingFrame } from '@lumaven/protocol';
+
 export type BusMessage =
   /**
    * One realtime message for every socket of `userId`: a text frame, already encoded (as text
@@ -81,7 +84,7 @@ export class InProcessBus implements Bus {
 export class Notifier {
   constructor(private readonly bus: Bus) {}
 
-  frame(userId: string, frame: { type: string } & Record<string, unknown>): void {
+  frame(userId: string, frame: IncomingFrame): void {
     this.bus.publish({ kind: 'frame', userId, data: JSON.stringify(frame) });
   }
 
