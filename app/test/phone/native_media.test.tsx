@@ -1,44 +1,18 @@
-// The phones' media adapters over stand-ins that keep the native modules' timing: expo-file-system
-// 56 moves a file asynchronously (its promise settles once the file is there), the recorder
-// writes into its own cache folder, and expo-video reports a play or a pause by an event after the
-// call returns (its `playing` changes only then).
+// The phones' media adapters over stand-ins that keep the native modules' timing:
+// expo-file-system 56 moves a file asynchronously, its promise settling once the file is there
+// (the shared stand-in, expo_file_system_standin.ts); the recorder writes into its own cache
+// folder; and expo-video reports a play or a pause by an event after the call returns (its
+// `playing` changes only then).
 import { VOICE_RECORDING_CONFIG } from '../../src/platform/audio';
 import { Platform } from 'react-native';
 import { createNativeAudio, ExpoVoiceRecorder } from '../../src/platform/native/audio';
 import { ExpoVideoController } from '../../src/platform/native/videos';
+import { CACHE, disk } from './expo_file_system_standin';
 
 /** One turn of the event loop: native work reaches JavaScript on a later turn. */
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-const mockDisk = new Map<string, Uint8Array>();
-
-jest.mock('expo-file-system', () => {
-  class File {
-    readonly uri: string;
-    constructor(address: string) {
-      this.uri = address;
-    }
-    get exists(): boolean {
-      return mockDisk.has(this.uri);
-    }
-    delete(): void {
-      if (!mockDisk.delete(this.uri)) throw new Error(`No file at ${this.uri}`);
-    }
-    /** As in expo-file-system 56: an AsyncFunction whose promise settles once the file moved. */
-    move(target: File): Promise<void> {
-      return new Promise((resolve, reject) =>
-        setImmediate(() => {
-          const bytes = mockDisk.get(this.uri);
-          if (!bytes) return reject(new Error(`No file at ${this.uri}`));
-          mockDisk.delete(this.uri);
-          mockDisk.set(target.uri, bytes);
-          resolve();
-        }),
-      );
-    }
-  }
-  return { File, Directory: class {}, Paths: { cache: { uri: 'file:///cache/' } } };
-});
+jest.mock('expo-file-system', () => jest.requireActual('./expo_file_system_standin').module);
 
 jest.mock('expo-audio', () => {
   let recordings = 0;
@@ -46,15 +20,21 @@ jest.mock('expo-audio', () => {
     isRecording = false;
     uri: string | null = null;
     released = false;
+    /** Each system's recorder writes into its own folder of the cache. */
     async prepareToRecordAsync(): Promise<void> {
-      this.uri = `file:///cache/Audio/recording-${++recordings}.m4a`;
+      const { Platform: os } = jest.requireActual('react-native');
+      const { CACHE, disk } = jest.requireActual('./expo_file_system_standin');
+      const folder = os.OS === 'ios' ? `${CACHE.ios}ExpoAudio` : `${CACHE.android}Audio`;
+      disk.folders.add(folder);
+      this.uri = `${folder}/recording-${++recordings}.m4a`;
     }
     record(): void {
       this.isRecording = true;
     }
     async stop(): Promise<void> {
       this.isRecording = false;
-      if (this.uri) mockDisk.set(this.uri, new Uint8Array([0, 0, 0, 0x18]));
+      const { disk } = jest.requireActual('./expo_file_system_standin');
+      if (this.uri) disk.files.set(this.uri, new Uint8Array([0, 0, 0, 0x18]));
     }
     release(): void {
       this.released = true;
@@ -140,31 +120,33 @@ jest.mock('expo-video-thumbnails', () => ({ getThumbnailAsync: jest.fn() }));
 jest.mock('expo-image-picker', () => ({}));
 jest.mock('react-native-compressor', () => ({}));
 
+const cache = (Platform.OS === 'ios' ? CACHE.ios : CACHE.android).replace(/\/$/, '');
+
 beforeEach(() => {
-  mockDisk.clear();
+  disk.clear(cache);
   mockPlayers.length = 0;
 });
 
 describe('the voice recorder', () => {
   it('hands out the note only once its file is at the asked path', async () => {
     const recorder = new ExpoVoiceRecorder();
-    const path = 'file:///cache/lumaven_voice_1.m4a';
+    const path = `${cache}/lumaven_voice_1.m4a`;
     await recorder.start(VOICE_RECORDING_CONFIG, path);
     expect(await recorder.stop()).toBe(path);
-    expect([...mockDisk.keys()]).toEqual([path]);
+    expect([...disk.files.keys()]).toEqual([path]);
   });
 
   it('a discarded recording leaves no file behind', async () => {
     const recorder = new ExpoVoiceRecorder();
-    await recorder.start(VOICE_RECORDING_CONFIG, 'file:///cache/lumaven_voice_2.m4a');
+    await recorder.start(VOICE_RECORDING_CONFIG, `${cache}/lumaven_voice_2.m4a`);
     await recorder.dispose();
-    expect([...mockDisk.keys()]).toEqual([]);
+    expect([...disk.files.keys()]).toEqual([]);
   });
 });
 
 describe('the video player', () => {
   it('reports playing as the player does: after the call, and stopped at the end', async () => {
-    const controller = new ExpoVideoController('file:///cache/lumaven_video_1.mp4');
+    const controller = new ExpoVideoController(`${cache}/lumaven_video_1.mp4`);
     await controller.initialize();
     const seen: boolean[] = [];
     controller.onPlayingChange((playing) => seen.push(playing));
