@@ -110,6 +110,47 @@ describe('the conversation and around it, two people', () => {
     await pageA.screenshot({ path: `${SHOTS}/presence-partner-ended.png` });
   });
 
+  it('what the service cannot relay is marked on the sender\'s side, and goes on "Réessayer"', async () => {
+    const { a, b } = await createPair(stack, emulator);
+    const pageA = await open(a);
+    const pageB = await open(b);
+    await meet(pageA, pageB);
+    const field = pageA.getByTestId('message-field');
+    await field.fill('bonjour');
+    await field.press('Enter');
+    await messageRow(pageB, 'partner', 'bonjour').waitFor();
+
+    // B's instance is out of reach: the service refuses A's frames, naming them.
+    stack.bus.unreachable.add(b.id);
+    await field.fill('perdu en route ?');
+    await field.press('Enter');
+    const lost = messageRow(pageA, 'me', 'perdu en route ?');
+    await lost
+      .getByTestId('message-not-delivered')
+      .filter({ hasText: 'Non distribué : service momentanément indisponible.' })
+      .waitFor();
+    await pageA.getByTestId('photo-control').click();
+    const chooser = pageA.waitForEvent('filechooser');
+    await pageA.getByTestId('photo-source-gallery').click();
+    await (
+      await chooser
+    ).setFiles({ name: 'nuit.png', mimeType: 'image/png', buffer: pngImage(64, 48, 'gradient') });
+    await pageA.getByText('Envoi de la photo impossible. Réessaie.').waitFor();
+    assert.equal(await pageA.getByTestId('message-row-me').count(), 2, 'the photo was taken back');
+    await pageA.getByText('Envoi de la photo impossible. Réessaie.').waitFor({ state: 'detached' });
+    await pageA.screenshot({ path: `${SHOTS}/live-not-delivered.png` });
+    assert.equal(await messageRow(pageB, 'partner', 'perdu en route').count(), 0);
+
+    // Reachable again: "Réessayer" sends it, now after the others on both sides.
+    stack.bus.unreachable.delete(b.id);
+    await lost.getByTestId('message-retry').click();
+    await messageRow(pageB, 'partner', 'perdu en route ?').waitFor();
+    await pageA.getByTestId('message-not-delivered').waitFor({ state: 'detached' });
+    assert.equal(await pageB.getByTestId('message-row-partner').count(), 2, 'no photo came');
+    await pageB.getByTestId('end-session').click();
+    await pageA.getByTestId('presence-button').waitFor();
+  });
+
   it('a partner whose connection is gone is named too, once the grace period is over', async () => {
     const short = await startStack(SERVICE_PORT + 30, journey.emulator, { sessionGraceMs: 1500 });
     try {

@@ -130,6 +130,12 @@ async function answers(url: string): Promise<boolean> {
  */
 export class RecordingBus extends InProcessBus {
   readonly relayed: { userId: string; type: string; k?: string }[] = [];
+  /** Users this bus cannot reach for now, as when their instance is cut off. */
+  readonly unreachable = new Set<string>();
+
+  reaches(userId: string): boolean {
+    return !this.unreachable.has(userId);
+  }
 
   override publish(message: BusMessage): void {
     // Binary messages are media chunks: sealed bytes, counted, never parsed.

@@ -462,7 +462,11 @@ describe('PostgreSQL or Redis out of reach', { skip }, () => {
     cutAll(redisProxy);
     await untilAnswered(one, a, 503, 3000);
     sa.send(sealed('perdu ?'));
-    assert.equal((await sa.next('error')).code, 'UNAVAILABLE');
+    assert.deepEqual(await sa.next('error'), {
+      type: 'error',
+      code: 'UNAVAILABLE',
+      n: sealed('perdu ?').n,
+    });
     restoreAll(redisProxy);
     await untilAnswered(one, a, 200, 5000);
     await untilAnswered(two, b, 200, 5000);

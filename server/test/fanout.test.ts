@@ -128,6 +128,7 @@ describe('sockets that stop reading', () => {
       for (let i = 0; i < 100; i++) sb.send(envelope(frameBytes, `n${i}`));
       const refused = await sb.next('error');
       assert.equal(refused.code, 'UNAVAILABLE');
+      assert.match(String(refused.n), /^n\d+$/, 'the refused envelope is named by its nonce');
       stalled.ws.terminate();
       sb.close();
     } finally {

@@ -191,7 +191,13 @@ describe('realtime socket', () => {
       ];
       for (const frame of frames) {
         sa.send(frame);
-        assert.deepEqual(await sa.next('error'), { type: 'error', code: 'SESSION_NOT_ACTIVE' });
+        // An envelope is named by its nonce.
+        const named = frame.type === 'e2e' && 'n' in frame ? { n: frame.n } : {};
+        assert.deepEqual(await sa.next('error'), {
+          type: 'error',
+          code: 'SESSION_NOT_ACTIVE',
+          ...named,
+        });
       }
       await sleep(100);
       assert.ok(!sb.frames.some((f) => f.type.startsWith('live:') || f.type === 'e2e'));
@@ -618,7 +624,8 @@ describe('socket limits', () => {
       const texts = sb.frames.filter((f) => f.type === 'e2e');
       assert.equal(texts.length, 5, 'the burst of 5 is shared by the user’s sockets');
       const errors = [...sa.frames, ...sa2.frames].filter((f) => f.type === 'error');
-      assert.deepEqual(errors, [{ type: 'error', code: 'RATE_LIMITED' }]);
+      // Named by its nonce, so that its sender knows which message did not go.
+      assert.deepEqual(errors, [{ type: 'error', code: 'RATE_LIMITED', n: sealed('5').n }]);
 
       await sleep(2000);
       for (const s of [sa, sa2, sb]) s.frames.length = 0;

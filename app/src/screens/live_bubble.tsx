@@ -26,6 +26,8 @@ export interface MessageRowProps {
   onReply: (message: LiveMessage) => void;
   /** Stops an own media still being sent. */
   onCancel?: (message: LiveMessage) => void;
+  /** Sends an own text the service refused again. */
+  onRetry?: (message: LiveMessage) => void;
 }
 
 /** One bubble with its gestures: a long press for the actions, a sideways swipe to answer. */
@@ -37,6 +39,7 @@ export const MessageRow = memo(function MessageRow({
   onLongPress,
   onReply,
   onCancel,
+  onRetry,
 }: MessageRowProps) {
   const isMe = message.isMe;
   const swipe = useSwipeToReply(isMe, () => onReply(message));
@@ -66,6 +69,12 @@ export const MessageRow = memo(function MessageRow({
           {reactions.size > 0 ? <ReactionStrip reactions={reactions} /> : null}
           {waiting ? <WaitingLine /> : null}
         </Pressable>
+        {isMe && message.notDelivered !== undefined ? (
+          <NotDeliveredLine
+            text={message.notDelivered}
+            onRetry={onRetry ? () => onRetry(message) : undefined}
+          />
+        ) : null}
       </Animated.View>
     </View>
   );
@@ -102,6 +111,21 @@ function WaitingLine() {
     <Text style={lookText(styles.waiting, '500')} testID="message-waiting">
       {LiveTexts.waiting}
     </Text>
+  );
+}
+
+/** Under an own bubble the partner never got: why, and the retry. */
+function NotDeliveredLine({ text, onRetry }: { text: string; onRetry?: () => void }) {
+  const lookText = useLookText();
+  return (
+    <View style={styles.notDelivered} testID="message-not-delivered">
+      <Text style={lookText(styles.notDeliveredText, '500')}>{text}</Text>
+      {onRetry ? (
+        <Pressable onPress={onRetry} accessibilityRole="button" hitSlop={8} testID="message-retry">
+          <Text style={lookText(styles.retryText, '700')}>{LiveTexts.retry}</Text>
+        </Pressable>
+      ) : null}
+    </View>
   );
 }
 
@@ -278,6 +302,16 @@ const styles = StyleSheet.create({
   // Never wider than the bubble: a long word or address then breaks instead of running out.
   messageText: { color: Look.text, fontSize: 15, lineHeight: 21, maxWidth: '100%' },
   waiting: { color: Look.muted, fontSize: 11, marginTop: 4, fontStyle: 'italic' },
+  notDelivered: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    columnGap: 10,
+    marginTop: 4,
+  },
+  notDeliveredText: { color: Look.failure, fontSize: 12, flexShrink: 1, textAlign: 'right' },
+  retryText: { color: Look.lavender, fontSize: 12, textDecorationLine: 'underline' },
   replyPreview: { flexDirection: 'row', alignItems: 'stretch', marginBottom: 7, maxWidth: 220 },
   replyBar: { width: 2, borderRadius: 1, backgroundColor: Look.lavender, marginRight: 8 },
   replyPreviewText: { color: Look.lavender, fontSize: 12, flexShrink: 1 },

@@ -945,6 +945,51 @@ describe('media in chunks between two devices', () => {
     );
   });
 
+  it('a media the service refused fails on both sides, on its way or once all written', async () => {
+    const a = session({ chunks: true });
+    const b = session({ chunks: true });
+    pick(a, 3 * CH);
+    let written = 0;
+    const held = gate();
+    a.gateChunks(async () => {
+      if (++written > 1) await held.promise;
+    });
+    const sending = a.media._pickAndSendVideo(a.state, 'camera');
+    await until(() => written > 1);
+    const announced = a.wire[0];
+    if (!('frame' in announced)) throw new Error('the announcement was expected first');
+    await deliver(a, b);
+    a.media.refused(a.state, 'bm90IG91cnM=');
+    a.media.refused(a.state, String(announced.frame.mediaId));
+    held.resolve();
+    await sending;
+    assert.deepEqual(a.state._messages, []);
+    assert.deepEqual(a.ui.messageTexts, [MediaTexts.videoFailed]);
+    await deliver(a, b);
+    assert.deepEqual(b.state._messages, [], 'the partner was told to give it up');
+    assert.deepEqual(b.ui.messageTexts, [MediaTexts.partnerCancelled.video]);
+
+    // A photo whose last chunk is refused after it was written: taken back the same way.
+    const photo = pattern(CH + 10);
+    a.images.picks.push(new FakePickedImage(photo));
+    a.images.compressResult = null;
+    a.gateChunks(null);
+    await a.media._pickAndSendPhoto(a.state, 'gallery');
+    assert.deepEqual(a.ui.messageTexts.slice(1), [MediaTexts.photoSent]);
+    const photoAnnounced = a.wire[0];
+    if (!('frame' in photoAnnounced)) throw new Error('the announcement was expected first');
+    a.wire.splice(2); // the service relayed the announcement and the first chunk only
+    await deliver(a, b);
+    a.media.refused(a.state, String(photoAnnounced.frame.mediaId));
+    a.media.refused(a.state, String(photoAnnounced.frame.mediaId));
+    await settle();
+    assert.deepEqual(a.state._messages, []);
+    assert.deepEqual(a.ui.messageTexts.slice(2), [MediaTexts.photoFailed]);
+    await deliver(a, b);
+    assert.deepEqual(b.state._messages, []);
+    assert.deepEqual(b.ui.messageTexts.slice(1), [MediaTexts.partnerCancelled.photo]);
+  });
+
   it('photos and voice notes go in chunks too, into memory', async () => {
     const a = session({ chunks: true });
     const b = session({ chunks: true });

@@ -171,6 +171,19 @@ export interface LiveMediaHost {
   warnConnectionLost(): void;
 }
 
+/** An own media whose chunks were all written: its record and what it is. */
+interface WrittenMedia {
+  id: string;
+  kind: MediaKind;
+}
+
+/** What the message bar says of an own media that did not go. */
+const SEND_FAILED: Record<MediaKind, string> = {
+  voice: MediaTexts.voiceFailed,
+  photo: MediaTexts.photoFailed,
+  video: MediaTexts.videoFailed,
+};
+
 /** A voice note under way for one session: its recorder, file, ticker and level readings. */
 interface Recording {
   recorder: RecorderHandle;
@@ -367,6 +380,11 @@ export class LiveMedia {
   private readonly _recordings = new WeakMap<LiveMediaHost, Recording>();
   /** Own media in chunks on their way, by record id, per host: what a cancel stops. */
   private readonly _sending = new WeakMap<LiveMediaHost, Map<string, OutgoingMedia>>();
+  /**
+   * Own media in chunks all written, by media id, per host: the service's refusal of their last
+   * chunks may come after that.
+   */
+  private readonly _written = new WeakMap<LiveMediaHost, Map<string, WrittenMedia>>();
 
   constructor(readonly deps: LiveMediaDependencies) {}
 
@@ -387,6 +405,8 @@ export class LiveMedia {
     this._sending.get(host)?.get(id)?.cancel();
   };
   createReceiver = (host: LiveMediaHost): MediaReceiver => this._createReceiver(host);
+  /** The service refused a frame of this own media: it failed, as if it could not be sent. */
+  refused = (host: LiveMediaHost, mediaId: string): void => this._refused(host, mediaId);
 
   // ---------------------------------------------------------------------------------------------
   // Voice notes
@@ -794,14 +814,40 @@ export class LiveMedia {
     }
     sending.set(id, outgoing);
     try {
-      return await outgoing.run(this._outlet(), (sent) => {
+      const outcome = await outgoing.run(this._outlet(), (sent) => {
         // The session ended: the rest is not sent, and the partner is told.
         if (!host.mounted) outgoing.cancel();
         else host.updateMessage(id, { progress: { done: sent, total: outgoing.size } });
       });
+      if (outcome === 'sent') {
+        let written = this._written.get(host);
+        if (!written) {
+          written = new Map();
+          this._written.set(host, written);
+        }
+        written.set(outgoing.mediaId, { id, kind });
+      }
+      return outcome;
     } finally {
       sending.delete(id);
     }
+  }
+
+  /**
+   * A refused media still on its way stops as failed (its outcome says so); one already all
+   * written is taken back with the same failure line, and the partner told to give it up.
+   */
+  _refused(host: LiveMediaHost, mediaId: string): void {
+    for (const outgoing of this._sending.get(host)?.values() ?? []) {
+      if (outgoing.mediaId === mediaId) return outgoing.refuse();
+    }
+    const written = this._written.get(host);
+    const media = written?.get(mediaId);
+    if (!written || !media) return;
+    written.delete(mediaId);
+    this.deps.realtime.sendSealed(FrameType.liveMediaCancel, { mediaId }).catch(() => false);
+    host.removeOwnMessage(media.id);
+    if (host.mounted) this._show(SEND_FAILED[media.kind], FAILURE_MS);
   }
 
   /** The bubble and the message bar after an own media in chunks. */

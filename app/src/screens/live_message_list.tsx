@@ -45,6 +45,10 @@ export const MessageList = memo(function MessageList({
     (message: LiveMessage) => state.cancelSending(String(message.id)),
     [state],
   );
+  const retryMessage = useCallback(
+    (message: LiveMessage) => state.retryMessage(String(message.id)),
+    [state],
+  );
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<LiveMessage>) => (
       <MessageRow
@@ -55,12 +59,13 @@ export const MessageList = memo(function MessageList({
         onLongPress={openActions}
         onReply={state.setReplyTarget}
         onCancel={cancelSending}
+        onRetry={retryMessage}
       />
     ),
     // A new function when the messages change: the list's cells (pure on phones) then ask again,
     // and each bubble's own memo keeps the unchanged ones as they are.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [state, maxBubbleWidth, openActions, cancelSending, version],
+    [state, maxBubbleWidth, openActions, cancelSending, retryMessage, version],
   );
   const keyOf = useCallback(
     (item: LiveMessage, index: number) => state.keyOf(item, state._messages.length - 1 - index),

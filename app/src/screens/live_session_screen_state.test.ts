@@ -17,6 +17,7 @@ import {
   SCREENSHOT_COVER_MS,
 } from './live_session_screen_state';
 import type { LiveMessage, LiveSessionDeps, MessageAction } from './live_session_screen_state';
+import type { RefusalListener, RefusedMessage } from '../services/websocket_service';
 
 type Sent =
   | { op: 'leave' }
@@ -50,6 +51,8 @@ function setup(
   const pushed = navigator.push(route('live_session', params));
   const ui = new FakeUiHost();
   const listeners = new Set<(frame: JsonObject) => void>();
+  const refusalListeners = new Set<RefusalListener>();
+  const mediaRefused: string[] = [];
   const sent: Sent[] = [];
   const deleted: string[] = [];
   let cancels = 0;
@@ -68,6 +71,8 @@ function setup(
     realtime: {
       addListener: (l) => void listeners.add(l),
       removeListener: (l) => void listeners.delete(l),
+      addRefusalListener: (l) => void refusalListeners.add(l),
+      removeRefusalListener: (l) => void refusalListeners.delete(l),
       leaveSession: () => void sent.push({ op: 'leave' }),
       joinSession: () => {
         joins++;
@@ -94,6 +99,7 @@ function setup(
       cleanAll: async () => void cleans++,
       writeTempVideo: async (data) => (data ? `/tmp/lumaven_video_${data}.mp4` : null),
       deleteFile: async (path) => void deleted.push(path),
+      refused: (_state, mediaId) => void mediaRefused.push(mediaId),
     },
     clock,
     renderMessageActions: () => null,
@@ -101,7 +107,15 @@ function setup(
   const state = new _LiveSessionScreenState(navigator, ui, params, deps);
   state.mount(() => {});
   const frame = (f: JsonObject) => listeners.forEach((l) => l(f));
+  /** As the channel does: the refusal first, then the `error` frame naming it. */
+  const refuse = (r: RefusedMessage, n = 'N') => {
+    refusalListeners.forEach((l) => l(r));
+    frame({ type: 'error', code: r.code, n });
+  };
   return {
+    refuse,
+    mediaRefused,
+    refusalListeners,
     state,
     navigator,
     pushed,
@@ -348,6 +362,11 @@ describe('live session: inbound frames', () => {
     assert.deepEqual(t.ui.messages, [
       { text: "📸 Une capture d'écran a été détectée chez votre partenaire.", ms: 3000 },
     ]);
+    // A refused own text is marked in its bubble; the session goes on, with no message bar.
+    const mine = send(t, 'trop vite');
+    t.refuse({ code: 'RATE_LIMITED', type: 'live:text', messageId: String(mine.id) });
+    assert.equal(t.state._messages[0].notDelivered, 'Non distribué : trop de messages d’un coup.');
+    // An error that names no message of ours changes nothing.
     t.frame({ type: 'error', code: 'RATE_LIMITED' });
     t.frame({ type: 'live:typing', isTyping: true });
     assert.equal(t.ui.messages.length, 1);
@@ -358,14 +377,97 @@ describe('live session: inbound frames', () => {
       'an incoming live:typing is not the partner typing',
     );
 
+    const sentBefore = t.sent.length;
     t.frame({ type: 'error', code: 'SESSION_NOT_ACTIVE' });
     assert.deepEqual(t.ui.lastMessage, {
       text: 'Le moment a expiré. Reviens au Sanctuaire pour continuer.',
       ms: 4000,
     });
     assert.equal(t.navigator.top?.name, 'sanctuary');
-    assert.deepEqual(t.sent, [], 'the service ended it: nothing is sent');
+    assert.deepEqual(t.sent.slice(sentBefore), [], 'the service ended it: nothing is sent');
     assert.equal(t.cancels, 0);
+  });
+});
+
+describe('live session: what the service refused', () => {
+  it('marks the refused own text with why, for each code; SESSION_NOT_ACTIVE ends the screen', () => {
+    const cases: [code: string, line: string | undefined][] = [
+      ['RATE_LIMITED', 'Non distribué : trop de messages d’un coup.'],
+      ['TOO_LARGE', 'Non distribué : message trop lourd.'],
+      ['UNAVAILABLE', 'Non distribué : service momentanément indisponible.'],
+      ['BAD_FRAME', 'Non distribué.'],
+      ['SESSION_NOT_ACTIVE', undefined],
+    ];
+    for (const [code, line] of cases) {
+      const t = setup();
+      const first = send(t, 'un');
+      const second = send(t, 'deux');
+      t.frame({ type: 'live:text', messageId: 'theirs', content: 'de bob' });
+      for (const messageId of [String(second.id), 'theirs', 'inconnu']) {
+        t.refuse({ code, type: 'live:text', messageId });
+      }
+      if (line === undefined) {
+        assert.equal(t.state._closed, true, code);
+        continue;
+      }
+      assert.deepEqual(
+        t.state._messages.map((m) => m.notDelivered),
+        [undefined, line, undefined],
+        `${code}: only the own refused text`,
+      );
+      assert.equal(t.state._messages[0], first);
+      assert.equal(t.state._closed, false);
+    }
+  });
+
+  it('"Réessayer" sends the refused text again at the end, with its reply', async () => {
+    const t = setup();
+    t.frame({ type: 'live:text', messageId: 'm-b', content: 'question ?' });
+    t.state.setReplyTarget(t.state._messages[0]);
+    const refused = send(t, 'réponse');
+    send(t, 'après');
+    t.refuse({ code: 'UNAVAILABLE', type: 'live:text', messageId: String(refused.id) });
+    t.state.retryMessage(String(refused.id));
+    const last = t.state._messages.at(-1) as LiveMessage;
+    assert.deepEqual(
+      t.state._messages.map((m) => m.content),
+      ['question ?', 'après', 'réponse'],
+    );
+    assert.equal(last.notDelivered, undefined);
+    assert.notEqual(last.id, refused.id, 'a new message for the partner');
+    assert.deepEqual(t.sent.filter((s) => s.op === 'text').at(-1), {
+      op: 'text',
+      content: 'réponse',
+      messageId: last.id,
+      replyTo: { messageId: 'm-b', content: 'question ?' },
+    });
+    // Only a refused own text is sent again.
+    const count = t.sent.length;
+    t.state.retryMessage(String(last.id));
+    t.state.retryMessage('m-b');
+    assert.equal(t.sent.length, count);
+  });
+
+  it('takes back a refused own reaction, and hands a refused media to the media', () => {
+    const t = setup();
+    t.frame({ type: 'live:text', messageId: 'm-b', content: 'coucou' });
+    const theirs = t.state._messages[0];
+    t.state._sendReaction(theirs, '👍');
+    // A refusal of an earlier reaction, since replaced, takes nothing back.
+    t.refuse({ code: 'RATE_LIMITED', type: 'live:reaction', messageId: 'm-b', emoji: '❤️' });
+    assert.equal(t.state._messages[0].reactions.get('me'), '👍');
+    t.refuse({ code: 'RATE_LIMITED', type: 'live:reaction', messageId: 'm-b', emoji: '👍' });
+    assert.equal(t.state._messages[0].reactions.size, 0);
+    assert.deepEqual(t.ui.lastMessage, {
+      text: 'Réaction non distribuée. Réessaie dans un instant.',
+      ms: 4000,
+    });
+    t.refuse({ code: 'TOO_LARGE', type: 'live:media', mediaId: 'bWVkaWE=' });
+    t.refuse({ code: 'TOO_LARGE', type: 'live:media_cancel', mediaId: 'b3RoZXI=' });
+    assert.deepEqual(t.mediaRefused, ['bWVkaWE=']);
+    t.state.endSession();
+    t.state.unmount();
+    assert.equal(t.refusalListeners.size, 0, 'the screen stops listening when it goes');
   });
 });
 

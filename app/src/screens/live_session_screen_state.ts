@@ -10,6 +10,7 @@ import type { SessionSecurity } from '../services/e2e_gateway';
 import { ScreenshotGuard } from '../services/screenshot_guard';
 import type { EventStream, Subscription } from '../services/screenshot_guard';
 import { WebSocketService } from '../services/websocket_service';
+import type { RefusalListener, RefusedMessage } from '../services/websocket_service';
 import type { Navigator } from '../ui/navigator';
 import type { LiveSessionParams } from '../ui/routes';
 import { ScreenState } from '../ui/screen_state';
@@ -51,6 +52,20 @@ export const LiveTexts = {
   hideCode: 'Masquer le code',
   markVerified: 'Marquer comme vérifié',
   verified: 'Clé vérifiée',
+  /** Under an own text the service refused: the partner did not get it. */
+  notDelivered: (code: string) => {
+    switch (code) {
+      case FrameErrorCode.rateLimited:
+        return 'Non distribué : trop de messages d’un coup.';
+      case FrameErrorCode.tooLarge:
+        return 'Non distribué : message trop lourd.';
+      case FrameErrorCode.unavailable:
+        return 'Non distribué : service momentanément indisponible.';
+      default:
+        return 'Non distribué.';
+    }
+  },
+  reactionNotDelivered: 'Réaction non distribuée. Réessaie dans un instant.',
 } as const;
 
 /** The reactions offered on a message, in this order. */
@@ -101,6 +116,8 @@ export interface LiveMessage {
   progress?: { done: number; total: number };
   /** Own messages only: written to the queue but not yet sent (the session is not secure yet). */
   waiting?: boolean;
+  /** Own texts only: the service refused it, the partner did not get it (the line shown). */
+  notDelivered?: string;
 }
 
 /** What the message action sheet closes with. */
@@ -127,6 +144,8 @@ export interface LiveMediaDeps {
   createReceiver?(state: _LiveSessionScreenState): MediaReceiver;
   /** Stops an own media in chunks before its next chunk (its bubble's cancel control). */
   cancelSending?(state: _LiveSessionScreenState, id: string): void;
+  /** The service refused a frame of this own media in chunks: it failed. */
+  refused?(state: _LiveSessionScreenState, mediaId: string): void;
 }
 
 /** The realtime channel as the live session uses it. */
@@ -136,6 +155,9 @@ export interface LiveRealtime {
   /** The partner's media chunks, in order with the frames (where media come in chunks). */
   addBinaryListener?(listener: (bytes: Uint8Array) => void): void;
   removeBinaryListener?(listener: (bytes: Uint8Array) => void): void;
+  /** Own live messages the service refused (named in its `error`). */
+  addRefusalListener?(listener: RefusalListener): void;
+  removeRefusalListener?(listener: RefusalListener): void;
   leaveSession(): void;
   /** This device shows the session and takes it over from the user's other devices. */
   joinSession(): void;
@@ -187,6 +209,8 @@ export function liveSessionDepsFromServices(
       removeListener: (listener) => WebSocketService.removeListener(listener),
       addBinaryListener: (listener) => WebSocketService.addBinaryListener(listener),
       removeBinaryListener: (listener) => WebSocketService.removeBinaryListener(listener),
+      addRefusalListener: (listener) => WebSocketService.addRefusalListener(listener),
+      removeRefusalListener: (listener) => WebSocketService.removeRefusalListener(listener),
       leaveSession: () => WebSocketService.leaveSession(),
       joinSession: () => WebSocketService.joinSession(),
       sendText: (content, messageId, replyTo) =>
@@ -339,6 +363,7 @@ export class _LiveSessionScreenState extends ScreenState {
     this.deps.realtime.addListener(this._handleWsMessage);
     this._mediaReceiver = this.deps.media.createReceiver?.(this) ?? null;
     this.deps.realtime.addBinaryListener?.(this._handleBinary);
+    this.deps.realtime.addRefusalListener?.(this._handleRefusal);
     // Before the handshake: the partner's answer must come to this device.
     this.deps.realtime.joinSession();
     this._unobserveSecurity = this.deps.gateway.onSecurityChange((security) => {
@@ -353,6 +378,7 @@ export class _LiveSessionScreenState extends ScreenState {
     this._unobserveLifecycle = null;
     this.deps.realtime.removeListener(this._handleWsMessage);
     this.deps.realtime.removeBinaryListener?.(this._handleBinary);
+    this.deps.realtime.removeRefusalListener?.(this._handleRefusal);
     this._mediaReceiver?.end();
     void this._stopRecording({ discard: true });
     this._purgeVideoTempFiles();
@@ -503,6 +529,61 @@ export class _LiveSessionScreenState extends ScreenState {
     const receiver = this._mediaReceiver;
     if (this._inbound) this._trackInbound(this._inbound.then(() => receiver.chunk(bytes)));
     else receiver.chunk(bytes);
+  };
+
+  /**
+   * An own message the service did not relay: a text is marked in its bubble (with a retry), a
+   * reaction taken back, a media fails as the media say. A refusal outside a live session ends
+   * the screen through its `error` frame instead.
+   */
+  _handleRefusal = (refused: RefusedMessage): void => {
+    if (!this.mounted || this._closed) return;
+    if (refused.code === FrameErrorCode.sessionNotActive) return;
+    switch (refused.type) {
+      case FrameType.liveText: {
+        const record = this._ownRecord(refused.messageId);
+        if (record && record.kind === undefined) {
+          this.updateMessage(asText(record.id), {
+            notDelivered: LiveTexts.notDelivered(refused.code),
+            waiting: undefined,
+          });
+        }
+        return;
+      }
+      case FrameType.liveReaction: {
+        const record = this._messages.find((m) => m.id === refused.messageId);
+        if (!record || record.reactions.get(MY_REACTION_KEY) !== refused.emoji) return;
+        this._setMessages(() => {
+          const reactions = new Map(record.reactions);
+          reactions.delete(MY_REACTION_KEY);
+          record.reactions = reactions;
+        });
+        this.ui.showMessage(LiveTexts.reactionNotDelivered, 4000);
+        return;
+      }
+      case FrameType.liveMedia:
+        if (refused.mediaId !== undefined) this.deps.media.refused?.(this, refused.mediaId);
+        return;
+      default:
+        return;
+    }
+  };
+
+  private _ownRecord(id: unknown): LiveMessage | undefined {
+    return this._messages.find((m) => m.isMe && m.id === id);
+  }
+
+  /** Sends an own text the service refused again, as a new message at the end. */
+  retryMessage = (id: string): void => {
+    const record = this._ownRecord(id);
+    if (!record || record.notDelivered === undefined) return;
+    const replyTo = record.replyTo;
+    const excerpt: ReplyRef | null =
+      replyTo && typeof replyTo.messageId === 'string' && typeof replyTo.content === 'string'
+        ? { messageId: replyTo.messageId, content: replyTo.content }
+        : null;
+    this.removeOwnMessage(id);
+    this._sendText(asText(record.content), excerpt);
   };
 
   private _trackInbound(pending: Promise<void>): void {
@@ -743,17 +824,21 @@ export class _LiveSessionScreenState extends ScreenState {
       this.ui.showMessage(LiveTexts.tooLong, 4000);
       return;
     }
+    this._sendText(content, this._replyTarget ? replyExcerpt(this._replyTarget) : null);
+    this.setState(() => (this._replyTarget = null));
+    // Not a change made by the user: no typing notification.
+    this.setState(() => this._messageController.setText(''));
+  };
+
+  /** Appends an own text and sends it. */
+  private _sendText(content: string, excerpt: ReplyRef | null): void {
     const id = this.newMessageId('msg');
-    const excerpt = this._replyTarget ? replyExcerpt(this._replyTarget) : null;
     const record: LiveMessage = { id, content, isMe: true, reactions: new Map() };
     if (excerpt) record.replyTo = { ...excerpt };
     const delivery = this.deps.realtime.sendText(content, id, excerpt);
     this._trackDelivery(record, delivery);
     this.appendMessage(record);
-    this.setState(() => (this._replyTarget = null));
-    // Not a change made by the user: no typing notification.
-    this.setState(() => this._messageController.setText(''));
-  };
+  }
 
   setReplyTarget = (message: LiveMessage): void => {
     this.setState(() => {

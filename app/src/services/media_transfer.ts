@@ -50,7 +50,10 @@ export type SendOutcome = 'sent' | 'cancelled' | 'failed';
  */
 export class OutgoingMedia {
   private readonly _media: ChunkedMedia;
+  private readonly _announcement: LiveMediaPayload;
   private _cancelled = false;
+  /** The service refused one of its frames: the partner will not get it whole. */
+  private _refused = false;
   /** Plaintext bytes written so far. */
   sent = 0;
 
@@ -61,6 +64,12 @@ export class OutgoingMedia {
     private readonly _extras: Pick<LiveMediaPayload, 'duration' | 'thumbnail'> = {},
   ) {
     this._media = newChunkedMedia(_deps.crypto, _source.size);
+    this._announcement = announcementOf(this._media, _kind);
+  }
+
+  /** Base64 of the media id, as its announcement and the service's refusals name it. */
+  get mediaId(): string {
+    return this._announcement.mediaId;
   }
 
   get size(): number {
@@ -73,6 +82,14 @@ export class OutgoingMedia {
 
   cancel(): void {
     this._cancelled = true;
+  }
+
+  /**
+   * The service refused its announcement or a chunk: it stops before its next chunk, failed,
+   * and the partner is told to give up the rest.
+   */
+  refuse(): void {
+    this._refused = true;
   }
 
   /** Chunk `index` read and sealed. */
@@ -90,7 +107,7 @@ export class OutgoingMedia {
     onProgress: (sent: number) => void = () => {},
   ): Promise<SendOutcome> {
     const media = this._media;
-    const announcement = announcementOf(media, this._kind);
+    const announcement = this._announcement;
     if (this._extras.duration !== undefined) announcement.duration = this._extras.duration;
     if (this._extras.thumbnail) announcement.thumbnail = this._extras.thumbnail;
     let announced = false;
@@ -112,9 +129,9 @@ export class OutgoingMedia {
       readAhead();
       for (let index = 0; index < media.count; index++) {
         const message = await ahead.shift()!;
-        if (this._cancelled) {
+        if (this._cancelled || this._refused) {
           await outlet.cancel(announcement.mediaId);
-          return 'cancelled';
+          return this._refused ? 'failed' : 'cancelled';
         }
         readAhead();
         if (!(await outlet.chunk(message))) return 'failed';

@@ -490,6 +490,64 @@ describe('sending', () => {
   });
 });
 
+describe('refused messages', () => {
+  test('an error naming an own envelope or media tells which message; others tell nothing', async () => {
+    const { channel, connectOpen, gateway } = setup();
+    let nonce = 0;
+    gateway.sealer = async (type) => ({ type: 'e2e', v: 2, k: type, s: 0, n: `N${++nonce}` });
+    const refused: unknown[] = [];
+    const frames: unknown[] = [];
+    channel.addRefusalListener((r) => refused.push(r));
+    channel.addListener((f) => frames.push(f));
+    const socket = await connectOpen();
+    const mediaId = 'bWVkaWEtaWQtMTIzNDU2Nw==';
+    await channel.sendText('secret', 'm1');
+    await channel.sendReaction('m0', '👍');
+    await channel.sendSealed('live:media', {
+      mediaId,
+      kind: 'photo',
+      key: 'S0VZ',
+      size: 10,
+      chunkSize: 10,
+      chunks: 1,
+    });
+    const errors: JsonObject[] = [
+      { type: 'error', code: 'RATE_LIMITED', n: 'N1' },
+      { type: 'error', code: 'TOO_LARGE', n: 'N2' },
+      { type: 'error', code: 'UNAVAILABLE', mediaId },
+      // Naming nothing, or nothing of ours: no refusal.
+      { type: 'error', code: 'RATE_LIMITED' },
+      { type: 'error', code: 'RATE_LIMITED', n: 'N9' },
+      { type: 'error', code: 'RATE_LIMITED', mediaId: 'b3RoZXI=' },
+      { type: 'error', n: 'N1' },
+      { type: 'session:ended', n: 'N1' },
+    ];
+    for (const frame of errors) socket.receive(frame);
+    await flushMicrotasks();
+    assert.deepEqual(refused, [
+      { code: 'RATE_LIMITED', type: 'live:text', messageId: 'm1' },
+      { code: 'TOO_LARGE', type: 'live:reaction', messageId: 'm0', emoji: '👍' },
+      { code: 'UNAVAILABLE', type: 'live:media', mediaId },
+    ]);
+    assert.ok(!JSON.stringify(refused).includes('secret'), 'no content is kept for a refusal');
+    assert.equal(frames.length, errors.length, 'the frames still reach the listeners');
+  });
+
+  test('only the latest frames are remembered', async () => {
+    const { channel, connectOpen, gateway } = setup();
+    let nonce = 0;
+    gateway.sealer = async (type) => ({ type: 'e2e', k: type, n: `N${nonce++}` });
+    const refused: string[] = [];
+    channel.addRefusalListener((r) => refused.push(String(r.messageId)));
+    const socket = await connectOpen();
+    for (let i = 0; i < 300; i++) void channel.sendText('x', `m${i}`);
+    await flushMicrotasks();
+    for (const n of ['N0', 'N43', 'N44', 'N299']) socket.receive({ type: 'error', code: 'X', n });
+    await flushMicrotasks();
+    assert.deepEqual(refused, ['m44', 'm299']);
+  });
+});
+
 describe('media in chunks', () => {
   test('binary messages reach the binary listeners after the frames that came before them', async () => {
     const { channel, connectOpen, gateway } = setup();

@@ -23,6 +23,30 @@ export type FrameListener = (frame: JsonObject) => unknown;
 export type BinaryListener = (bytes: Uint8Array) => void;
 
 /**
+ * A live message of this device that the service did not relay: its `error` named the frame
+ * (an envelope by its nonce, a media chunk by its media id), so the partner never got it.
+ */
+export interface RefusedMessage {
+  /** The error's code (`RATE_LIMITED`, `TOO_LARGE`, `UNAVAILABLE`, ...). */
+  code: string;
+  /** The refused frame's type; a media chunk is part of its `live:media`. */
+  type: SealableFrameType;
+  /** `live:text`: the message's id; `live:reaction`: the id of the message reacted to. */
+  messageId?: string;
+  /** `live:reaction` only. */
+  emoji?: string;
+  /** `live:media` (the announcement or one of its chunks) and `live:media_cancel`. */
+  mediaId?: string;
+}
+export type RefusalListener = (refused: RefusedMessage) => void;
+
+/**
+ * How many of the latest sealed frames (and own media) a refusal can still name. A refusal
+ * comes as soon as the service reads the frame, long before this many others are written.
+ */
+const REMEMBERED_FRAMES = 256;
+
+/**
  * A media chunk waits while this many bytes are still unsent on the socket: the share a bubble
  * shows as sent is then at most two chunks ahead of what has left the device.
  */
@@ -101,6 +125,11 @@ export class RealtimeChannel {
   private _heartbeatTimer: TimerHandle | null = null;
   private _listeners: FrameListener[] = [];
   private _binaryListeners: BinaryListener[] = [];
+  private _refusalListeners: RefusalListener[] = [];
+  /** The latest sealed frames by nonce: what they were, without their content. */
+  private readonly _sentFrames = new Map<string, RefusedMessage>();
+  /** The ids of the latest own media in chunks (their announcements were sealed). */
+  private readonly _sentMedia = new Map<string, true>();
   private _disposed = false;
   private _outbound: Promise<void> = Promise.resolve();
   private _inbound: Promise<void> = Promise.resolve();
@@ -180,6 +209,16 @@ export class RealtimeChannel {
   removeBinaryListener(listener: BinaryListener): void {
     const at = this._binaryListeners.indexOf(listener);
     if (at >= 0) this._binaryListeners.splice(at, 1);
+  }
+
+  /** Told of each own live message the service refused (see `RefusedMessage`). */
+  addRefusalListener(listener: RefusalListener): void {
+    if (!this._refusalListeners.includes(listener)) this._refusalListeners.push(listener);
+  }
+
+  removeRefusalListener(listener: RefusalListener): void {
+    const at = this._refusalListeners.indexOf(listener);
+    if (at >= 0) this._refusalListeners.splice(at, 1);
   }
 
   /**
@@ -280,7 +319,37 @@ export class RealtimeChannel {
   _emit<T extends SealableFrameType>(type: T, payload: SealablePayloads[T]): Promise<boolean> {
     if (!this.isConnected) return Promise.resolve(false);
     const fields = payload as unknown as JsonObject;
-    return this._enqueue(() => this.deps.gateway.seal(type, fields));
+    return this._enqueue(async () => {
+      const frame = await this.deps.gateway.seal(type, fields);
+      if (frame && typeof frame.n === 'string') this._remember(frame.n, type, fields);
+      return frame;
+    });
+  }
+
+  /** What a refusal naming this envelope will say; ids only, never the content. */
+  private _remember(nonce: string, type: SealableFrameType, payload: JsonObject): void {
+    const sent: RefusedMessage = { code: '', type };
+    for (const key of ['messageId', 'emoji', 'mediaId'] as const) {
+      const value = payload[key];
+      if (typeof value === 'string') sent[key] = value;
+    }
+    remember(this._sentFrames, nonce, sent);
+    if (type === FrameType.liveMedia && sent.mediaId !== undefined) {
+      remember(this._sentMedia, sent.mediaId, true);
+    }
+  }
+
+  /** The own message an `error` frame names, or null (it names none, or none of ours). */
+  private _refusedBy(frame: JsonObject): RefusedMessage | null {
+    if (frame.type !== FrameType.error || typeof frame.code !== 'string') return null;
+    if (typeof frame.n === 'string') {
+      const sent = this._sentFrames.get(frame.n);
+      return sent ? { ...sent, code: frame.code } : null;
+    }
+    if (typeof frame.mediaId === 'string' && this._sentMedia.has(frame.mediaId)) {
+      return { code: frame.code, type: FrameType.liveMedia, mediaId: frame.mediaId };
+    }
+    return null;
   }
 
   /** Appends a frame to the outbound queue; true once written. */
@@ -323,6 +392,7 @@ export class RealtimeChannel {
     this._disposed = true;
     this._listeners = [];
     this._binaryListeners = [];
+    this._refusalListeners = [];
     this.disconnect();
   }
 
@@ -430,6 +500,16 @@ export class RealtimeChannel {
     }
     const decoded = this._safeDecode(message);
     if (!decoded) return;
+    const refused = this._refusedBy(decoded);
+    if (refused) {
+      for (const listener of [...this._refusalListeners]) {
+        try {
+          listener(refused);
+        } catch {
+          // One failing listener must not keep the refusal from the others.
+        }
+      }
+    }
     // The session this device joined ended or went on on another device: nothing to rejoin.
     if (decoded.type === FrameType.sessionEnded || decoded.type === FrameType.sessionMoved) {
       this._joined = false;
@@ -532,6 +612,12 @@ export class WebSocketService {
   static removeBinaryListener(listener: BinaryListener): void {
     WebSocketService.instance.removeBinaryListener(listener);
   }
+  static addRefusalListener(listener: RefusalListener): void {
+    WebSocketService.instance.addRefusalListener(listener);
+  }
+  static removeRefusalListener(listener: RefusalListener): void {
+    WebSocketService.instance.removeRefusalListener(listener);
+  }
   static sendSealed<T extends SealableFrameType>(
     type: T,
     payload: SealablePayloads[T],
@@ -569,4 +655,11 @@ export function realtimeChannelFromPlatform(url?: string): RealtimeChannel {
   });
   E2EGateway.transport = (frame) => channel.sendPlainNow(frame);
   return channel;
+}
+
+/** Sets `key` as the newest entry of `map`, dropping the oldest past `REMEMBERED_FRAMES`. */
+function remember<V>(map: Map<string, V>, key: string, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > REMEMBERED_FRAMES) map.delete(map.keys().next().value as string);
 }

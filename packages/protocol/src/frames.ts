@@ -122,11 +122,15 @@ export type OutgoingFrameType = (typeof OUTGOING_FRAME_TYPES)[number];
 /** The period of the app's `ping` heartbeat while connected. */
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 
-/** `code` values of the `error` frame. */
+/**
+ * `code` values of the `error` frame. When the refused frame was an `e2e` envelope or a media
+ * chunk, the error names it (`ErrorFrame`'s `n` or `mediaId`): the sender's app marks that
+ * message as not delivered. An error that names no frame changes nothing in the app.
+ */
 export const FrameErrorCode = {
   /** A live frame arrived while the pair has no live session: the live session ends. */
   sessionNotActive: 'SESSION_NOT_ACTIVE',
-  // Codes the app ignores: the frame was dropped by the service.
+  // The frame was dropped by the service.
   /** Not a JSON object with a text `type`, or a malformed `e2e` envelope. */
   badFrame: 'BAD_FRAME',
   /** A `type` the service does not relay. */

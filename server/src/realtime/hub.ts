@@ -6,7 +6,10 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import {
   FrameErrorCode,
   FrameType,
+  MEDIA_CHUNK_HEADER_BYTES,
   MEDIA_CHUNK_MESSAGE_BYTES,
+  MEDIA_CHUNK_VERSION,
+  MEDIA_ID_BYTES,
   REALTIME_PATH,
   SocketCloseCode,
   isSealableFrameType,
@@ -47,7 +50,15 @@ const MAX_HOLD_BACK_MS = 1000;
 const MAX_QUEUED_BEFORE_AUTH = 32;
 
 const PONG = JSON.stringify({ type: FrameType.pong });
-const errorFrame = (code: string) => JSON.stringify({ type: FrameType.error, code });
+/**
+ * What names a refused content frame to its sender, read from its clear parts only: an
+ * envelope's nonce (random, one per envelope) or a media chunk's media id.
+ */
+type RefusedFrame = { n: string } | { mediaId: string };
+const errorFrame = (code: string, refused?: RefusedFrame | null) =>
+  JSON.stringify({ type: FrameType.error, code, ...refused });
+/** Longer than any nonce in base64: such a value is not echoed. */
+const MAX_NONCE_TEXT = 64;
 const SESSION_STARTED = JSON.stringify({ type: FrameType.sessionStarted });
 const SESSION_MOVED = JSON.stringify({ type: FrameType.sessionMoved });
 const SESSION_ENDED = JSON.stringify({ type: FrameType.sessionEnded });
@@ -451,17 +462,23 @@ export class RealtimeHub {
     if (!user || !local) return;
     const size = rawLength(data);
     if (!this.messageBudget.take(user.id).allowed || !this.byteBudget.take(user.id, size).allowed) {
+      // A content frame is named in its refusal, so that the sender's message does not look
+      // delivered; other refusals are said at most once a second.
+      const refused = refusedFrame(rawBuffer(data), binary);
       const now = Date.now();
-      if (now - conn.lastRateErrorAt >= 1000) {
-        conn.lastRateErrorAt = now;
-        this.refuse(conn, FrameErrorCode.rateLimited);
+      if (refused || now - conn.lastRateErrorAt >= 1000) {
+        if (!refused) conn.lastRateErrorAt = now;
+        this.refuse(conn, FrameErrorCode.rateLimited, refused);
       }
       return;
     }
     this.deps.budgetSpent?.(user.id, size);
     if (binary) {
-      if (size > MEDIA_CHUNK_MESSAGE_BYTES) return this.refuse(conn, FrameErrorCode.tooLarge);
-      this.relay(conn, rawBuffer(data), true);
+      const chunk = rawBuffer(data);
+      if (size > MEDIA_CHUNK_MESSAGE_BYTES) {
+        return this.refuse(conn, FrameErrorCode.tooLarge, refusedFrame(chunk, true));
+      }
+      this.relay(conn, chunk, true, () => refusedFrame(chunk, true));
       // One chunk per socket per turn of the event loop: a sender streaming a video at the
       // network's speed would otherwise have its next megabytes parsed and relayed before
       // anything else waiting (other sockets, HTTP requests) is looked at. A socket held back
@@ -473,7 +490,7 @@ export class RealtimeHub {
       return;
     }
     if (size > MEDIA_CHUNK_MESSAGE_BYTES && bothSpeakE2E2(local)) {
-      return this.refuse(conn, FrameErrorCode.tooLarge);
+      return this.refuse(conn, FrameErrorCode.tooLarge, refusedFrame(rawBuffer(data), false));
     }
     this.onFrame(conn, user, local, rawBuffer(data));
   }
@@ -536,7 +553,7 @@ export class RealtimeHub {
       }
       case FrameType.e2e:
         if (!matches(E2EFrame, readable(fields))) {
-          return this.refuse(conn, FrameErrorCode.badFrame);
+          return this.refuse(conn, FrameErrorCode.badFrame, nonceOf(fields));
         }
         return this.relayWithSender(conn, frame, user.id);
       default:
@@ -552,18 +569,28 @@ export class RealtimeHub {
    * re-encoded.
    */
   private relayWithSender(conn: Connection, frame: ReadFrame, senderId: string): void {
+    const refused = () => nonceOf(frame.fields);
     if (!Object.prototype.hasOwnProperty.call(frame.fields, 'senderId')) {
       conn.senderTail ??= Buffer.from(`,"senderId":${JSON.stringify(senderId)}}`);
-      return this.relay(conn, withTail(frame, conn.senderTail));
+      return this.relay(conn, withTail(frame, conn.senderTail), false, refused);
     }
-    if (frame.opaque) return this.refuse(conn, FrameErrorCode.badFrame);
-    return this.relay(conn, JSON.stringify({ ...frame.fields, senderId }));
+    if (frame.opaque) return this.refuse(conn, FrameErrorCode.badFrame, refused());
+    return this.relay(conn, JSON.stringify({ ...frame.fields, senderId }), false, refused);
   }
 
-  /** To the partner of the sender's live session, or `SESSION_NOT_ACTIVE` to the sender. */
-  private relay(conn: Connection, data: FrameData, binary = false): void {
+  /**
+   * To the partner of the sender's live session, or `SESSION_NOT_ACTIVE` to the sender; a
+   * content frame is named (`refused`, read only then) in the error its sender gets when it is
+   * not relayed.
+   */
+  private relay(
+    conn: Connection,
+    data: FrameData,
+    binary = false,
+    refused: () => RefusedFrame | null = () => null,
+  ): void {
     const session = conn.local?.session;
-    if (!session) return this.refuse(conn, FrameErrorCode.sessionNotActive);
+    if (!session) return this.refuse(conn, FrameErrorCode.sessionNotActive, refused());
     if (conn.local && heldElsewhere(conn.local, conn)) return this.sendTo(conn, SESSION_MOVED);
     // Refused while this instance's sockets hold all the unsent bytes it allows (the sender
     // knows, rather than a receiver being cut for it), or once the instance has taken in all it
@@ -574,7 +601,7 @@ export class RealtimeHub {
       !this.outbound.hasRoomFor(bytes) ||
       this.relayBudget.waitMs(0) > MAX_HOLD_BACK_MS
     ) {
-      return this.refuse(conn, FrameErrorCode.unavailable);
+      return this.refuse(conn, FrameErrorCode.unavailable, refused());
     }
     this.deps.bus.publish({ kind: 'frame', userId: session.partnerId, data, binary });
     this.deps.metrics?.relayed(bytes, binary);
@@ -643,9 +670,9 @@ export class RealtimeHub {
   }
 
   /** An `error` frame with `code` to the sender of a frame that was not taken. */
-  private refuse(conn: Connection, code: string): void {
+  private refuse(conn: Connection, code: string, refused: RefusedFrame | null = null): void {
     this.deps.metrics?.refused(code);
-    this.sendTo(conn, errorFrame(code));
+    this.sendTo(conn, errorFrame(code, refused));
   }
 
   private sendTo(conn: Connection, data: string | Buffer): void {
@@ -823,6 +850,22 @@ function bothSpeakE2E2(local: LocalUser): boolean {
 function rawLength(data: RawData): number {
   if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
   return data.byteLength;
+}
+
+/** The name of a refused envelope (its nonce) or media chunk (its media id), or null. */
+function refusedFrame(data: Buffer, binary: boolean): RefusedFrame | null {
+  if (binary) {
+    if (data.length < MEDIA_CHUNK_HEADER_BYTES || data[0] !== MEDIA_CHUNK_VERSION) return null;
+    return { mediaId: data.toString('base64', 1, 1 + MEDIA_ID_BYTES) };
+  }
+  const frame = readFrame(data);
+  return frame && frame.fields.type === FrameType.e2e ? nonceOf(frame.fields) : null;
+}
+
+/** An envelope's nonce, which names it: random and sent once, outside what is sealed. */
+function nonceOf(fields: Record<string, unknown>): RefusedFrame | null {
+  const n = fields.n;
+  return typeof n === 'string' && n.length > 0 && n.length <= MAX_NONCE_TEXT ? { n } : null;
 }
 
 /**

@@ -207,6 +207,10 @@ export type RelayedScreenshotFrame = Static<typeof RelayedScreenshotFrame>;
 export const ErrorFrame = framed('error', {
   code: Type.String(),
   message: Type.Optional(Type.String()),
+  /** The refused envelope's nonce (`n`), as it was sent. */
+  n: Type.Optional(Type.String()),
+  /** Base64 of the media id in the refused media chunk's header. */
+  mediaId: Type.Optional(Type.String()),
 });
 export type ErrorFrame = Static<typeof ErrorFrame>;
 /** Not read by the app: the answer to `ping`, and the acknowledgement of a valid `auth`. */

@@ -1,0 +1,133 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { describe, test } from 'node:test';
+import { MEDIA_CHUNK_MESSAGE_BYTES, MEDIA_CHUNK_VERSION } from '@lumaven/protocol';
+import {
+  openSocket,
+  signUpPair,
+  startLiveSession,
+  startTestService,
+  type Frame,
+  type TestService,
+  type TestSocket,
+} from './helpers.ts';
+
+/** An envelope with its own nonce: what names it in a refusal. */
+function envelope(text = 'bonjour'): { type: 'e2e'; k: string; n: string; c: string; m: string } {
+  return {
+    type: 'e2e',
+    k: 'live:text',
+    n: randomBytes(12).toString('base64'),
+    c: Buffer.from(text).toString('base64'),
+    m: randomBytes(16).toString('base64'),
+  };
+}
+
+/** A media chunk of `bytes` bytes whose header carries `mediaId`. */
+function chunk(mediaId: Buffer, bytes = 1000): Buffer {
+  const message = randomBytes(bytes);
+  message[0] = MEDIA_CHUNK_VERSION;
+  mediaId.copy(message, 1);
+  return message;
+}
+
+async function liveSession(service: TestService) {
+  const { a, b } = await signUpPair(service);
+  const sa = await openSocket(service, a.token);
+  const sb = await openSocket(service, b.token);
+  await startLiveSession(service, a, b);
+  await sa.next('session:started');
+  await sb.next('session:started');
+  return { a, b, sa, sb };
+}
+
+function hello(socket: TestSocket): void {
+  socket.send({
+    type: 'e2e:hello',
+    v: 2,
+    chunks: true,
+    e: randomBytes(32).toString('base64'),
+    i: randomBytes(32).toString('base64'),
+  });
+}
+
+/** The error frames `socket` got, without their `type`. */
+async function errors(socket: TestSocket, ms = 200): Promise<Record<string, unknown>[]> {
+  return (await socket.collect('error', ms)).map(({ type: _type, ...rest }: Frame) => rest);
+}
+
+describe('the sender of a refused content frame is told which one it was', () => {
+  test('each refusal names the envelope by its nonce and the chunk by its media id', async () => {
+    const service = await startTestService();
+    try {
+      const { sa, sb } = await liveSession(service);
+      const mediaId = randomBytes(16);
+      const named = { mediaId: mediaId.toString('base64') };
+      // Over one chunk: a binary message always, a text frame once both devices said hello.
+      sa.ws.send(chunk(mediaId, MEDIA_CHUNK_MESSAGE_BYTES + 1), { binary: true });
+      hello(sa);
+      hello(sb);
+      await sb.next('e2e:hello');
+      await sa.next('e2e:hello');
+      const large = envelope('x'.repeat(MEDIA_CHUNK_MESSAGE_BYTES));
+      sa.send(large);
+      const broken = { ...envelope(), c: 42 };
+      sa.send(broken);
+      assert.deepEqual(await errors(sa), [
+        { code: 'TOO_LARGE', ...named },
+        { code: 'TOO_LARGE', n: large.n },
+        { code: 'BAD_FRAME', n: broken.n },
+      ]);
+      assert.equal(sb.frames.filter((f) => f.type === 'e2e').length, 0);
+
+      // Outside a live session; a frame without content is refused as before, naming nothing.
+      const { a: loner } = await signUpPair(service);
+      const alone = await openSocket(service, loner.token);
+      const lost = envelope();
+      alone.send(lost);
+      alone.ws.send(chunk(mediaId), { binary: true });
+      alone.send({ type: 'live:typing', isTyping: true });
+      alone.ws.send(Buffer.from([MEDIA_CHUNK_VERSION, 2, 3]), { binary: true });
+      alone.send({ ...envelope(), n: 'A'.repeat(65) });
+      assert.deepEqual(await errors(alone), [
+        { code: 'SESSION_NOT_ACTIVE', n: lost.n },
+        { code: 'SESSION_NOT_ACTIVE', ...named },
+        { code: 'SESSION_NOT_ACTIVE' },
+        { code: 'SESSION_NOT_ACTIVE' },
+        { code: 'SESSION_NOT_ACTIVE' },
+      ]);
+      for (const s of [sa, sb, alone]) s.close();
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('every content frame over the budget is named, other refusals at most once a second', async () => {
+    const service = await startTestService({
+      config: { realtime: { messagesPerSecond: 1, messageBurst: 2 } },
+    });
+    try {
+      const { sa, sb } = await liveSession(service);
+      const sent = [envelope('1'), envelope('2'), envelope('3'), envelope('4')];
+      for (const frame of sent) sa.send(frame);
+      const mediaId = randomBytes(16);
+      sa.ws.send(chunk(mediaId), { binary: true });
+      sa.send({ type: 'live:typing', isTyping: true });
+      sa.send({ type: 'live:typing', isTyping: false });
+      assert.deepEqual(await errors(sa), [
+        { code: 'RATE_LIMITED', n: sent[2].n },
+        { code: 'RATE_LIMITED', n: sent[3].n },
+        { code: 'RATE_LIMITED', mediaId: mediaId.toString('base64') },
+        { code: 'RATE_LIMITED' },
+      ]);
+      assert.deepEqual(
+        sb.frames.filter((f) => f.type === 'e2e').map((f) => f.n),
+        [sent[0].n, sent[1].n],
+      );
+      sa.close();
+      sb.close();
+    } finally {
+      await service.close();
+    }
+  });
+});
