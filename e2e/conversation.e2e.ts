@@ -111,9 +111,9 @@ describe('the conversation and around it, two people', () => {
   });
 
   it('what the service cannot relay is marked on the sender\'s side, and goes on "Réessayer"', async () => {
-    const { a, b } = await createPair(stack, emulator);
-    const pageA = await open(a);
-    const pageB = await open(b);
+    const { a, b } = await createPair(journey.stack, journey.emulator);
+    const pageA = await journey.open(a);
+    const pageB = await journey.open(b);
     await meet(pageA, pageB);
     const field = pageA.getByTestId('message-field');
     await field.fill('bonjour');
@@ -121,7 +121,7 @@ describe('the conversation and around it, two people', () => {
     await messageRow(pageB, 'partner', 'bonjour').waitFor();
 
     // B's instance is out of reach: the service refuses A's frames, naming them.
-    stack.bus.unreachable.add(b.id);
+    journey.stack.bus.unreachable.add(b.id);
     await field.fill('perdu en route ?');
     await field.press('Enter');
     const lost = messageRow(pageA, 'me', 'perdu en route ?');
@@ -142,7 +142,7 @@ describe('the conversation and around it, two people', () => {
     assert.equal(await messageRow(pageB, 'partner', 'perdu en route').count(), 0);
 
     // Reachable again: "Réessayer" sends it, now after the others on both sides.
-    stack.bus.unreachable.delete(b.id);
+    journey.stack.bus.unreachable.delete(b.id);
     await lost.getByTestId('message-retry').click();
     await messageRow(pageB, 'partner', 'perdu en route ?').waitFor();
     await pageA.getByTestId('message-not-delivered').waitFor({ state: 'detached' });
