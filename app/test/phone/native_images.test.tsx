@@ -1,9 +1,7 @@
-// The phones' photo adapter over stand-ins that keep expo-image-picker's and
-// expo-image-manipulator's own rules: permission answers and pick results come back on a later
-// turn; the camera refuses to open without its permission ("User rejected permissions", as
-// ImagePickerModule does on both systems); a cancel is `{ canceled: true, assets: null }`; the
-// picker copies its image into the app's cache, as the manipulator writes its output there; an
-// image reference lives until it is released, and a released one cannot be used.
+// The phones' photo adapter over the stand-ins of expo-image-picker (expo_image_picker_standin.ts)
+// and of expo-image-manipulator, which keeps the module's own rules: results come back on a later
+// turn, the output is written into the app's cache, and an image reference lives until it is
+// released (a released one cannot be used).
 import { Platform } from 'react-native';
 
 import {
@@ -14,62 +12,20 @@ import {
 import type { ImagePickSettings } from '../../src/platform/images';
 import { ExpoImages } from '../../src/platform/native/images';
 import { CACHE, disk } from './expo_file_system_standin';
+import { picker } from './expo_image_picker_standin';
 
 jest.mock('expo-file-system', () => jest.requireActual('./expo_file_system_standin').module);
 
 const laterTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const cache = (Platform.OS === 'ios' ? CACHE.ios : CACHE.android).replace(/\/$/, '');
 
-/** What the picker and the manipulator were asked and what they hold. */
-const mockMedia = {
-  cameraPermission: 'granted' as 'granted' | 'denied',
-  /** The next pick: an image of this size, or the user cancels (null). */
-  nextPick: null as { width: number; height: number } | null,
-  launches: [] as { source: 'camera' | 'gallery'; options: Record<string, unknown> }[],
-  /** Pixel sizes of the images on the disk, by address. */
-  sizes: new Map<string, { width: number; height: number }>(),
+/** What the manipulator was asked and what it holds. */
+const mockManipulator = {
   liveRefs: new Set<object>(),
   saves: [] as { width: number; height: number; options: Record<string, unknown> }[],
-  files: 0,
 };
 
-function mockWriteImage(folder: string, size: { width: number; height: number }): string {
-  const { disk: files } = jest.requireActual('./expo_file_system_standin');
-  const uri = `${cache}/${folder}/${++mockMedia.files}.jpg`;
-  files.folders.add(`${cache}/${folder}`);
-  files.files.set(uri, Uint8Array.from([0xff, 0xd8, size.width % 256, size.height % 256]));
-  mockMedia.sizes.set(uri, size);
-  return uri;
-}
-
-jest.mock('expo-image-picker', () => {
-  async function launch(source: 'camera' | 'gallery', options: Record<string, unknown>) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    if (source === 'camera' && mockMedia.cameraPermission !== 'granted') {
-      throw new Error('User rejected permissions');
-    }
-    mockMedia.launches.push({ source, options });
-    const size = mockMedia.nextPick;
-    if (!size) return { canceled: true, assets: null };
-    const uri = mockWriteImage('ImagePicker', size);
-    return { canceled: false, assets: [{ uri, ...size, type: 'image', mimeType: 'image/jpeg' }] };
-  }
-  return {
-    CameraType: { back: 'back', front: 'front' },
-    launchCameraAsync: (options: Record<string, unknown>) => launch('camera', options),
-    launchImageLibraryAsync: (options: Record<string, unknown>) => launch('gallery', options),
-    requestCameraPermissionsAsync: async () => {
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      const granted = mockMedia.cameraPermission === 'granted';
-      return {
-        status: mockMedia.cameraPermission,
-        granted,
-        canAskAgain: !granted,
-        expires: 'never',
-      };
-    },
-  };
-});
+jest.mock('expo-image-picker', () => jest.requireActual('./expo_image_picker_standin').module);
 
 jest.mock('expo-image-manipulator', () => {
   const later = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -80,7 +36,7 @@ jest.mock('expo-image-manipulator', () => {
     constructor(width: number, height: number) {
       this.width = width;
       this.height = height;
-      mockMedia.liveRefs.add(this);
+      mockManipulator.liveRefs.add(this);
     }
     use(): void {
       if (this.released) throw new Error('Cannot use shared object that was already released');
@@ -88,17 +44,17 @@ jest.mock('expo-image-manipulator', () => {
     async saveAsync(options: Record<string, unknown> = {}) {
       this.use();
       await later();
-      mockMedia.saves.push({ width: this.width, height: this.height, options });
-      const uri = mockWriteImage('ImageManipulator', this);
+      mockManipulator.saves.push({ width: this.width, height: this.height, options });
+      const { writeCacheImage } = jest.requireActual('./expo_image_picker_standin');
+      const uri = writeCacheImage('ImageManipulator', { ...this, type: 'image' });
       return { uri, width: this.width, height: this.height };
     }
     release(): void {
       this.released = true;
-      mockMedia.liveRefs.delete(this);
+      mockManipulator.liveRefs.delete(this);
     }
   }
   class Context {
-    private size: { width: number; height: number } | null = null;
     private readonly steps: ((size: { width: number; height: number }) => void)[] = [];
     private readonly source: string | ImageRef;
     constructor(source: string | ImageRef) {
@@ -120,19 +76,21 @@ jest.mock('expo-image-manipulator', () => {
     }
     async renderAsync() {
       await later();
+      let size: { width: number; height: number };
       if (typeof this.source === 'string') {
-        const found = mockMedia.sizes.get(this.source);
+        const { picker: made } = jest.requireActual('./expo_image_picker_standin');
         const { disk: files } = jest.requireActual('./expo_file_system_standin');
+        const found: { width: number; height: number } | undefined = made.sizes.get(this.source);
         if (!found || !files.files.has(this.source)) {
           throw new Error(`Could not load the image from '${this.source}'`);
         }
-        this.size = { ...found };
+        size = { ...found };
       } else {
         this.source.use();
-        this.size = { width: this.source.width, height: this.source.height };
+        size = { width: this.source.width, height: this.source.height };
       }
-      for (const step of this.steps) step(this.size);
-      return new ImageRef(this.size.width, this.size.height);
+      for (const step of this.steps) step(size);
+      return new ImageRef(size.width, size.height);
     }
   }
   return {
@@ -148,11 +106,9 @@ const pickSettings = (source: ImagePickSettings['source']): ImagePickSettings =>
 
 beforeEach(() => {
   disk.clear(cache);
-  Object.assign(mockMedia, { cameraPermission: 'granted', nextPick: null, files: 0 });
-  mockMedia.launches.length = 0;
-  mockMedia.saves.length = 0;
-  mockMedia.sizes.clear();
-  mockMedia.liveRefs.clear();
+  picker.reset();
+  mockManipulator.saves.length = 0;
+  mockManipulator.liveRefs.clear();
 });
 
 describe(`ExpoImages (${Platform.OS})`, () => {
@@ -160,28 +116,28 @@ describe(`ExpoImages (${Platform.OS})`, () => {
     'a %s pick gives the picked copy, whose release deletes it; a cancel gives null',
     async (source) => {
       const images = new ExpoImages();
-      mockMedia.nextPick = { width: 4032, height: 3024 };
+      picker.next = { width: 4032, height: 3024, type: 'image' };
       const picked = await images.pick(pickSettings(source));
       expect(picked?.uri).toMatch(/\/ImagePicker\/1\.jpg$/);
-      expect(mockMedia.launches[0]).toEqual({
+      expect(picker.launches[0]).toEqual({
         source,
         options: expect.objectContaining({ mediaTypes: ['images'], quality: 0.9, exif: true }),
       });
       expect((await picked!.readBytes()).length).toBe(4);
       await picked!.release();
       expect(disk.files.has(picked!.uri)).toBe(false);
-      mockMedia.nextPick = null;
+      picker.next = null;
       expect(await images.pick(pickSettings(source))).toBeNull();
     },
   );
 
   it('a refused camera is a failed pick, never a cancel, and the camera does not open', async () => {
-    mockMedia.cameraPermission = 'denied';
-    mockMedia.nextPick = { width: 100, height: 100 };
+    picker.cameraPermission = 'denied';
+    picker.next = { width: 100, height: 100, type: 'image' };
     await expect(new ExpoImages().pick(pickSettings('camera'))).rejects.toBeInstanceOf(
       CameraRefusedError,
     );
-    expect(mockMedia.launches).toEqual([]);
+    expect(picker.launches).toEqual([]);
     // The gallery (the system's photo picker) needs no permission.
     expect(await new ExpoImages().pick(pickSettings('gallery'))).not.toBeNull();
   });
@@ -194,23 +150,25 @@ describe(`ExpoImages (${Platform.OS})`, () => {
     '%s is saved as JPEG at its sending size, leaving no file or image behind',
     async (_n, size, sent) => {
       const images = new ExpoImages();
-      mockMedia.nextPick = size;
+      picker.next = { ...size, type: 'image' };
       const picked = await images.pick(pickSettings('gallery'));
       const bytes = await images.compress(picked!, PHOTO_COMPRESS_SETTINGS);
       expect(bytes?.length).toBe(4);
-      expect(mockMedia.saves).toEqual([{ ...sent, options: { compress: 0.75, format: 'jpeg' } }]);
+      expect(mockManipulator.saves).toEqual([
+        { ...sent, options: { compress: 0.75, format: 'jpeg' } },
+      ]);
       expect([...disk.files.keys()].filter((uri) => uri.includes('ImageManipulator'))).toEqual([]);
-      expect(mockMedia.liveRefs.size).toBe(0);
+      expect(mockManipulator.liveRefs.size).toBe(0);
       await laterTurn();
     },
   );
 
   it('an image the manipulator cannot open fails the compression and holds nothing', async () => {
     const images = new ExpoImages();
-    mockMedia.nextPick = { width: 4032, height: 3024 };
+    picker.next = { width: 4032, height: 3024, type: 'image' };
     const picked = await images.pick(pickSettings('gallery'));
     disk.files.delete(picked!.uri);
     await expect(images.compress(picked!, PHOTO_COMPRESS_SETTINGS)).rejects.toThrow();
-    expect(mockMedia.liveRefs.size).toBe(0);
+    expect(mockManipulator.liveRefs.size).toBe(0);
   });
 });

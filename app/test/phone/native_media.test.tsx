@@ -6,8 +6,12 @@
 import { VOICE_RECORDING_CONFIG } from '../../src/platform/audio';
 import { Platform } from 'react-native';
 import { createNativeAudio, ExpoVoiceRecorder } from '../../src/platform/native/audio';
-import { ExpoVideoController } from '../../src/platform/native/videos';
+import { CameraRefusedError } from '../../src/platform/images';
+import { VIDEO_PICK_SETTINGS } from '../../src/platform/videos';
+import { ExpoVideoController, NativeVideos } from '../../src/platform/native/videos';
+import type { CompressorModule } from '../../src/platform/native/videos';
 import { CACHE, disk } from './expo_file_system_standin';
+import { picker } from './expo_image_picker_standin';
 
 /** One turn of the event loop: native work reaches JavaScript on a later turn. */
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -117,13 +121,14 @@ jest.mock('expo-video', () => ({
   VideoView: () => null,
 }));
 jest.mock('expo-video-thumbnails', () => ({ getThumbnailAsync: jest.fn() }));
-jest.mock('expo-image-picker', () => ({}));
+jest.mock('expo-image-picker', () => jest.requireActual('./expo_image_picker_standin').module);
 jest.mock('react-native-compressor', () => ({}));
 
 const cache = (Platform.OS === 'ios' ? CACHE.ios : CACHE.android).replace(/\/$/, '');
 
 beforeEach(() => {
   disk.clear(cache);
+  picker.reset();
   mockPlayers.length = 0;
 });
 
@@ -164,6 +169,36 @@ describe('the video player', () => {
     expect(seen).toEqual([true, false, true, false]);
     controller.dispose();
     expect(mockPlayers[0].released).toBe(true);
+  });
+});
+
+describe('the video picker', () => {
+  // react-native-compressor gives the duration in seconds on both systems (VideoMain.kt divides
+  // the retriever's milliseconds; VideoMain.swift gives the asset's seconds).
+  const compressor = {
+    getVideoMetaData: async () => ({ duration: 12.48, width: 1920, height: 1080 }),
+  } as unknown as CompressorModule;
+  const videos = new NativeVideos(async () => compressor);
+  const settings = (source: 'camera' | 'gallery') => ({ ...VIDEO_PICK_SETTINGS, source });
+
+  it('gives the picked copy in the cache, null on a cancel, and its duration in ms', async () => {
+    picker.next = { width: 1920, height: 1080, type: 'video' };
+    const path = await videos.pick(settings('gallery'));
+    expect(path).toBe(`${cache}/ImagePicker/1.mp4`);
+    expect(picker.launches[0].options).toMatchObject({
+      mediaTypes: ['videos'],
+      videoMaxDuration: 30,
+    });
+    expect(await videos.mediaInfo(path!)).toEqual({ durationMs: 12480 });
+    picker.next = null;
+    expect(await videos.pick(settings('camera'))).toBeNull();
+  });
+
+  it('a refused camera is said as such, and the camera does not open', async () => {
+    picker.cameraPermission = 'denied';
+    picker.next = { width: 1920, height: 1080, type: 'video' };
+    await expect(videos.pick(settings('camera'))).rejects.toBeInstanceOf(CameraRefusedError);
+    expect(picker.launches).toEqual([]);
   });
 });
 
