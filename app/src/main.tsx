@@ -13,7 +13,7 @@ import { _SplashCheckState, _SplashState } from './splash_check_state';
 import { ApiService } from './services/api_service';
 import { NotificationService } from './services/notification_service';
 import { TempMediaCleaner } from './services/temp_media_cleaner';
-import { fontAssetsOf } from './theme/fonts';
+import { fontAssetsOf } from './theme/font_assets';
 import { ThemeManager } from './theme/theme_manager';
 import { AppNavigator, type ScreenComponents } from './ui/app_navigator';
 import { route, type Route } from './ui/routes';

@@ -1,5 +1,6 @@
 // Runs under jest, which resolves the bundled .ttf files as the app's bundler does.
-import { FONT_FAMILIES, fontAssets, fontFamilyFor, weightsOf } from './fonts';
+import { fontAssets } from './font_assets';
+import { FONT_FAMILIES, fontFamilyFor, weightsOf } from './font_family';
 
 describe('fontAssets', () => {
   it('holds exactly every family in every bundled weight, under the names styles use', () => {

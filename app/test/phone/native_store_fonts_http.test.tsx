@@ -11,7 +11,7 @@ import { createNativeFonts } from '../../src/platform/native/fonts';
 import { createNativeHttpClient } from '../../src/platform/native/http';
 import { createNativeSecureStore } from '../../src/platform/native/secure_store';
 import { E2EStoreKeys } from '../../src/services/e2e_crypto';
-import { fontAssetsOf } from '../../src/theme/fonts';
+import { fontAssetsOf } from '../../src/theme/font_assets';
 
 // Loading the real module on Android throws outside a development build.
 jest.mock('expo-notifications', () => ({}));
