@@ -160,6 +160,12 @@ describe('_AuthScreenState', () => {
   });
 
   describe('failures on the e-mail path', () => {
+    /** The e-mail sign-in refused with `code`, worded as Firebase words it. */
+    const refuseSignIn = (code: string) => (_f: AccountFixture, identity: FakeIdentity) =>
+      identity.failNext(
+        'signInWithEmailAndPassword',
+        new IdentityError(code, `Firebase: Error (auth/${code}).`),
+      );
     const cases: {
       name: string;
       arrange: (f: AccountFixture, identity: FakeIdentity) => void;
@@ -177,38 +183,22 @@ describe('_AuthScreenState', () => {
       },
       {
         name: 'an unknown address says no more than a wrong password',
-        arrange: (_f, identity) =>
-          identity.failNext(
-            'signInWithEmailAndPassword',
-            new IdentityError('user-not-found', 'Firebase: Error (auth/user-not-found).'),
-          ),
+        arrange: refuseSignIn('user-not-found'),
         message: 'E-mail ou mot de passe incorrect.',
       },
       {
         name: 'Firebase’s own failure',
-        arrange: (_f, identity) =>
-          identity.failNext(
-            'signInWithEmailAndPassword',
-            new IdentityError('internal-error', 'Firebase: Error (auth/internal-error).'),
-          ),
+        arrange: refuseSignIn('internal-error'),
         message: 'Le service de connexion a rencontré un problème. Réessaie dans un instant.',
       },
       {
         name: 'too many attempts',
-        arrange: (_f, identity) =>
-          identity.failNext(
-            'signInWithEmailAndPassword',
-            new IdentityError('too-many-requests', 'Firebase: Error (auth/too-many-requests).'),
-          ),
+        arrange: refuseSignIn('too-many-requests'),
         message: 'Trop de tentatives. Réessaie dans quelques minutes.',
       },
       {
         name: 'a code without a French sentence: the generic one, never the raw text',
-        arrange: (_f, identity) =>
-          identity.failNext(
-            'signInWithEmailAndPassword',
-            new IdentityError('brand-new-code', 'Firebase: Error (auth/brand-new-code).'),
-          ),
+        arrange: refuseSignIn('brand-new-code'),
         message: 'Connexion impossible.',
       },
     ];
