@@ -27,6 +27,7 @@ for (const backend of backends) {
         clusters: 30,
         signupShare: 0.05,
         killAfterMs: [300, 800],
+        minAnswersPerRound: 150,
         seed,
         postgresUrl: backend.url,
       });

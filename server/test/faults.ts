@@ -92,6 +92,11 @@ export interface FaultRunOptions {
   signupShare: number;
   /** The kill comes this long after the round's load started (a random point in the range). */
   killAfterMs: [number, number];
+  /**
+   * And not before this many answers in the round (within 20 s): on a loaded machine the delay
+   * alone may pass before the clusters got far enough to link and unlink.
+   */
+  minAnswersPerRound?: number;
   seed: number;
   /** PostgreSQL instead of SQLite (a fresh schema, dropped at the end). */
   postgresUrl?: string;
@@ -548,7 +553,15 @@ export async function runFaults(options: FaultRunOptions): Promise<FaultFigures>
         }
       });
       const [low, high] = options.killAfterMs;
+      const answeredBefore = figures.answered;
       await sleep(low + rng.int(Math.max(1, high - low)));
+      const patience = Date.now() + 20_000;
+      while (
+        figures.answered - answeredBefore < (options.minAnswersPerRound ?? 0) &&
+        Date.now() < patience
+      ) {
+        await sleep(20);
+      }
       running = false;
       const killedAt = Date.now();
       await killService(service);
