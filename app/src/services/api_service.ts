@@ -134,11 +134,12 @@ export class ApiClient {
   }
 
   /**
-   * Signing out of the service: asks it to end the bearer token (every token of the user with
-   * `all`), then empties the whole secure store, the end-to-end keys included, whether or not
-   * the service could be told (a token it did not hear of still expires by itself).
+   * Signing out of the service: asks it to end the bearer token and to forget this device's
+   * push token `deviceToken` (with `all`, every token of the user and all their push tokens),
+   * then empties the whole secure store, the end-to-end keys included, whether or not the
+   * service could be told (a token it did not hear of still expires by itself).
    */
-  async logout(options: { all?: boolean } = {}): Promise<void> {
+  async logout(options: { all?: boolean; deviceToken?: string | null } = {}): Promise<void> {
     const token = await this.getToken();
     if (token !== null) {
       try {
@@ -147,7 +148,7 @@ export class ApiClient {
             'POST',
             RestPaths.logout,
             this._json(this._auth(token)),
-            JSON.stringify((options.all === true ? { all: true } : {}) satisfies LogoutRequest),
+            JSON.stringify(logoutBody(options)),
             signal,
           ),
         );
@@ -503,7 +504,7 @@ export class ApiService {
   static setToken(token: string): Promise<void> {
     return ApiService.instance.setToken(token);
   }
-  static logout(options?: { all?: boolean }): Promise<void> {
+  static logout(options?: { all?: boolean; deviceToken?: string | null }): Promise<void> {
     return ApiService.instance.logout(options);
   }
   static forgetToken(): Promise<void> {
@@ -589,4 +590,10 @@ function isObject(value: unknown): value is JsonObject {
 function asObject(value: unknown): JsonObject {
   if (!isObject(value)) throw new TypeError('The answer is not a JSON object');
   return value;
+}
+
+/** What a sign-out tells the service: everything of the user, or this token and push token. */
+function logoutBody(options: { all?: boolean; deviceToken?: string | null }): LogoutRequest {
+  if (options.all === true) return { all: true };
+  return options.deviceToken ? { deviceToken: options.deviceToken } : {};
 }

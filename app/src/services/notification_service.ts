@@ -1,6 +1,8 @@
 import { platform } from '../platform';
+import type { Clock } from '../platform/clock';
 import type { PushMessaging } from '../platform/push';
 import { ApiService } from './api_service';
+import { withDeadline } from '../util/deadline';
 import { debugLog } from './debug_log';
 
 export interface PushRegistrationDeps {
@@ -10,12 +12,19 @@ export interface PushRegistrationDeps {
   registerDeviceToken: (token: string) => Promise<void>;
   /** Where the "Lumaven FCM: " diagnostic lines go. */
   log: (line: string) => void;
+  /** Bounds the wait for the token at sign-out. */
+  clock: () => Clock;
 }
+
+/** How long a sign-out waits for the messaging facility to name this device's push token. */
+export const TOKEN_LOOKUP_TIMEOUT_MS = 3000;
 
 /** Keeps the service told of this device's push token. */
 export class PushRegistration {
   private _initialized = false;
   private _messaging: PushMessaging | null = null;
+  /** The latest push token of this device that was handed to the service. */
+  private _token: string | null = null;
 
   constructor(private readonly deps: PushRegistrationDeps) {}
 
@@ -53,8 +62,26 @@ export class PushRegistration {
     }
   }
 
+  /**
+   * This device's push token, for the sign-out to drop it on the service: the one registered
+   * in this run, or else the one the messaging facility names (a device signed in before the
+   * app started registers only on its next refresh). Null when there is none or the facility
+   * does not answer in time; never fails.
+   */
+  async currentToken(): Promise<string | null> {
+    if (this._token !== null) return this._token;
+    try {
+      return await withDeadline(this.deps.clock(), TOKEN_LOOKUP_TIMEOUT_MS, () =>
+        this._shared().getToken(),
+      );
+    } catch {
+      return null;
+    }
+  }
+
   /** Sends one push token to the service; never fails to its caller. */
   async _register(token: string): Promise<void> {
+    this._token = token;
     try {
       await this.deps.registerDeviceToken(token);
     } catch (error) {
@@ -77,6 +104,7 @@ export class NotificationService {
       messaging: () => platform().push,
       registerDeviceToken: (token) => ApiService.registerDeviceToken(token),
       log: debugLog,
+      clock: () => platform().clock,
     });
     return NotificationService._instance;
   }
@@ -89,6 +117,11 @@ export class NotificationService {
   /** After a session exchange produced a bearer token; not awaited by sign-in. */
   static requestPermissionAndRegister(): Promise<void> {
     return NotificationService._shared.requestPermissionAndRegister();
+  }
+
+  /** This device's push token, for the sign-out (see `PushRegistration.currentToken`). */
+  static currentToken(): Promise<string | null> {
+    return NotificationService._shared.currentToken();
   }
 
   static _register(token: string): Promise<void> {

@@ -4,6 +4,7 @@ import { SocketCloseCode } from '@lumaven/protocol';
 import { resetPlatform } from '../platform';
 import { flushMicrotasks, httpAnswer, installFakePlatform } from '../platform/testing';
 import { ApiService, apiClientFromPlatform } from './api_service';
+import { NotificationService, TOKEN_LOOKUP_TIMEOUT_MS } from './notification_service';
 import { signOutOfDevice } from './sign_out';
 import { WebSocketService, realtimeChannelFromPlatform } from './websocket_service';
 
@@ -30,6 +31,7 @@ async function signedInDevice() {
 
 describe('signing out of the device', () => {
   afterEach(() => {
+    NotificationService.reset();
     WebSocketService.reset();
     ApiService.reset();
     resetPlatform();
@@ -50,7 +52,8 @@ describe('signing out of the device', () => {
 
       const logout = fakes.http.requests.find((r) => r.path === '/api/auth/logout');
       assert.equal(logout?.header('Authorization'), 'Bearer bearer-1');
-      assert.deepEqual(logout?.json(), all ? { all: true } : {});
+      // This device's push token goes with it (all of the user's, with `all`).
+      assert.deepEqual(logout?.json(), all ? { all: true } : { deviceToken: 'push-token-1' });
       assert.deepEqual([...fakes.secureStore.entries.keys()], [], 'identity key included');
       assert.equal(fakes.identity.signedIn, null);
       assert.equal(socket.closeCalls >= 1, true);
@@ -60,6 +63,40 @@ describe('signing out of the device', () => {
         false,
         'the ended token is not renewed',
       );
+    }
+  });
+
+  it('names the push token it registered, or the one the facility gives in time, or none', async () => {
+    const cases: [label: string, token: string | null | Error | 'never', registered: boolean][] = [
+      ['registered in this run, since refreshed elsewhere', 'push-later', true],
+      ['the facility names it', 'push-known', false],
+      ['no token', null, false],
+      ['the facility fails', new Error('no FCM'), false],
+      ['the facility never answers', 'never', false],
+    ];
+    for (const [label, token, registered] of cases) {
+      const fakes = await signedInDevice();
+      NotificationService.reset();
+      fakes.http.on('POST', '/api/devices/register', httpAnswer.json(200, { success: true }));
+      fakes.http.on('POST', '/api/auth/logout', httpAnswer.json(200, { success: true }));
+      if (registered) await NotificationService._register('push-registered');
+      if (token === 'never') fakes.push.getToken = () => new Promise<string | null>(() => {});
+      else fakes.push.token = token;
+      const done = signOutOfDevice();
+      await fakes.clock.advanceAsync(TOKEN_LOOKUP_TIMEOUT_MS);
+      await done;
+      const logout = fakes.http.requests.find((r) => r.path === '/api/auth/logout');
+      const expected = registered
+        ? { deviceToken: 'push-registered' }
+        : typeof token === 'string' && token !== 'never'
+          ? { deviceToken: token }
+          : {};
+      assert.deepEqual(logout?.json(), expected, label);
+      assert.deepEqual([...fakes.secureStore.entries.keys()], [], label);
+      NotificationService.reset();
+      WebSocketService.reset();
+      ApiService.reset();
+      resetPlatform();
     }
   });
 

@@ -52,7 +52,8 @@ export function authRoutes(app: FastifyInstance, services: Services) {
   /**
    * Ends the current bearer token (the app forgets it locally; this makes it useless too), or
    * with `{"all": true}` every token of the user, and closes the sockets opened with them on
-   * every instance.
+   * every instance. The signed-out devices' push tokens go too (`deviceToken`, or all of the
+   * user's with `all`): a signed-out phone must not be told of the partner any more.
    */
   app.post<{ Body: LogoutRequest | undefined }>(
     RestPaths.logout,
@@ -63,9 +64,14 @@ export function authRoutes(app: FastifyInstance, services: Services) {
     async (request) => {
       const user = caller(request);
       if (request.body?.all === true) {
+        await services.store.unregisterDeviceTokens(user.id);
         await services.auth.revokeAll(user.id);
         services.bus.publish({ kind: 'signout', userId: user.id });
         return { success: true };
+      }
+      const deviceToken = request.body?.deviceToken;
+      if (deviceToken !== undefined) {
+        await services.store.unregisterDeviceTokens(user.id, deviceToken);
       }
       const token = bearerFromHeader(request.headers.authorization);
       if (token) {

@@ -372,6 +372,13 @@ export class Store {
     return rows.map((r) => r.token);
   }
 
+  /** Drops the user's push tokens: this one only, or all of them. Another user's stay. */
+  async unregisterDeviceTokens(userId: string, token?: string): Promise<void> {
+    let query = this.db.deleteFrom('device_tokens').where('user_id', '=', userId);
+    if (token !== undefined) query = query.where('token', '=', token);
+    await query.execute();
+  }
+
   async deleteDeviceTokens(tokens: string[]): Promise<void> {
     if (tokens.length === 0) return;
     await this.db.deleteFrom('device_tokens').where('token', 'in', tokens).execute();

@@ -19,11 +19,20 @@ export type UserSummary = Static<typeof UserSummary>;
 export const SuccessResponse = Type.Object({ success: Type.Boolean() });
 export type SuccessResponse = Static<typeof SuccessResponse>;
 
+// Push tokens (FCM, APNs, Expo) are short printable ASCII. Longer or other text is refused:
+// PostgreSQL cannot index a random text of several KB, nor store NUL.
+const PUSH_TOKEN = Type.String({ minLength: 1, maxLength: 1024, pattern: '^[\\x21-\\x7e]+$' });
+
 // POST /api/auth/logout (an empty body is read as `{}`; `null` is accepted too)
 export const LogoutRequest = Type.Union([
   Type.Object({
-    /** Ends every bearer token of the user (every device), not only the one sent. */
+    /**
+     * Ends every bearer token of the user (every device), not only the one sent, and drops
+     * every push token of the user.
+     */
     all: Type.Optional(Type.Boolean()),
+    /** This device's push token: dropped, so that the signed-out device gets no notification. */
+    deviceToken: Type.Optional(PUSH_TOKEN),
   }),
   Type.Null(),
 ]);
@@ -72,9 +81,7 @@ export type PresenceResponse = Static<typeof PresenceResponse>;
 
 // POST /api/devices/register
 export const RegisterDeviceRequest = Type.Object({
-  // Push tokens (FCM, APNs, Expo) are short printable ASCII. Longer or other text is refused:
-  // PostgreSQL cannot index a random text of several KB, nor store NUL.
-  token: Type.String({ minLength: 1, maxLength: 1024, pattern: '^[\\x21-\\x7e]+$' }),
+  token: PUSH_TOKEN,
 });
 export type RegisterDeviceRequest = Static<typeof RegisterDeviceRequest>;
 
