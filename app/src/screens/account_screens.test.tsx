@@ -68,8 +68,10 @@ describe('AuthScreen', () => {
     fireEvent.press(screen.getByTestId('auth-google'));
     await waitFor(() => expect(screen.getByText('Choisis ton pseudo')).toBeTruthy());
     expect(screen.getByText('Continuer')).toBeTruthy();
-    fireEvent.press(screen.getByText('Plus tard'));
-    await waitFor(() => expect(screen.queryByTestId('username-dialog')).toBeNull());
+    // The prompt closes on the turn after the press (its flow awaits the answer): inside act,
+    // so that React draws it then rather than on its own later schedule.
+    await act(async () => fireEvent.press(screen.getByText('Plus tard')));
+    expect(screen.queryByTestId('username-dialog')).toBeNull();
     expect(screen.getByText('Se connecter')).toBeTruthy();
     expect((navigator as FakeNavigator).calls).toEqual([]);
   });
