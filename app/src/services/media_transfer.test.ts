@@ -484,6 +484,17 @@ describe('sending a media in chunks', () => {
     assert.deepEqual(broken.sent.cancelled, [broken.sent.announcement?.mediaId]);
     assert.ok(!failingSource.readAfterClose());
 
+    // An announcement that cannot leave: no chunk follows it, and the reads begun meanwhile end
+    // before the file closes.
+    const unannounced = sourceOf(file);
+    const refused = recordingOutlet();
+    const refusing: MediaOutlet = { ...refused.outlet, announce: async () => false };
+    const dropped = new OutgoingMedia({ crypto: createWebCrypto() }, unannounced.source, 'video');
+    assert.equal(await dropped.run(refusing), 'failed');
+    assert.equal(refused.sent.chunks.length, 0);
+    assert.ok(unannounced.closed());
+    assert.ok(!unannounced.readAfterClose());
+
     // A socket that closes mid-way: the reads ahead end before the file closes too.
     const closing = sourceOf(file);
     let written = 0;

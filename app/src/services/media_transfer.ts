@@ -124,9 +124,10 @@ export class OutgoingMedia {
     };
     try {
       if (this._cancelled) return 'cancelled';
+      // The first chunks are read and sealed while the announcement is sealed and sent.
+      readAhead();
       announced = await outlet.announce(announcement);
       if (!announced) return 'failed';
-      readAhead();
       for (let index = 0; index < media.count; index++) {
         const message = await ahead.shift()!;
         if (this._cancelled || this._refused) {
