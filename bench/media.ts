@@ -23,7 +23,8 @@
  * level, sampled every 2 ms and at every step.
  *
  * Then the service's own health: `/api/health` answer times (p50, p99) while idle, and while
- * four pairs each send 11 MiB videos to each other back to back (from a separate process), each
+ * four pairs each send 11 MiB videos to each other back to back (each pair from a process of its
+ * own), each
  * sender at most at `--rate` MiB/s (the service's default per-user byte budget), in chunks as
  * the app sends them, and in single frames, in the same run.
  *
@@ -1100,16 +1101,26 @@ async function healthUnderLoad(
     pairs.push([a.token, b.token]);
   }
   const idle = await probeHealth(service.url, seconds);
-  const load = fork(SELF, ['--video-pairs'], { stdio: 'inherit' });
-  const ready = new Promise<void>((resolve) => load.once('message', () => resolve()));
-  load.send({ wsUrl: service.wsUrl, pairs, size, form, bytesPerSecond: SENDER_RATE });
-  await ready;
+  // Each pair in a process of its own, as each phone has its own processor: one process masking
+  // and reading for all of them would fall behind, and the service would hold what it relays.
+  const loads = pairs.map((pair) => {
+    const load = fork(SELF, ['--video-pairs'], { stdio: 'inherit' });
+    const ready = new Promise<void>((resolve) => load.once('message', () => resolve()));
+    load.send({ wsUrl: service.wsUrl, pairs: [pair], size, form, bytesPerSecond: SENDER_RATE });
+    return { load, ready };
+  });
+  await Promise.all(loads.map((l) => l.ready));
   const loaded = await probeHealth(service.url, seconds);
-  const videos = new Promise<number>((resolve) =>
-    load.once('message', (m: { videos: number }) => resolve(m.videos)),
+  const counts = await Promise.all(
+    loads.map(({ load }) => {
+      const videos = new Promise<number>((resolve) =>
+        load.once('message', (m: { videos: number }) => resolve(m.videos)),
+      );
+      load.send({ stop: true });
+      return videos;
+    }),
   );
-  load.send({ stop: true });
-  const count = await videos;
+  const count = counts.reduce((a, b) => a + b, 0);
   return { pairs: PAIRS, seconds, videos: count, idle, loaded };
 }
 
