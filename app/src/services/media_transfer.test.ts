@@ -10,6 +10,7 @@ import { FakeClock, flushMicrotasks } from '../platform/testing';
 import { createWebCrypto } from '../platform/web/crypto';
 import { sealChunk } from './media_chunks';
 import type { ChunkedMedia } from './media_chunks';
+import type { CryptoProvider } from '../platform/crypto';
 import { CHUNKS_READ_AHEAD, MediaReceiver, OutgoingMedia } from './media_transfer';
 import type { IncomingMedia, MediaOutlet, MediaSink, ReceiveFailure } from './media_transfer';
 
@@ -172,16 +173,18 @@ class MemorySink implements MediaSink {
   }
 }
 
-function harness() {
+function harness(
+  options: { crypto?: Pick<CryptoProvider, 'aesGcmOpen'>; sink?: () => MemorySink } = {},
+) {
   const clock = new FakeClock();
   const sinks: MemorySink[] = [];
   const events: string[] = [];
   const failures: ReceiveFailure[] = [];
   const receiver = new MediaReceiver({
-    crypto: createWebCrypto(),
+    crypto: options.crypto ?? createWebCrypto(),
     clock,
     sinkFor: async () => {
-      const sink = new MemorySink();
+      const sink = options.sink?.() ?? new MemorySink();
       sinks.push(sink);
       return sink;
     },
@@ -227,6 +230,36 @@ function sampleVideo() {
 }
 
 describe('receiving a media in chunks', () => {
+  test('chunks that come faster than they are written wait sealed, at most two opened ahead', async () => {
+    let opened = 0;
+    let written = 0;
+    let mostAhead = 0;
+    const webCrypto = createWebCrypto();
+    const crypto: Pick<CryptoProvider, 'aesGcmOpen'> = {
+      aesGcmOpen: (...args) => {
+        opened++;
+        mostAhead = Math.max(mostAhead, opened - written);
+        return webCrypto.aesGcmOpen(...args);
+      },
+    };
+    /** A file that takes its time with each write, as a phone's storage may. */
+    class SlowSink extends MemorySink {
+      override async write(bytes: Uint8Array): Promise<void> {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        await super.write(bytes);
+        written++;
+      }
+    }
+    const { receiver, sinks, events } = harness({ crypto, sink: () => new SlowSink() });
+    const { file, announcement, chunks } = sampleVideo();
+    receiver.announce(announcement);
+    for (const chunk of chunks) receiver.chunk(chunk);
+    await settled(receiver);
+    assert.equal(events.at(-1), `completed ${file.length}`);
+    assert.ok(Buffer.from(sinks[0].bytes()).equals(file));
+    assert.equal(mostAhead, 2);
+  });
+
   test('a media sealed by the independent implementation arrives whole, with its progress', async () => {
     const { receiver, sinks, events } = harness();
     const { file, announcement, chunks } = sampleVideo();

@@ -10,7 +10,7 @@ import {
   readChunkHeader,
   sealChunk,
 } from './media_chunks';
-import type { AnnouncementProblem, ChunkedMedia } from './media_chunks';
+import type { AnnouncementProblem, ChunkHeader, ChunkedMedia } from './media_chunks';
 
 /**
  * Chunks read and sealed ahead of the one being written (as many as Node's and the phones'
@@ -219,7 +219,15 @@ interface Transfer {
   sink: MediaSink | null;
   /** Making the sink, then opening and writing one chunk after the other. */
   work: Promise<void>;
+  /** Chunks taken and not yet written, in order: sealed, or being opened. */
+  waiting: WaitingChunk[];
   stall: TimerHandle | null;
+}
+
+interface WaitingChunk {
+  header: ChunkHeader;
+  /** Its plaintext, once its opening has begun. */
+  opening: Promise<Uint8Array> | null;
 }
 
 /**
@@ -273,6 +281,7 @@ export class MediaReceiver {
       next: 0,
       sink: null,
       work: Promise.resolve(),
+      waiting: [],
       stall: null,
     };
     this._run(
@@ -304,12 +313,17 @@ export class MediaReceiver {
     transfer.next++;
     this._armStall(transfer);
     const last = transfer.next === media.count;
-    // Opened at once (beside the writing of the chunks before it), written in order.
-    const opening = openChunk(this._deps.crypto, media, header);
-    opening.catch(() => {});
+    // Chunks wait sealed and are written in order; each is opened beside the writing of the
+    // one before it. Chunks that come faster than they are written are held once, not twice.
+    transfer.waiting.push({ header, opening: null });
     this._run(transfer, async () => {
       const sink = transfer.sink;
       if (!sink || this._transfers.get(transfer.info.id) !== transfer) return;
+      const chunk = transfer.waiting.shift();
+      if (!chunk) return;
+      const opening = this._open(media, chunk);
+      const following = transfer.waiting[0];
+      if (following) void this._open(media, following);
       let plain: Uint8Array;
       try {
         plain = await opening;
@@ -331,6 +345,15 @@ export class MediaReceiver {
         this._deps.events.progress(transfer.info);
       }
     });
+  }
+
+  /** The chunk's plaintext, its opening begun now unless it already was. */
+  private _open(media: ChunkedMedia, chunk: WaitingChunk): Promise<Uint8Array> {
+    if (!chunk.opening) {
+      chunk.opening = openChunk(this._deps.crypto, media, chunk.header);
+      chunk.opening.catch(() => {});
+    }
+    return chunk.opening;
   }
 
   /** Chains a step of the transfer's work; a step that throws breaks the media. */
@@ -380,6 +403,7 @@ export class MediaReceiver {
   private _fail(transfer: Transfer, reason: ReceiveFailure): void {
     if (this._transfers.get(transfer.info.id) !== transfer) return;
     this._settle(transfer);
+    transfer.waiting = [];
     // The partial bytes go once what is under way has stopped.
     const running = transfer.work;
     transfer.work = running
