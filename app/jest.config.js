@@ -22,6 +22,9 @@ function project(displayName, presetPath, testMatch) {
 }
 
 module.exports = {
+  // A file's first screen loads its modules inside the test (inline requires): several seconds
+  // on a loaded machine, past Jest's 5 s default.
+  testTimeout: 20_000,
   projects: [
     project('components', 'jest-expo', [
       '<rootDir>/src/**/*.test.tsx',
