@@ -2,23 +2,26 @@
  * A scripted pair of clients that walks the whole protocol against a running service and Auth
  * emulator (what `npm start` runs): two e-mail accounts created and verified in the emulator,
  * the session exchange with a username, lookup, invitation and acceptance over REST and the
- * socket, key publication, presence, a live session with an end-to-end sealed message, typing
- * and a screenshot notice, and the end of the session.
+ * socket, identity key publication, presence, a live session secured by the `e2e2` handshake
+ * (`e2e:hello` both ways, the same safety code on both sides), sealed messages both ways (a
+ * text, a reply, a reaction), a replay refused, typing and a screenshot notice, the end of the
+ * session, and a message after it refused by the service with the envelope named.
+ *
+ * The encryption is the independent node:crypto implementation of docs/protocol.md that the
+ * app's tests hold the app to (app/test/e2e2_reference.ts), not the app's own code.
  *
  *   npx tsx server/scripts/protocol-demo.ts [--service http://127.0.0.1:8080] [--emulator 127.0.0.1:9099]
  */
-import {
-  createCipheriv,
-  createDecipheriv,
-  createPrivateKey,
-  createPublicKey,
-  diffieHellman,
-  generateKeyPairSync,
-  hkdfSync,
-  randomBytes,
-  type KeyObject,
-} from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
+import {
+  ReferenceReceiver,
+  ReferenceSender,
+  safetyCode,
+  sessionKeys,
+  x25519Public,
+  type Envelope,
+} from '../../app/test/e2e2_reference.ts';
 
 const args = new Map<string, string>();
 for (let i = 2; i < process.argv.length; i += 2) args.set(process.argv[i], process.argv[i + 1]);
@@ -87,7 +90,9 @@ class Client {
   ws!: WebSocket;
   token = '';
   id = '';
-  readonly identity = generateKeyPairSync('x25519');
+  /** The device's X25519 identity key pair (raw 32 bytes each). */
+  readonly identityPrivate = randomBytes(32);
+  readonly identityPublic = x25519Public(this.identityPrivate);
 
   constructor(readonly username: string) {}
 
@@ -108,7 +113,7 @@ class Client {
     await this.next('auth:ok');
   }
 
-  send(frame: Json) {
+  send(frame: object) {
     this.ws.send(JSON.stringify(frame));
   }
 
@@ -128,57 +133,70 @@ class Client {
   }
 
   publicKey(): string {
-    const jwk = this.identity.publicKey.export({ format: 'jwk' });
-    return Buffer.from(jwk.x ?? '', 'base64url').toString('base64');
+    return this.identityPublic.toString('base64');
   }
 }
 
-/** The session keys of one side (labels "e2e1|…", roles by user id order). */
-function sessionKeys(
-  own: KeyObject,
-  partnerKey: string,
-  ownId: string,
-  partnerId: string,
-  relationId: string,
-) {
-  const partner = createPublicKey({
-    key: { kty: 'OKP', crv: 'X25519', x: Buffer.from(partnerKey, 'base64').toString('base64url') },
-    format: 'jwk',
-  });
-  const shared = diffieHellman({
-    privateKey: createPrivateKey(own.export({ format: 'pem', type: 'pkcs8' })),
-    publicKey: partner,
-  });
-  const salt = Buffer.from(`e2e1|${relationId}`);
-  const derive = (label: string) =>
-    Buffer.from(hkdfSync('sha256', shared, salt, `e2e1|${label}`, 32));
-  const a = ownId < partnerId;
-  return { send: derive(a ? 'A->B' : 'B->A'), receive: derive(a ? 'B->A' : 'A->B') };
-}
+/** One side of a live session: its fresh ephemeral key and, once the hellos crossed, its keys. */
+class SecuredSession {
+  readonly ephemeralPrivate = randomBytes(32);
+  sender: ReferenceSender | null = null;
+  receiver: ReferenceReceiver | null = null;
+  code: string[] = [];
 
-function seal(key: Buffer, relationId: string, type: string, payload: Json): Json {
-  const nonce = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', key, nonce);
-  cipher.setAAD(Buffer.from(`e2e1|${relationId}|${type}`));
-  const c = Buffer.concat([cipher.update(JSON.stringify(payload)), cipher.final()]);
-  return {
-    type: 'e2e',
-    k: type,
-    n: nonce.toString('base64'),
-    c: c.toString('base64'),
-    m: cipher.getAuthTag().toString('base64'),
-  };
-}
+  constructor(
+    readonly client: Client,
+    readonly relationId: string,
+  ) {}
 
-function open(key: Buffer, relationId: string, envelope: Json): Json {
-  const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(String(envelope.n), 'base64'));
-  decipher.setAAD(Buffer.from(`e2e1|${relationId}|${String(envelope.k)}`));
-  decipher.setAuthTag(Buffer.from(String(envelope.m), 'base64'));
-  const plain = Buffer.concat([
-    decipher.update(Buffer.from(String(envelope.c), 'base64')),
-    decipher.final(),
-  ]);
-  return JSON.parse(plain.toString('utf8')) as Json;
+  /** This device's half of the key agreement; `r` asks the partner to answer with its own. */
+  hello(r: boolean): Json {
+    return {
+      type: 'e2e:hello',
+      v: 2,
+      e: x25519Public(this.ephemeralPrivate).toString('base64'),
+      i: this.client.publicKey(),
+      r,
+    };
+  }
+
+  /** The keys of the session from the partner's hello (as relayed, with `senderId`). */
+  receiveHello(hello: Json): void {
+    const identityPublic = Buffer.from(String(hello.i), 'base64');
+    const keys = sessionKeys(
+      {
+        userId: this.client.id,
+        identityPrivate: this.client.identityPrivate,
+        ephemeralPrivate: this.ephemeralPrivate,
+      },
+      {
+        userId: String(hello.senderId),
+        identityPublic,
+        ephemeralPublic: Buffer.from(String(hello.e), 'base64'),
+      },
+      this.relationId,
+    );
+    this.sender = new ReferenceSender(keys.send, this.relationId);
+    this.receiver = new ReferenceReceiver(keys.receive, this.relationId);
+    this.code = safetyCode(this.client.identityPublic, identityPublic);
+  }
+
+  seal(type: string, payload: Json): Envelope {
+    if (!this.sender) throw new Error('the session is not secured yet');
+    return this.sender.seal(type, payload);
+  }
+
+  open(envelope: Json): Json {
+    if (!this.receiver) throw new Error('the session is not secured yet');
+    return this.receiver.open(envelope as unknown as Envelope) as Json;
+  }
+
+  /** The session's end: its ephemeral private key is erased; its envelopes open for nobody. */
+  end(): void {
+    this.ephemeralPrivate.fill(0);
+    this.sender = null;
+    this.receiver = null;
+  }
 }
 
 async function main() {
@@ -233,9 +251,11 @@ async function main() {
     );
     if (published.status !== 200) throw new Error('key refused');
   }
+  // Published for a partner's device that speaks only `e2e1`; an `e2e2` device takes the key
+  // from the partner's hello, and the safety code tells whether the service swapped it.
   const bobKey = String((await get(`${SERVICE}/api/keys/${bob.id}`, alice.token)).body.publicKey);
-  const aliceKey = String((await get(`${SERVICE}/api/keys/${alice.id}`, bob.token)).body.publicKey);
-  step('both public keys published and fetched');
+  if (bobKey !== bob.publicKey()) throw new Error('the published key came back changed');
+  step('both identity keys published (read by a partner that speaks only e2e1)');
 
   const waiting = await post(`${SERVICE}/api/presence/signal`, {}, alice.token);
   step(`${alice.username} signals presence → ${String(waiting.body.state)}`);
@@ -245,16 +265,57 @@ async function main() {
   await bob.next('session:started');
   step('session:started on both sockets');
 
-  const aliceKeys = sessionKeys(alice.identity.privateKey, bobKey, alice.id, bob.id, relationId);
-  const bobKeys = sessionKeys(bob.identity.privateKey, aliceKey, bob.id, alice.id, relationId);
-  alice.send(
-    seal(aliceKeys.send, relationId, 'live:text', { content: 'Coucou 👋', messageId: 'm-1' }),
-  );
-  const envelope = await bob.next('e2e');
-  const opened = open(bobKeys.receive, relationId, envelope);
+  // The device that shows the session holds it (it matters once a user has several devices).
+  alice.send({ type: 'session:join' });
+  bob.send({ type: 'session:join' });
+  const aliceSession = new SecuredSession(alice, relationId);
+  const bobSession = new SecuredSession(bob, relationId);
+  alice.send(aliceSession.hello(true));
+  const aliceHello = await bob.next('e2e:hello');
+  bobSession.receiveHello(aliceHello);
+  bob.send(bobSession.hello(false));
+  aliceSession.receiveHello(await alice.next('e2e:hello'));
   step(
-    `${bob.username} opens an e2e envelope from ${String(envelope.senderId)}: “${String(opened.content)}”`,
+    `e2e:hello both ways (fresh ephemeral keys, relayed with senderId ${String(aliceHello.senderId)}): the session is secured`,
   );
+  if (aliceSession.code.join(' ') !== bobSession.code.join(' ')) {
+    throw new Error('the safety codes differ');
+  }
+  step(`the same safety code on both sides: ${aliceSession.code.join(' ')}`);
+
+  const first = aliceSession.seal('live:text', { content: 'Coucou 👋', messageId: 'm-1' });
+  alice.send(first);
+  const envelope = await bob.next('e2e');
+  const opened = bobSession.open(envelope);
+  step(
+    `${bob.username} opens an e2e2 envelope (s ${String(envelope.s)}) from ${String(envelope.senderId)}: “${String(opened.content)}”`,
+  );
+  bob.send(
+    bobSession.seal('live:text', {
+      content: 'Salut !',
+      messageId: 'm-2',
+      replyTo: { messageId: 'm-1', content: 'Coucou 👋' },
+    }),
+  );
+  const reply = aliceSession.open(await alice.next('e2e'));
+  step(
+    `${alice.username} opens the reply “${String(reply.content)}” to ${String((reply.replyTo as Json).messageId)}`,
+  );
+  alice.send(aliceSession.seal('live:reaction', { messageId: 'm-2', emoji: '❤️' }));
+  const reaction = bobSession.open(await bob.next('e2e'));
+  step(
+    `${bob.username} opens the reaction ${String(reaction.emoji)} to ${String(reaction.messageId)}`,
+  );
+
+  // The service cannot tell a replay from a message; the receiver can: s is authenticated.
+  alice.send(first);
+  try {
+    bobSession.open(await bob.next('e2e'));
+    throw new Error('a replayed envelope opened');
+  } catch (error) {
+    if ((error as Error).message !== 'replay') throw error;
+    step(`the same envelope relayed again does not open a second time (s ${first.s})`);
+  }
 
   alice.send({ type: 'live:typing', isTyping: true });
   const typing = await bob.next('live:partner_typing');
@@ -267,9 +328,16 @@ async function main() {
   await alice.next('session:ended');
   await bob.next('session:ended');
   step('session:leave → session:ended on both sockets');
-  bob.send(seal(bobKeys.send, relationId, 'live:text', { content: 'trop tard', messageId: 'm-2' }));
+  const late = bobSession.seal('live:text', { content: 'trop tard', messageId: 'm-3' });
+  bob.send(late);
   const error = await bob.next('error');
-  step(`a live frame after the end → error ${String(error.code)}`);
+  if (error.n !== late.n) throw new Error('the refusal does not name the envelope');
+  step(
+    `a live frame after the end → error ${String(error.code)}, naming the envelope by its nonce`,
+  );
+  aliceSession.end();
+  bobSession.end();
+  step('both ephemeral private keys erased: what was recorded opens for nobody');
 
   alice.ws.close();
   bob.ws.close();
