@@ -14,15 +14,16 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
-import pg from 'pg';
 import type { ConfigOverrides } from '../src/config.ts';
 import {
   startFailedOnSchemaChurn,
   startTestService,
   testPostgres,
   TEST_PROJECT_ID,
+  withPg,
   type TestService,
 } from './helpers.ts';
+import { freePort } from './service_process.ts';
 
 const SERVER_ENTRY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/server.ts');
 
@@ -230,27 +231,6 @@ function durationsOf(overrides: ConfigOverrides): Record<string, string> {
   if (overrides.sessionGraceMs) env.SESSION_GRACE = `${overrides.sessionGraceMs}ms`;
   if (overrides.instanceTimeoutMs) env.INSTANCE_TIMEOUT = `${overrides.instanceTimeoutMs}ms`;
   return env;
-}
-
-async function withPg<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /**

@@ -6,16 +6,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { runFaults } from './faults.ts';
-import { testPostgres } from './helpers.ts';
+import { storeBackends } from './helpers.ts';
 import { freePort } from './service_process.ts';
 
-const postgres = await testPostgres();
-const backends = [
-  { name: 'SQLite', url: undefined as string | undefined, skip: false as string | false },
-  'url' in postgres
-    ? { name: 'PostgreSQL', url: postgres.url, skip: false as string | false }
-    : { name: 'PostgreSQL', url: undefined, skip: postgres.skip },
-];
+const backends = await storeBackends();
 
 for (const backend of backends) {
   describe(`SIGKILL during concurrent work on ${backend.name}`, { skip: backend.skip }, () => {
@@ -29,7 +23,7 @@ for (const backend of backends) {
         killAfterMs: [300, 800],
         minAnswersPerRound: 150,
         seed,
-        postgresUrl: backend.url,
+        postgresUrl: backend.postgresUrl,
       });
       t.diagnostic(
         `seed ${seed}: ${figures.rounds} kills, ${figures.answered} answers, ` +

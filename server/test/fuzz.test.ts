@@ -14,23 +14,17 @@ import {
   type FrameLimits,
 } from './fuzz.ts';
 import { randomBytes } from 'node:crypto';
-import { api, signUp, startLiveSession, startTestService, testPostgres } from './helpers.ts';
+import { api, signUp, startLiveSession, startTestService, storeBackends } from './helpers.ts';
 
 const LIMITS: FrameLimits = { maxMessageBytes: 256 * 1024, maxPreAuthBytes: 16 * 1024 };
 const SEED = Number(process.env.LUMAVEN_FUZZ_SEED ?? Date.now() % 1e9);
 
-const postgres = await testPostgres();
-const backends = [
-  { name: 'SQLite', url: undefined as string | undefined, skip: false as string | false },
-  'url' in postgres
-    ? { name: 'PostgreSQL', url: postgres.url, skip: false as string | false }
-    : { name: 'PostgreSQL', url: undefined, skip: postgres.skip },
-];
+const backends = await storeBackends();
 
 for (const backend of backends) {
   describe(`bad input on ${backend.name}`, { skip: backend.skip }, () => {
     test('text the database cannot hold is refused with 400, not a 500', async () => {
-      const service = await startTestService({ postgresUrl: backend.url });
+      const service = await startTestService({ postgresUrl: backend.postgresUrl });
       try {
         const user = await signUp(service);
         const cases: [string, Record<string, unknown>][] = [
@@ -56,7 +50,7 @@ for (const backend of backends) {
       process.on('uncaughtException', onException);
       const errorLines: string[] = [];
       const service = await startTestService({
-        postgresUrl: backend.url,
+        postgresUrl: backend.postgresUrl,
         config: {
           logLevel: 'error',
           realtime: {

@@ -13,7 +13,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
@@ -125,7 +125,8 @@ export function loggingInto(
   };
 }
 
-async function withPg<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+/** Runs `work` on a client of the PostgreSQL database at `url`, closed afterwards. */
+export async function withPg<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
@@ -153,6 +154,25 @@ export async function testPostgres(): Promise<{ url: string } | { skip: string }
       skip: `PostgreSQL at LUMAVEN_TEST_DATABASE_URL unreachable: ${(error as Error).message}`,
     };
   }
+}
+
+export interface StoreBackend {
+  name: 'SQLite' | 'PostgreSQL';
+  /** The database for `TestServiceOptions.postgresUrl`; none for SQLite. */
+  postgresUrl?: string;
+  /** Why this backend's tests are skipped: no PostgreSQL to use. */
+  skip?: string;
+}
+
+/** The stores a test file runs on: SQLite, and PostgreSQL (skipped, saying why, without one). */
+export async function storeBackends(): Promise<StoreBackend[]> {
+  const postgres = await testPostgres();
+  return [
+    { name: 'SQLite' },
+    'url' in postgres
+      ? { name: 'PostgreSQL', postgresUrl: postgres.url }
+      : { name: 'PostgreSQL', skip: postgres.skip },
+  ];
 }
 
 export interface EmulatorTokenClaims {
@@ -486,6 +506,20 @@ export async function assertSessionOver(sockets: TestSocket[], sender: TestSocke
   for (const socket of sockets) await socket.next('session:ended');
   sender.send(sealed('x'));
   assert.equal((await sender.next('error')).code, 'SESSION_NOT_ACTIVE');
+}
+
+/**
+ * Says `e2e:hello` as an e2e2 device that sends and takes media in chunks; its keys are random,
+ * since the service never uses them.
+ */
+export function sayHello(socket: TestSocket): void {
+  socket.send({
+    type: 'e2e:hello',
+    v: 2,
+    chunks: true,
+    e: randomBytes(32).toString('base64'),
+    i: randomBytes(32).toString('base64'),
+  });
 }
 
 /**

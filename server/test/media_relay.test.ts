@@ -6,12 +6,12 @@ import {
   eventually,
   liveSession,
   openSocket,
+  sayHello,
   signUpPair,
   sleep,
   startLiveSession,
   startTestService,
   type TestService,
-  type TestSocket,
 } from './helpers.ts';
 
 const MiB = 1024 * 1024;
@@ -21,16 +21,6 @@ function bigEnvelope(bytes: number): string {
   const head =
     '{"type":"e2e","k":"live:video","n":"AAAAAAAAAAAAAAAA","m":"AAAAAAAAAAAAAAAAAAAAAA==","c":"';
   return head + 'A'.repeat(bytes - head.length - 2) + '"}';
-}
-
-function hello(socket: TestSocket): void {
-  socket.send({
-    type: 'e2e:hello',
-    v: 2,
-    chunks: true,
-    e: randomBytes(32).toString('base64'),
-    i: randomBytes(32).toString('base64'),
-  });
 }
 
 describe('binary messages and frame sizes in a live session', () => {
@@ -85,10 +75,10 @@ describe('binary messages and frame sizes in a live session', () => {
       return 'relayed';
     };
     assert.equal(await relayed(), 'relayed', 'neither has announced');
-    hello(sa);
+    sayHello(sa);
     assert.equal((await sb.next('e2e:hello')).senderId, a.id);
     assert.equal(await relayed(), 'relayed', 'only the sender has announced');
-    hello(sb);
+    sayHello(sb);
     assert.equal((await sa.next('e2e:hello')).senderId, b.id);
     assert.equal(await relayed(), 'TOO_LARGE');
     assert.ok(!sb.frames.some((f) => f.type === 'e2e'), 'nothing of it relayed');

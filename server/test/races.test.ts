@@ -16,18 +16,12 @@ import {
   signUp,
   sleep,
   startTestService,
-  testPostgres,
+  storeBackends,
   type TestService,
   sealed,
 } from './helpers.ts';
 
-const postgres = await testPostgres();
-const backends: { name: string; postgresUrl?: string; skip?: string }[] = [
-  { name: 'SQLite' },
-  'url' in postgres
-    ? { name: 'PostgreSQL', postgresUrl: postgres.url }
-    : { name: 'PostgreSQL', skip: postgres.skip },
-];
+const backends = await storeBackends();
 
 const ROUNDS = 8;
 

@@ -3,12 +3,12 @@ import { randomBytes } from 'node:crypto';
 import { describe, test } from 'node:test';
 import { MEDIA_CHUNK_MESSAGE_BYTES, MEDIA_CHUNK_VERSION } from '@lumaven/protocol';
 import {
+  liveSession,
   openSocket,
+  sayHello,
   signUpPair,
-  startLiveSession,
   startTestService,
   type Frame,
-  type TestService,
   type TestSocket,
 } from './helpers.ts';
 
@@ -31,26 +31,6 @@ function chunk(mediaId: Buffer, bytes = 1000): Buffer {
   return message;
 }
 
-async function liveSession(service: TestService) {
-  const { a, b } = await signUpPair(service);
-  const sa = await openSocket(service, a.token);
-  const sb = await openSocket(service, b.token);
-  await startLiveSession(service, a, b);
-  await sa.next('session:started');
-  await sb.next('session:started');
-  return { a, b, sa, sb };
-}
-
-function hello(socket: TestSocket): void {
-  socket.send({
-    type: 'e2e:hello',
-    v: 2,
-    chunks: true,
-    e: randomBytes(32).toString('base64'),
-    i: randomBytes(32).toString('base64'),
-  });
-}
-
 /** The error frames `socket` got, without their `type`. */
 async function errors(socket: TestSocket, ms = 200): Promise<Record<string, unknown>[]> {
   return (await socket.collect('error', ms)).map(({ type: _type, ...rest }: Frame) => rest);
@@ -65,8 +45,8 @@ describe('the sender of a refused content frame is told which one it was', () =>
       const named = { mediaId: mediaId.toString('base64') };
       // Over one chunk: a binary message always, a text frame once both devices said hello.
       sa.ws.send(chunk(mediaId, MEDIA_CHUNK_MESSAGE_BYTES + 1), { binary: true });
-      hello(sa);
-      hello(sb);
+      sayHello(sa);
+      sayHello(sb);
       await sb.next('e2e:hello');
       await sa.next('e2e:hello');
       const large = envelope('x'.repeat(MEDIA_CHUNK_MESSAGE_BYTES));

@@ -17,18 +17,12 @@ import {
   signUp,
   signUpPair,
   startTestService,
-  testPostgres,
+  storeBackends,
   uniqueUsername,
   type TestService,
 } from './helpers.ts';
 
-const postgres = await testPostgres();
-const backends: { name: string; postgresUrl?: string; skip?: string }[] = [
-  { name: 'SQLite' },
-  'url' in postgres
-    ? { name: 'PostgreSQL', postgresUrl: postgres.url }
-    : { name: 'PostgreSQL', skip: postgres.skip },
-];
+const backends = await storeBackends();
 
 const publicKey = () =>
   Buffer.from(
