@@ -22,10 +22,12 @@
  *   pairs; the goal applies here: cross-instance p99 within 3x of same-instance p99;
  * - sockets held per instance and memory per authenticated socket (JS heap and buffers after full
  *   collections);
- * - restart: `sockets` sockets of the same users opened through the local front (which spreads
- *   them over the instances), each reconnecting as the app does (1, 2, 4, 8, 16, then 30 s);
- *   one instance is killed (SIGKILL) and started again at once: the time until every socket is
- *   authenticated again (goal: 35 s), where they are then, and whether the sessions survived;
+ * - restart: half the pairs leave their session; `sockets` sockets of the same users opened
+ *   through the local front (which spreads them over the instances), each reconnecting as the
+ *   app does (1, 2, 4, 8, 16, then 30 s); one instance is killed (SIGKILL) and started again at
+ *   once: the time until every socket is authenticated again (goal: 35 s), where they are then
+ *   and once the instances have spread them again (until three rounds change nothing), and
+ *   whether the remaining sessions survived;
  * - races: `races` rounds of both partners signalling at the same moment on different instances:
  *   how many started exactly one session, with `session:started` once on each socket.
  */
@@ -61,7 +63,11 @@ const SELF = path.resolve(process.argv[1]);
 const ROOT = path.resolve(path.dirname(SELF), '..');
 
 type ServerRequest =
-  { cmd: 'prepare'; pairs: number } | { cmd: 'memory' } | { cmd: 'stats' } | { cmd: 'stop' };
+  | { cmd: 'prepare'; pairs: number }
+  | { cmd: 'memory' }
+  | { cmd: 'stats' }
+  | { cmd: 'leave'; tokens: string[] }
+  | { cmd: 'stop' };
 interface Stats {
   sockets: number;
 }
@@ -113,6 +119,14 @@ async function serve(): Promise<void> {
     if (request.cmd === 'memory') return { heap: await heapNow() };
     if (request.cmd === 'stats') {
       return { sockets: service.app.services.hub.connectionCount } satisfies Stats;
+    }
+    if (request.cmd === 'leave') {
+      const { auth, live } = service.app.services;
+      for (const token of request.tokens) {
+        const user = await auth.userOf(token);
+        if (user) await live.leave(user.id);
+      }
+      return {};
     }
     await service.close();
     return {};
@@ -405,7 +419,10 @@ async function main(): Promise<void> {
     );
     const open = await runLoad(placed, settings, { window: 0, rate: settings.rate });
 
-    // Restart: sockets through the front, one instance killed and started again.
+    // Restart: sockets through the front, one instance killed and started again. Half the
+    // pairs leave their session first: an instance lets go of sockets outside live sessions only.
+    const leaving = pairs.filter((_, i) => i % 2 === 1);
+    await instances[0].request({ cmd: 'leave', tokens: leaving.map(([a]) => a) });
     const front = await startFront({
       port: ports[2],
       upstreams: instances.map((s) => ({ host: '127.0.0.1', port: s.port })),
@@ -452,6 +469,16 @@ async function main(): Promise<void> {
     while (upAgainAt === 0) await sleep(50);
     const restartTook = (upAgainAt - killedAt) / 1000;
     const spreadAfter = front.held();
+    // Then the instances spread the sockets again, a round every WS_REBALANCE_INTERVAL (5 s).
+    const settledAt = performance.now();
+    let spreadSettled = spreadAfter;
+    for (let still = 0; still < 3 && performance.now() - settledAt < 90_000;) {
+      await sleep(5000);
+      const now = front.held();
+      still = now.join() === spreadSettled.join() ? still + 1 : 0;
+      spreadSettled = now;
+    }
+    const settleTook = (performance.now() - settledAt) / 1000 - 15;
     const sessionsLeft = (await redis.keys(`${prefix}session-rel:*`)).length;
     for (const w of reconnecting) w.kill();
     await front.close();
@@ -535,8 +562,9 @@ async function main(): Promise<void> {
         (back
           ? `every socket back after ${fmt(backAfter, 1)} s (goal ≤ 35 s)`
           : `NOT every socket back within 90 s`) +
-        `, then ${spreadAfter.join(' / ')} per instance; live sessions kept: ` +
-        `${sessionsLeft} of ${pairs.length}\n`,
+        `, then ${spreadAfter.join(' / ')} per instance, and ${spreadSettled.join(' / ')} ` +
+        `${fmt(settleTook, 0)} s later (sockets of users in a live session stay where they are); ` +
+        `live sessions kept: ${sessionsLeft} of ${pairs.length - leaving.length}\n`,
     );
     say(
       `races: ${races} of ${settings.races} simultaneous signals on two instances started ` +

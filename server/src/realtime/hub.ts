@@ -104,6 +104,8 @@ interface Connection {
   unsentAtPing: number;
   /** `,"senderId":"<its user>"}`, which ends the frames it relays (made once). */
   senderTail: Buffer | null;
+  /** When its `auth` frame was accepted (0: not yet). */
+  authenticatedAt: number;
 }
 
 export interface HubDependencies {
@@ -297,6 +299,7 @@ export class RealtimeHub {
       answered: true,
       unsentAtPing: 0,
       senderTail: null,
+      authenticatedAt: 0,
     };
     this.connections.add(conn);
     conn.authTimer = setTimeout(() => {
@@ -411,6 +414,7 @@ export class RealtimeHub {
       closeWithin(older.ws, CloseCode.tooManySockets, 'too many sockets');
     }
     conn.user = user;
+    conn.authenticatedAt = Date.now();
     conn.tokenHash = hashBearerToken(token as string);
     conn.local = local;
     let waiting = false;
@@ -766,9 +770,13 @@ export class RealtimeHub {
     let held = 0;
     for (const conn of this.connections) if (conn.user) held++;
     let excess = await spread(held);
+    // Only sockets settled here for two rounds: not one whose session is still being looked
+    // up, nor one that just arrived from another instance.
+    const settled = Date.now() - 2 * this.deps.config.realtime.rebalanceIntervalMs;
     for (const conn of this.connections) {
       if (excess <= 0 || this.closing) break;
-      if (!conn.user || conn.local?.session || conn.ws.readyState !== WebSocket.OPEN) continue;
+      if (!conn.user || conn.authenticatedAt > settled || conn.local?.session) continue;
+      if (conn.ws.readyState !== WebSocket.OPEN) continue;
       excess--;
       closeWithin(conn.ws, CloseCode.goingAway, 'moving to another instance');
     }
