@@ -17,10 +17,15 @@ import type {
   LiveSessionDeps,
 } from './live_session_screen_state';
 import { FakeLiveGateway } from '../../test/live_gateway_fake';
+import type { RefusalListener, RefusedMessage } from '../services/websocket_service';
 
 interface Harness {
   ui: FakeUiHost;
   frame(frame: JsonObject): void;
+  /** The service refused an own message, as the channel reports it. */
+  refuse(refused: RefusedMessage): void;
+  /** The ids of the texts sent, in order. */
+  textIds: string[];
   sent: string[];
   mediaCalls: string[];
   state(): _LiveSessionScreenState;
@@ -28,6 +33,8 @@ interface Harness {
 
 function mount(withMedia: boolean, fontScale = 1): Harness {
   const listeners = new Set<(frame: JsonObject) => void>();
+  const refusalListeners = new Set<RefusalListener>();
+  const textIds: string[] = [];
   const sent: string[] = [];
   const mediaCalls: string[] = [];
   let held: _LiveSessionScreenState | null = null;
@@ -50,10 +57,13 @@ function mount(withMedia: boolean, fontScale = 1): Harness {
     realtime: {
       addListener: (l) => void listeners.add(l),
       removeListener: (l) => void listeners.delete(l),
+      addRefusalListener: (l) => void refusalListeners.add(l),
+      removeRefusalListener: (l) => void refusalListeners.delete(l),
       leaveSession: () => void sent.push('leave'),
       joinSession: () => {},
-      sendText: async (content) => {
+      sendText: async (content, messageId) => {
         sent.push(`text:${content}`);
+        textIds.push(messageId);
         return true;
       },
       sendTyping: (typing) => void sent.push(`typing:${typing}`),
@@ -82,6 +92,8 @@ function mount(withMedia: boolean, fontScale = 1): Harness {
   return {
     ui,
     frame: (f) => act(() => listeners.forEach((l) => l(f))),
+    refuse: (r) => act(() => refusalListeners.forEach((l) => l(r))),
+    textIds,
     sent,
     mediaCalls,
     state: () => {
@@ -143,6 +155,23 @@ describe('LiveSessionScreen', () => {
     expect(screen.queryByTestId('empty-conversation')).toBeNull();
     expect(screen.getByTestId('message-row-partner')).toHaveTextContent('', { exact: true });
     expect(h.sent).toEqual(['typing:true', 'text:salut']);
+  });
+
+  it('marks a text the service refused under its bubble, and "Réessayer" sends it again', async () => {
+    const h = mount(false);
+    fireEvent.changeText(screen.getByTestId('message-field'), 'perdu ?');
+    fireEvent.press(screen.getByTestId('send-button'));
+    await act(async () => {});
+    expect(screen.queryByTestId('message-not-delivered')).toBeNull();
+    h.refuse({ code: 'RATE_LIMITED', type: 'live:text', messageId: h.textIds[0] });
+    expect(screen.getByTestId('message-row-me')).toHaveTextContent(
+      'perdu ?Non distribué : trop de messages d’un coup.Réessayer',
+    );
+    fireEvent.press(screen.getByTestId('message-retry'));
+    await act(async () => {});
+    expect(h.sent.filter((s) => s.startsWith('text:'))).toEqual(['text:perdu ?', 'text:perdu ?']);
+    expect(screen.getAllByTestId('message-row-me')).toHaveLength(1);
+    expect(screen.queryByTestId('message-not-delivered')).toBeNull();
   });
 
   it('draws its texts at the user’s font scale: bubbles, typing line, message field', () => {
