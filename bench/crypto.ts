@@ -29,21 +29,12 @@ import { FakeSecureStore } from '../app/src/platform/testing';
 import { createWebCrypto } from '../app/src/platform/web/crypto';
 import { E2ECryptoEngine } from '../app/src/services/e2e_crypto';
 import { E2E2Session, deriveE2E2Keys } from '../app/src/services/e2e_session';
+import { bufferBase64Codec } from '../app/src/platform/node/base64';
 import { setNativeBase64Codec, tableBase64Codec } from '../app/src/util/base64';
 import type { Base64Codec } from '../app/src/util/base64';
 import { decodeJsonUtf8, encodeJsonUtf8 } from '../app/src/util/json_utf8';
 import { decodeUtf8Strict } from '../app/src/util/utf8';
 import { quickCryptoMock } from '../app/test/quick_crypto_mock';
-
-const bufferCodec: Base64Codec = {
-  encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64'),
-  decode: (text) => {
-    const buffer = Buffer.from(text, 'base64');
-    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
-  },
-  decodeInto: (text, target) =>
-    Buffer.from(target.buffer, target.byteOffset, target.length).write(text, 'base64'),
-};
 
 interface Setup {
   label: string;
@@ -52,12 +43,16 @@ interface Setup {
 }
 
 const setups: Setup[] = [
-  { label: 'native (WebCrypto, native base64)', provider: createWebCrypto(), codec: bufferCodec },
+  {
+    label: 'native (WebCrypto, native base64)',
+    provider: createWebCrypto(),
+    codec: bufferBase64Codec,
+  },
   { label: 'WebCrypto, table base64', provider: createWebCrypto(), codec: tableBase64Codec },
   {
     label: 'quick-crypto code (node stand-in)',
     provider: createQuickCrypto(quickCryptoMock),
-    codec: bufferCodec,
+    codec: bufferBase64Codec,
   },
   {
     label: 'pure JS (@noble), table base64',
@@ -325,12 +320,12 @@ async function main(): Promise<void> {
   }
 
   console.log('\nwhere the time of the native path goes (video, one way each)');
-  setNativeBase64Codec(bufferCodec);
+  setNativeBase64Codec(bufferBase64Codec);
   const web = createWebCrypto();
   const aesKey = web.randomBytes(32);
   const nonce = web.randomBytes(12);
   const { ciphertext, tag } = await web.aesGcmSeal(aesKey, nonce, videoPlain, videoAad);
-  const c = bufferCodec.encode(ciphertext);
+  const c = bufferBase64Codec.encode(ciphertext);
   const videoText = decodeUtf8Strict(videoPlain);
   const stages: [string, () => unknown][] = [
     ['payload to plaintext (long strings copied)', () => encodeJsonUtf8(video.payload)],
@@ -339,9 +334,9 @@ async function main(): Promise<void> {
       () => new TextEncoder().encode(JSON.stringify(video.payload)),
     ],
     ['AES-GCM seal, WebCrypto', () => web.aesGcmSeal(aesKey, nonce, videoPlain, videoAad)],
-    ['base64 of the ciphertext, native', () => bufferCodec.encode(ciphertext)],
+    ['base64 of the ciphertext, native', () => bufferBase64Codec.encode(ciphertext)],
     ['base64 of the ciphertext, table', () => tableBase64Codec.encode(ciphertext)],
-    ['base64 decode, native', () => bufferCodec.decode(c)],
+    ['base64 decode, native', () => bufferBase64Codec.decode(c)],
     ['base64 decode, table', () => tableBase64Codec.decode(c)],
     ['AES-GCM open, WebCrypto', () => web.aesGcmOpen(aesKey, nonce, ciphertext, tag, videoAad)],
     ['strict UTF-8 decode of the plaintext', () => decodeUtf8Strict(videoPlain)],

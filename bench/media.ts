@@ -69,7 +69,7 @@ import { ScreenshotGuardCore } from '../app/src/services/screenshot_guard';
 import { RealtimeChannel } from '../app/src/services/websocket_service';
 import { route } from '../app/src/ui/routes';
 import { FakeNavigator, FakeUiHost } from '../app/src/ui/testing';
-import type { Base64Codec } from '../app/src/util/base64';
+import { bufferBase64Codec } from '../app/src/platform/node/base64';
 import { setNativeBase64Codec } from '../app/src/util/base64';
 import { signUpPair, startLiveSession, startTestService } from '../server/test/helpers.ts';
 import { defaultConfig } from '../server/src/config.ts';
@@ -197,17 +197,6 @@ class PeakMemory {
 // -----------------------------------------------------------------------------------------------
 // A device (one child process)
 
-/** The phones' and browsers' native base64 codec, with Buffer standing for it. */
-const bufferCodec: Base64Codec = {
-  encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64'),
-  decode: (text) => {
-    const buffer = Buffer.from(text, 'base64');
-    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
-  },
-  decodeInto: (text, target) =>
-    Buffer.from(target.buffer, target.byteOffset, target.length).write(text, 'base64'),
-};
-
 const BIG = 1024 * 1024;
 const CHUNK = option('chunk', 256 * 1024);
 /** Chunks the baseline's sender keeps written but not yet flushed to the socket. */
@@ -234,7 +223,7 @@ class Device {
   private readonly files: FileSystem;
 
   constructor(private readonly setup: DeviceSetup) {
-    setNativeBase64Codec(bufferCodec);
+    setNativeBase64Codec(bufferBase64Codec);
     const clock = new SystemClock();
     this.api = new ApiClient({
       http: new FetchHttpClient(),

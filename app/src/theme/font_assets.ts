@@ -1,3 +1,4 @@
+// The bundled faces as the font loader takes them, whichever build they come from.
 import type { FontAsset } from '../platform/fonts';
 import { facesOfFamily, type FontFamilyName } from './font_family';
 // The build's own faces: `fonts.ts` on phones, `fonts.web.ts` in browsers.
