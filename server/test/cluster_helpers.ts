@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
 import type { ConfigOverrides } from '../src/config.ts';
 import {
+  despiteSchemaChurn,
   startFailedOnSchemaChurn,
   startTestService,
   testPostgres,
@@ -155,14 +156,10 @@ async function spawnInstance(
   overrides: ConfigOverrides,
   extra: Record<string, string>,
 ): Promise<ChildInstance> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await spawnOnce(backends, schema, prefix, overrides, extra);
-    } catch (error) {
-      const churn = startFailedOnSchemaChurn((error as Error).message);
-      if (!churn || attempt >= 6) throw error;
-    }
-  }
+  return despiteSchemaChurn(
+    () => spawnOnce(backends, schema, prefix, overrides, extra),
+    (error) => error instanceof Error && startFailedOnSchemaChurn(error.message),
+  );
 }
 
 async function spawnOnce(

@@ -556,18 +556,22 @@ export async function eventually(
 }
 
 /**
- * `open` (a start that migrates a PostgreSQL schema), tried again while it fails only because
- * another test dropped its own schema at that moment. Before migrating, Kysely's migrator reads
- * the tables of every schema of the database; a schema, table or column dropped meanwhile fails
- * that read with "does not exist" before anything was changed. Test files create and drop
- * schemas all the time, side by side; a deployment does not.
+ * `open` (a start that migrates a PostgreSQL schema, in this process or a child), tried again
+ * while it fails only because another test dropped its own schema at that moment. Before
+ * migrating, Kysely's migrator reads the tables of every schema of the database; a schema, table
+ * or column dropped meanwhile fails that read with "does not exist" before anything was changed.
+ * Test files create and drop schemas all the time, side by side; a deployment does not.
  */
-export async function despiteSchemaChurn<T>(open: () => Promise<T>): Promise<T> {
+export async function despiteSchemaChurn<T>(
+  open: () => Promise<T>,
+  /** How the failure says so: PostgreSQL's error in process, a child's own words otherwise. */
+  isChurn: (error: unknown) => boolean = droppedMeanwhile,
+): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await open();
     } catch (error) {
-      if (attempt >= SCHEMA_CHURN_ATTEMPTS || !droppedMeanwhile(error)) throw error;
+      if (attempt >= SCHEMA_CHURN_ATTEMPTS || !isChurn(error)) throw error;
       await sleep(20 * attempt);
     }
   }

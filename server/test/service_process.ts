@@ -10,7 +10,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { sleep, startFailedOnSchemaChurn } from './helpers.ts';
+import { despiteSchemaChurn, sleep, startFailedOnSchemaChurn } from './helpers.ts';
 
 const SERVER = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '../src/server.ts');
 
@@ -42,14 +42,10 @@ export interface ServiceProcessOptions {
 
 /** Starts the service and waits until it answers on `port`. */
 export async function startServiceProcess(options: ServiceProcessOptions): Promise<ServiceProcess> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await startOnce(options);
-    } catch (error) {
-      const churn = error instanceof EndedAtStart && startFailedOnSchemaChurn(error.stderr);
-      if (!churn || attempt >= 6) throw error;
-    }
-  }
+  return despiteSchemaChurn(
+    () => startOnce(options),
+    (error) => error instanceof EndedAtStart && startFailedOnSchemaChurn(error.stderr),
+  );
 }
 
 /** The process ended before it answered; `stderr` says why. */
