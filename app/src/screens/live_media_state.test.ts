@@ -832,6 +832,24 @@ describe('media in chunks between two devices', () => {
     return video;
   }
 
+  /**
+   * A sends B a video of three chunks from the camera: resolves once the first chunk is written
+   * and the second waits for the test to resolve `held`.
+   */
+  async function videoHeldAfterFirstChunk() {
+    const a = session({ chunks: true });
+    const b = session({ chunks: true });
+    pick(a, 3 * CH);
+    let written = 0;
+    const held = gate();
+    a.gateChunks(async () => {
+      if (++written > 1) await held.promise;
+    });
+    const sending = a.media._pickAndSendVideo(a.state, 'camera');
+    await until(() => written > 1);
+    return { a, b, held, sending };
+  }
+
   it('a video arrives whole in its temporary file, with the share sent and received on both sides', async () => {
     const a = session({ chunks: true });
     const b = session({ chunks: true });
@@ -875,16 +893,7 @@ describe('media in chunks between two devices', () => {
   });
 
   it('a cancelled video leaves nothing on either side', async () => {
-    const a = session({ chunks: true });
-    const b = session({ chunks: true });
-    pick(a, 3 * CH);
-    let written = 0;
-    const held = gate();
-    a.gateChunks(async () => {
-      if (++written > 1) await held.promise;
-    });
-    const sending = a.media._pickAndSendVideo(a.state, 'camera');
-    await until(() => written > 1);
+    const { a, b, held, sending } = await videoHeldAfterFirstChunk();
     await deliver(a, b);
     assert.equal(b.state._messages[0].progress?.done, CH, 'one chunk in');
     const [partial] = b.state._videoTempFiles;
@@ -946,16 +955,7 @@ describe('media in chunks between two devices', () => {
   });
 
   it('a media the service refused fails on both sides, on its way or once all written', async () => {
-    const a = session({ chunks: true });
-    const b = session({ chunks: true });
-    pick(a, 3 * CH);
-    let written = 0;
-    const held = gate();
-    a.gateChunks(async () => {
-      if (++written > 1) await held.promise;
-    });
-    const sending = a.media._pickAndSendVideo(a.state, 'camera');
-    await until(() => written > 1);
+    const { a, b, held, sending } = await videoHeldAfterFirstChunk();
     const announced = a.wire[0];
     if (!('frame' in announced)) throw new Error('the announcement was expected first');
     await deliver(a, b);
