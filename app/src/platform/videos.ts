@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Listeners } from './audio';
 import type { Subscription } from './audio';
 import type { MediaSource } from './images';
 
@@ -87,4 +88,32 @@ export interface VideoFacility {
   /** A JPEG image of one frame, written to a file; its path. */
   thumbnail(path: string, settings: ThumbnailSettings): Promise<string>;
   openPlayer(path: string): VideoController;
+}
+
+/**
+ * Whether a player plays, for the adapters' controllers: its listeners hear each change once,
+ * however often the player's own events repeat it.
+ */
+export class PlayingState {
+  private _playing = false;
+  private readonly _listeners = new Listeners<boolean>();
+
+  get playing(): boolean {
+    return this._playing;
+  }
+
+  onChange(listener: (playing: boolean) => void): Subscription {
+    return this._listeners.add(listener);
+  }
+
+  set(playing: boolean): void {
+    if (playing === this._playing) return;
+    this._playing = playing;
+    this._listeners.emit(playing);
+  }
+
+  /** Forgets every listener (the controller is released). */
+  clear(): void {
+    this._listeners.clear();
+  }
 }

@@ -1,6 +1,6 @@
 import { createVideoPlayer, VideoView } from 'expo-video';
 import type { VideoPlayer } from 'expo-video';
-import { Listeners } from '../audio';
+import { PlayingState } from '../videos';
 import type { Subscription } from '../audio';
 import { CameraRefusedError } from '../images';
 import {
@@ -54,8 +54,7 @@ export class ExpoVideoController implements VideoController {
   private _width = 0;
   private _height = 0;
   private _durationMs = 0;
-  private _playing = false;
-  private readonly _playingListeners = new Listeners<boolean>();
+  private readonly _playing = new PlayingState();
 
   constructor(private readonly path: string) {}
 
@@ -88,12 +87,12 @@ export class ExpoVideoController implements VideoController {
     this._height = size?.height ?? 0;
     this._durationMs = Math.round((player.duration || 0) * 1000);
     // expo-video updates `playing` asynchronously: the state is the one its events report.
-    player.addListener('playingChange', ({ isPlaying }) => this._setPlaying(isPlaying));
+    player.addListener('playingChange', ({ isPlaying }) => this._playing.set(isPlaying));
     // At the end the player rests on its first frame, ready to play again.
     player.addListener('playToEnd', () => {
       player.pause();
       player.currentTime = 0;
-      this._setPlaying(false);
+      this._playing.set(false);
     });
     this._player = player;
   }
@@ -111,17 +110,11 @@ export class ExpoVideoController implements VideoController {
   }
 
   get isPlaying(): boolean {
-    return this._playing;
+    return this._playing.playing;
   }
 
   onPlayingChange(listener: (playing: boolean) => void): Subscription {
-    return this._playingListeners.add(listener);
-  }
-
-  private _setPlaying(playing: boolean): void {
-    if (playing === this._playing) return;
-    this._playing = playing;
-    this._playingListeners.emit(playing);
+    return this._playing.onChange(listener);
   }
 
   play(): void {
@@ -134,7 +127,7 @@ export class ExpoVideoController implements VideoController {
 
   dispose(): void {
     this._disposed = true;
-    this._playingListeners.clear();
+    this._playing.clear();
     const player = this._player;
     this._player = null;
     player?.release();

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import type { ReactNode } from 'react';
-import { Listeners } from '../audio';
+import { PlayingState } from '../videos';
 import type { Subscription } from '../audio';
 import { joinPath } from '../file_system';
 import type {
@@ -87,8 +87,7 @@ const THUMBNAIL_MAX_SIDE = 320;
 export class WebVideoController implements VideoController {
   private _video: HTMLVideoElement | null = null;
   private _disposed = false;
-  private _playing = false;
-  private readonly _playingListeners = new Listeners<boolean>();
+  private readonly _playing = new PlayingState();
 
   constructor(
     private readonly files: WebFileSystem,
@@ -122,11 +121,11 @@ export class WebVideoController implements VideoController {
     }
     // The element's own events say when it plays: "playing" once frames move, "pause" on a
     // pause and at the end (then "ended").
-    video.onplaying = () => this._setPlaying(true);
-    video.onpause = () => this._setPlaying(false);
+    video.onplaying = () => this._playing.set(true);
+    video.onpause = () => this._playing.set(false);
     video.onended = () => {
       video.pause();
-      this._setPlaying(false);
+      this._playing.set(false);
     };
     this._video = video;
   }
@@ -145,17 +144,11 @@ export class WebVideoController implements VideoController {
   }
 
   get isPlaying(): boolean {
-    return this._playing;
+    return this._playing.playing;
   }
 
   onPlayingChange(listener: (playing: boolean) => void): Subscription {
-    return this._playingListeners.add(listener);
-  }
-
-  private _setPlaying(playing: boolean): void {
-    if (playing === this._playing) return;
-    this._playing = playing;
-    this._playingListeners.emit(playing);
+    return this._playing.onChange(listener);
   }
 
   play(): void {
@@ -173,7 +166,7 @@ export class WebVideoController implements VideoController {
     this._disposed = true;
     const video = this._video;
     this._video = null;
-    this._playingListeners.clear();
+    this._playing.clear();
     if (video) {
       video.onplaying = null;
       video.onpause = null;
