@@ -15,6 +15,7 @@ import {
   isSealableFrameType,
 } from '@lumaven/protocol';
 import { AuthFrame, E2EFrame, E2EHelloFrame, matches } from '@lumaven/protocol/schemas';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
 import {
   frameLength,
   frameStartsWith,
@@ -32,6 +33,9 @@ import { RateLimiter, TokenBucket } from './limits.ts';
 import type { RealtimeMetrics } from '../metrics.ts';
 import { OPAQUE, scanFlatObject } from './frame_scan.ts';
 import { Outbound } from './outbound.ts';
+
+/** Checked on every relayed envelope: compiled once rather than interpreted per frame. */
+const envelopeCheck = TypeCompiler.Compile(E2EFrame);
 
 /** Close codes of the realtime socket (beside 1009, message too big, sent by `ws`). */
 export const CloseCode = SocketCloseCode;
@@ -556,7 +560,7 @@ export class RealtimeHub {
         return this.relay(conn, JSON.stringify({ type, chunks, ...rest, senderId: user.id }));
       }
       case FrameType.e2e:
-        if (!matches(E2EFrame, readable(fields))) {
+        if (!envelopeCheck.Check(frame.opaque ? readable(fields) : fields)) {
           return this.refuse(conn, FrameErrorCode.badFrame, nonceOf(fields));
         }
         return this.relayWithSender(conn, frame, user.id);
