@@ -14,8 +14,8 @@ import {
   SocketCloseCode,
   isSealableFrameType,
 } from '@lumaven/protocol';
-import { AuthFrame, E2EFrame, E2EHelloFrame, matches } from '@lumaven/protocol/schemas';
-import { TypeCompiler } from '@sinclair/typebox/compiler';
+import { compileCheck } from '@lumaven/protocol/compiled';
+import { AuthFrame, E2EFrame, E2EHelloFrame } from '@lumaven/protocol/schemas';
 import {
   frameLength,
   frameStartsWith,
@@ -34,8 +34,13 @@ import type { RealtimeMetrics } from '../metrics.ts';
 import { OPAQUE, scanFlatObject } from './frame_scan.ts';
 import { Outbound } from './outbound.ts';
 
-/** Checked on every relayed envelope: compiled once rather than interpreted per frame. */
-const envelopeCheck = TypeCompiler.Compile(E2EFrame);
+/**
+ * The frames the hub reads, checked against their schemas by code compiled once: checked on
+ * every relayed envelope, an interpreted check would cost more than the relay's own work.
+ */
+const isAuthFrame = compileCheck(AuthFrame);
+const isHelloFrame = compileCheck(E2EHelloFrame);
+const isEnvelope = compileCheck(E2EFrame);
 
 /** Close codes of the realtime socket (beside 1009, message too big, sent by `ws`). */
 export const CloseCode = SocketCloseCode;
@@ -370,7 +375,7 @@ export class RealtimeHub {
     let token: string | undefined;
     try {
       const frame: unknown = JSON.parse(rawBuffer(data).toString('utf8'));
-      if (matches(AuthFrame, frame)) token = frame.token;
+      if (isAuthFrame(frame)) token = frame.token;
     } catch {
       // handled below: not an auth frame
     }
@@ -547,7 +552,7 @@ export class RealtimeHub {
           JSON.stringify({ type: FrameType.liveScreenshot, senderId: user.id }),
         );
       case FrameType.e2eHello: {
-        if (frame.opaque || !matches(E2EHelloFrame, fields)) {
+        if (frame.opaque || !isHelloFrame(fields)) {
           return this.refuse(conn, FrameErrorCode.badFrame);
         }
         // Only a device that sends media in chunks counts for the size rule; its hello is
@@ -560,7 +565,7 @@ export class RealtimeHub {
         return this.relay(conn, JSON.stringify({ type, chunks, ...rest, senderId: user.id }));
       }
       case FrameType.e2e:
-        if (!envelopeCheck.Check(frame.opaque ? readable(fields) : fields)) {
+        if (!isEnvelope(frame.opaque ? readable(fields) : fields)) {
           return this.refuse(conn, FrameErrorCode.badFrame, nonceOf(fields));
         }
         return this.relayWithSender(conn, frame, user.id);
