@@ -22,9 +22,9 @@
  * on each side is the JS heap plus external memory (array buffers included) above the idle
  * level, sampled every 2 ms and at every step.
  *
- * Then the service's own health: `/api/health` answer times (p50, p99) while idle, and while
- * four pairs each send 11 MiB videos to each other back to back (each pair from a process of its
- * own), each
+ * Then the service's own health, with the service as its own process: `/api/health` answer
+ * times (p50, p99, asked from a process of its own) while idle, and while four pairs each send
+ * 11 MiB videos to each other back to back (each pair from a process of its own), each
  * sender at most at `--rate` MiB/s (the service's default per-user byte budget), in chunks as
  * the app sends them, and in single frames, in the same run.
  *
@@ -38,7 +38,7 @@ import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { open, readFile, stat, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { performance, PerformanceObserver } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -72,6 +72,12 @@ import { FakeNavigator, FakeUiHost } from '../app/src/ui/testing';
 import { bufferBase64Codec } from '../app/src/platform/node/base64';
 import { setNativeBase64Codec } from '../app/src/util/base64';
 import { signUpPair, startLiveSession, startTestService } from '../server/test/helpers.ts';
+import {
+  freePort,
+  startServiceProcess,
+  stopService,
+  type ServiceProcess,
+} from '../server/test/service_process.ts';
 import { defaultConfig } from '../server/src/config.ts';
 import { authenticated } from './load.ts';
 
@@ -915,10 +921,18 @@ async function main(): Promise<void> {
   receiver.process.send({ cmd: 'stop' });
   relay.close();
 
-  const seconds = option('seconds', 8);
-  const health = await healthUnderLoad(service, size, seconds, 'chunks');
-  const healthFramed = await healthUnderLoad(service, size, seconds, 'frame');
   await service.close();
+
+  const seconds = option('seconds', 8);
+  const healthService = await startHealthService(dir);
+  let health: HealthFigures;
+  let healthFramed: HealthFigures;
+  try {
+    health = await healthUnderLoad(healthService, size, seconds, 'chunks');
+    healthFramed = await healthUnderLoad(healthService, size, seconds, 'frame');
+  } finally {
+    await stopService(healthService.service);
+  }
   rmSync(dir, { recursive: true, force: true });
 
   const load = os.loadavg().map((v) => v.toFixed(2));
@@ -988,7 +1002,7 @@ async function main(): Promise<void> {
         `videos ${name} both ways, each sender at most ${(SENDER_RATE / BIG).toFixed(0)} MiB/s ` +
         `(${h.videos} videos in ${h.seconds} s), beside idle:`,
     );
-    const gcLine = (g: ProbeFigures['gc']) =>
+    const gcLine = (g: GcFigures) =>
       `service GC ${g.count} pauses, ${g.total.toFixed(0)} ms, longest ${g.max.toFixed(1)} ms`;
     console.log(
       `idle       p50 ${ms(h.idle.p50)}  p99 ${ms(h.idle.p99)}  ${gcLine(h.idle.gc)}\n` +
@@ -1028,11 +1042,69 @@ interface HealthFigures {
   loaded: ProbeFigures;
 }
 
+interface GcFigures {
+  count: number;
+  /** The pauses added up, and the longest, in milliseconds. */
+  total: number;
+  max: number;
+}
+
 interface ProbeFigures {
   p50: number;
   p99: number;
-  /** The service process's garbage collections meanwhile: their pauses added up, the longest. */
-  gc: { count: number; total: number; max: number };
+  /** The service process's garbage collections meanwhile. */
+  gc: GcFigures;
+}
+
+/**
+ * The service as its own process for the health figures (`node --trace-gc server/src/server.ts`,
+ * as it runs in production), so that neither the devices' rounds nor this benchmark's own heap
+ * share its event loop and its collector. Its collections are read from V8's trace lines.
+ */
+interface HealthService {
+  service: ServiceProcess;
+  /** Starts counting the collections; the returned function stops and gives the figures. */
+  countCollections(): () => GcFigures;
+}
+
+async function startHealthService(dir: string): Promise<HealthService> {
+  let counting: GcFigures | null = null;
+  const service = await startServiceProcess({
+    port: await freePort(),
+    nodeOptions: ['--trace-gc'],
+    env: {
+      DATA_DIR: mkdtempSync(path.join(dir, 'health-service-')),
+      LOG_LEVEL: 'silent',
+      RATE_SESSION_BURST: '100000',
+      RATE_INVITE_BURST: '100000',
+      RATE_PRESENCE_BURST: '100000',
+      // The senders keep to their own pace (`--rate`); the per-user budgets never drop a video.
+      WS_MESSAGES_PER_SECOND: '100000',
+      WS_MESSAGE_BURST: '100000',
+      WS_BYTES_PER_SECOND: '100GiB',
+      WS_BYTE_BURST: '100GiB',
+    },
+    onLine: (line) => {
+      // "[pid:0x…]  1234 ms: Scavenge 34.3 (50.9) -> 33.6 (50.9) MB, 3.85 / 0.02 ms  (…)"
+      const pause = / ms: [A-Za-z-]+ .* MB, ([0-9.]+) \//.exec(line);
+      if (!pause || !counting) return;
+      counting.count++;
+      counting.total += Number(pause[1]);
+      counting.max = Math.max(counting.max, Number(pause[1]));
+    },
+    onStderr: (text) => process.stderr.write(text),
+  });
+  return {
+    service,
+    countCollections() {
+      const figures = { count: 0, total: 0, max: 0 };
+      counting = figures;
+      return () => {
+        counting = null;
+        return figures;
+      };
+    },
+  };
 }
 
 /**
@@ -1040,23 +1112,14 @@ interface ProbeFigures {
  * the service asks it (the prober's own requests and timers stay off the service's event loop):
  * its answer times' p50 and p99, beside the garbage collections of the service's process.
  */
-async function probeHealth(origin: string, seconds: number): Promise<ProbeFigures> {
-  const gc = { count: 0, total: 0, max: 0 };
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      gc.count++;
-      gc.total += entry.duration;
-      gc.max = Math.max(gc.max, entry.duration);
-    }
-  });
-  observer.observe({ entryTypes: ['gc'] });
-  const prober = fork(SELF, ['--probe', origin, String(seconds)], { stdio: 'inherit' });
+async function probeHealth(health: HealthService, seconds: number): Promise<ProbeFigures> {
+  const stop = health.countCollections();
+  const prober = fork(SELF, ['--probe', health.service.url, String(seconds)], { stdio: 'inherit' });
   const times = await new Promise<{ p50: number; p99: number }>((resolve, reject) => {
     prober.once('message', resolve);
     prober.once('exit', (code) => reject(new Error(`the health prober ended (${code})`)));
   });
-  observer.disconnect();
-  return { ...times, gc };
+  return { ...times, gc: stop() };
 }
 
 /** The prober's process: answer times of `/api/health`, sent to the parent at the end. */
@@ -1078,18 +1141,19 @@ async function runProbe(origin: string, seconds: number): Promise<void> {
 type LoadForm = 'chunks' | 'frame';
 
 async function healthUnderLoad(
-  service: Awaited<ReturnType<typeof startTestService>>,
+  health: HealthService,
   size: number,
   seconds: number,
   form: LoadForm,
 ): Promise<HealthFigures> {
+  const service = health.service;
   const pairs: [string, string][] = [];
   for (let i = 0; i < PAIRS; i++) {
     const { a, b } = await signUpPair(service);
     await startLiveSession(service, a, b);
     pairs.push([a.token, b.token]);
   }
-  const idle = await probeHealth(service.url, seconds);
+  const idle = await probeHealth(health, seconds);
   // Each pair in a process of its own, as each phone has its own processor: one process masking
   // and reading for all of them would fall behind, and the service would hold what it relays.
   const loads = pairs.map((pair) => {
@@ -1099,7 +1163,7 @@ async function healthUnderLoad(
     return { load, ready };
   });
   await Promise.all(loads.map((l) => l.ready));
-  const loaded = await probeHealth(service.url, seconds);
+  const loaded = await probeHealth(health, seconds);
   const counts = await Promise.all(
     loads.map(({ load }) => {
       const videos = new Promise<number>((resolve) =>
