@@ -1003,7 +1003,8 @@ async function main(): Promise<void> {
         `(${h.videos} videos in ${h.seconds} s), beside idle:`,
     );
     const gcLine = (g: GcFigures) =>
-      `service GC ${g.count} pauses, ${g.total.toFixed(0)} ms, longest ${g.max.toFixed(1)} ms`;
+      `service GC ${g.count} pauses (${g.full} full), ${g.total.toFixed(0)} ms, ` +
+      `longest ${g.max.toFixed(1)} ms`;
     console.log(
       `idle       p50 ${ms(h.idle.p50)}  p99 ${ms(h.idle.p99)}  ${gcLine(h.idle.gc)}\n` +
         `loaded     p50 ${ms(h.loaded.p50)}  p99 ${ms(h.loaded.p99)}  ${gcLine(h.loaded.gc)}  ` +
@@ -1044,6 +1045,8 @@ interface HealthFigures {
 
 interface GcFigures {
   count: number;
+  /** Of them, full collections (mark-compact). */
+  full: number;
   /** The pauses added up, and the longest, in milliseconds. */
   total: number;
   max: number;
@@ -1086,18 +1089,19 @@ async function startHealthService(dir: string): Promise<HealthService> {
     },
     onLine: (line) => {
       // "[pid:0x…]  1234 ms: Scavenge 34.3 (50.9) -> 33.6 (50.9) MB, 3.85 / 0.02 ms  (…)"
-      const pause = / ms: [A-Za-z-]+ .* MB, ([0-9.]+) \//.exec(line);
+      const pause = / ms: ([A-Za-z-]+) .* MB, ([0-9.]+) \//.exec(line);
       if (!pause || !counting) return;
       counting.count++;
-      counting.total += Number(pause[1]);
-      counting.max = Math.max(counting.max, Number(pause[1]));
+      if (pause[1] === 'Mark-Compact') counting.full++;
+      counting.total += Number(pause[2]);
+      counting.max = Math.max(counting.max, Number(pause[2]));
     },
     onStderr: (text) => process.stderr.write(text),
   });
   return {
     service,
     countCollections() {
-      const figures = { count: 0, total: 0, max: 0 };
+      const figures = { count: 0, full: 0, total: 0, max: 0 };
       counting = figures;
       return () => {
         counting = null;
