@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { UpdateManifest } from '@lumaven/protocol';
 import { invalidProxyEntries, type TrustedProxies } from './proxy.ts';
 
 /**
@@ -181,13 +182,6 @@ export interface Config {
 export interface RateBudget {
   burst: number;
   perMinute: number;
-}
-
-export interface UpdateManifest {
-  versionName: string;
-  versionCode: number;
-  downloadUrl: string;
-  releaseNotes: string;
 }
 
 export class ConfigError extends Error {

@@ -5,7 +5,9 @@ import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { UPDATE_MANIFEST_PATH } from '@lumaven/protocol';
+import { UpdateManifest } from '@lumaven/protocol/schemas';
 import type { Config } from '../config.ts';
+import { routeSchema } from './common.ts';
 
 const NOT_FOUND = { success: false, message: 'Ressource introuvable.' };
 const HASHED = /(^|\/)_expo\/static\/|[.-][0-9a-f]{8,}\.[a-z0-9]+$/i;
@@ -87,11 +89,15 @@ export async function crossOrigin(app: FastifyInstance, config: Config) {
 
 /** `/downloads/app-version.json` from the configuration, and optional files beside it. */
 export async function downloadRoutes(app: FastifyInstance, config: Config) {
-  app.get(UPDATE_MANIFEST_PATH, async (_request, reply) => {
-    reply.header('cache-control', 'no-cache');
-    if (!config.manifest) return reply.code(404).send(NOT_FOUND);
-    return config.manifest;
-  });
+  app.get(
+    UPDATE_MANIFEST_PATH,
+    { schema: routeSchema({ answer: UpdateManifest }) },
+    async (_request, reply) => {
+      reply.header('cache-control', 'no-cache');
+      if (!config.manifest) return reply.code(404).send(NOT_FOUND);
+      return config.manifest;
+    },
+  );
   if (config.downloadsDir && fs.existsSync(config.downloadsDir)) {
     await app.register(fastifyStatic, {
       root: config.downloadsDir,

@@ -146,6 +146,16 @@ export type RespondResponse = Static<typeof RespondResponse>;
 export const UnlinkResponse = Type.Object({ success: Type.Boolean(), message: Type.String() });
 export type UnlinkResponse = Static<typeof UnlinkResponse>;
 
+// GET /downloads/app-version.json (from the service's settings)
+export const UpdateManifest = Type.Object({
+  versionName: Type.String(),
+  /** The build number; a newer build than the app's own asks for the update. */
+  versionCode: Type.Integer({ minimum: 0 }),
+  downloadUrl: Type.String(),
+  releaseNotes: Type.String(),
+});
+export type UpdateManifest = Static<typeof UpdateManifest>;
+
 // POST /api/keys/public, GET /api/keys/:userId
 /** The key's form (base64 of 32 bytes, not a low-order point) is checked by the service. */
 export const PublishKeyRequest = Type.Object({ publicKey: Type.String() });
