@@ -36,9 +36,7 @@ describe('the conversation and around it, two people', () => {
   const journey = journeyFile('conversation', EMULATOR_PORT, SERVICE_PORT);
 
   it('the waiting partner is seen; long addresses wrap; Enter and "Répondre" keep the keyboard in the field; the ender is named', async () => {
-    const { a, b } = await createPair(journey.stack, journey.emulator);
-    const pageA = await journey.open(a);
-    const pageB = await journey.open(b);
+    const { a, b, pageA, pageB } = await journey.openPair();
 
     await pageA.getByText('JE SUIS LÀ').click();
     await pageA.getByText('EN ATTENTE...').waitFor();
@@ -111,9 +109,7 @@ describe('the conversation and around it, two people', () => {
   });
 
   it('what the service cannot relay is marked on the sender\'s side, and goes on "Réessayer"', async () => {
-    const { a, b } = await createPair(journey.stack, journey.emulator);
-    const pageA = await journey.open(a);
-    const pageB = await journey.open(b);
+    const { b, pageA, pageB } = await journey.openPair();
     await meet(pageA, pageB);
     const field = pageA.getByTestId('message-field');
     await field.fill('bonjour');
@@ -168,9 +164,7 @@ describe('the conversation and around it, two people', () => {
   });
 
   it('the unlinked partner lands on the pairing screen at once, told why; their own username is theirs', async () => {
-    const { a, b } = await createPair(journey.stack, journey.emulator);
-    const pageA = await journey.open(a);
-    const pageB = await journey.open(b);
+    const { a, b, pageA, pageB } = await journey.openPair();
     await pageA.getByLabel('Paramètres').click();
     await pageA.getByTestId('unlink-row').click();
     await pageA.getByRole('button', { name: 'Couper le lien' }).last().click();

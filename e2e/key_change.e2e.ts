@@ -6,13 +6,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { SHOTS } from './support/chromium.ts';
-import {
-  createPair,
-  journeyFile,
-  meet,
-  messageRow,
-  sendMessage,
-} from './support/presence_stack.ts';
+import { journeyFile, meet, messageRow, sendMessage } from './support/presence_stack.ts';
 
 // This file's ports: the emulator takes three from 44099, services start at 44200.
 const EMULATOR_PORT = 44099;
@@ -36,9 +30,7 @@ describe('a partner’s key changes', () => {
   const journey = journeyFile('key-change', EMULATOR_PORT, SERVICE_PORT);
 
   it('a new browser profile: the key-change notice on both sides, equal safety codes, sealed both ways', async () => {
-    const { a, b } = await createPair(journey.stack, journey.emulator);
-    const pageA = await journey.open(a);
-    const first = await journey.open(b);
+    const { a, b, pageA, pageB: first } = await journey.openPair();
     await meet(pageA, first);
     await secured(pageA, first);
     await sendMessage(pageA, 'première session');

@@ -8,7 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { heldFiles } from './support/app_storage.ts';
 import { SHOTS } from './support/chromium.ts';
 import { pngImage, recordedVideo } from './support/media_fixtures.ts';
-import { createPair, journeyFile, longPress, meet, rowsWith } from './support/presence_stack.ts';
+import { journeyFile, longPress, meet, rowsWith } from './support/presence_stack.ts';
 
 // This file's ports: the emulator takes three from 48099, services start at 48200.
 const EMULATOR_PORT = 48099;
@@ -72,9 +72,7 @@ async function imageShown(target: Locator): Promise<boolean> {
 describe('media in the live session, two people', () => {
   const journey = journeyFile('media', EMULATOR_PORT, SERVICE_PORT, { initScript: WATCH_MEDIA });
   before(async () => {
-    const { a, b } = await createPair(journey.stack, journey.emulator);
-    pageA = await journey.open(a);
-    pageB = await journey.open(b);
+    ({ pageA, pageB } = await journey.openPair());
     await meet(pageA, pageB);
   });
 

@@ -10,7 +10,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { heldFiles } from './support/app_storage.ts';
 import { SHOTS } from './support/chromium.ts';
 import { recordedVideo } from './support/media_fixtures.ts';
-import { createPair, journeyFile, meet, rowsWith } from './support/presence_stack.ts';
+import { journeyFile, meet, rowsWith } from './support/presence_stack.ts';
 
 // This file's ports: the emulator takes three from 46099, services start at 46200.
 const EMULATOR_PORT = 46099;
@@ -60,9 +60,7 @@ async function sendVideo(page: Page, buffer: Buffer): Promise<void> {
 describe('a video in chunks, two people', () => {
   const journey = journeyFile('media-chunks', EMULATOR_PORT, SERVICE_PORT, { initScript: WATCH });
   before(async () => {
-    const { a, b } = await createPair(journey.stack, journey.emulator);
-    pageA = await journey.open(a);
-    pageB = await journey.open(b);
+    ({ pageA, pageB } = await journey.openPair());
     networkA = await pageA.context().newCDPSession(pageA);
     await networkA.send('Network.enable');
     await meet(pageA, pageB);

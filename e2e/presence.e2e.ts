@@ -79,9 +79,7 @@ describe('presence and the live session, two people', () => {
   });
 
   it('talk both ways, reply, react on both sides and see the partner type; only e2e frames are relayed', async () => {
-    const { a, b } = await createPair(journey.stack, journey.emulator);
-    const pageA = await journey.open(a);
-    const pageB = await journey.open(b);
+    const { a, pageA, pageB } = await journey.openPair();
     // Every session agrees its own keys (e2e:hello) and is encrypted from its first message.
     const relayedBefore = journey.stack.bus.relayed.length;
     await meet(pageA, pageB);
@@ -139,9 +137,7 @@ describe('presence and the live session, two people', () => {
   });
 
   it('a second device of A takes the session over; the first says so and closes it without ending it', async () => {
-    const { a, b } = await createPair(journey.stack, journey.emulator);
-    const first = await journey.open(a);
-    const pageB = await journey.open(b);
+    const { a, b, pageA: first, pageB } = await journey.openPair();
     await meet(first, pageB);
     await sendMessage(first, 'depuis le premier');
     await messageRow(pageB, 'partner', 'depuis le premier').waitFor();
@@ -172,9 +168,7 @@ describe('presence and the live session, two people', () => {
   });
 
   it('going to the background during a session ends it for both once the app comes back', async () => {
-    const { a, b } = await createPair(journey.stack, journey.emulator);
-    const pageA = await journey.open(a);
-    const pageB = await journey.open(b);
+    const { pageA, pageB } = await journey.openPair();
     await meet(pageA, pageB);
 
     await setPageVisible(pageA, false);
@@ -185,9 +179,7 @@ describe('presence and the live session, two people', () => {
   });
 
   it("the browser's back during a session ends it for both, like the close control", async () => {
-    const { a, b } = await createPair(journey.stack, journey.emulator);
-    const pageA = await journey.open(a);
-    const pageB = await journey.open(b);
+    const { b, pageA, pageB } = await journey.openPair();
     await meet(pageA, pageB);
     const leaves = journey.stack.bus.relayed.length;
     await pageA.goBack();

@@ -252,6 +252,8 @@ export interface JourneyFile extends Journey {
    * browser context of its own that closes when the journey ends.
    */
   open(person: Person, on?: Stack): Promise<Page>;
+  /** Two new linked partners (`createPair`), each signed in on a page of their own. */
+  openPair(): Promise<{ a: Person; b: Person; pageA: Page; pageB: Page }>;
 }
 
 /**
@@ -293,6 +295,10 @@ export function journeyFile(
       const page = await openAs(part('browser'), on ?? part('stack'), person, options);
       pages.push(page);
       return page;
+    },
+    async openPair() {
+      const { a, b } = await createPair(part('stack'), part('emulator'));
+      return { a, b, pageA: await this.open(a), pageB: await this.open(b) };
     },
   };
 }
