@@ -1,9 +1,8 @@
 /** A recorder and players over the fake file system. */
-import { Listeners } from '../audio';
+import { Listeners, ReportingAudioPlayer } from '../audio';
 import type {
   Amplitude,
   AudioFacility,
-  AudioPlayer,
   AudioRecorder,
   PlayerState,
   Subscription,
@@ -94,37 +93,38 @@ export class FakeAudioRecorder implements AudioRecorder {
 }
 
 /** A player that records what it was asked to play; the test plays its reports. */
-export class FakeAudioPlayer implements AudioPlayer {
+export class FakeAudioPlayer extends ReportingAudioPlayer {
   readonly played: Uint8Array[] = [];
   playFailure: Error | null = null;
   stops = 0;
   disposed = false;
-  private readonly _states = new Listeners<PlayerState>();
-  private readonly _completions = new Listeners<void>();
+  private _loaded = false;
 
   async playBytes(bytes: Uint8Array): Promise<void> {
     if (this.disposed) throw new Error('Player disposed');
+    if (bytes.length === 0) throw new Error('No audio to play');
+    this._unload();
     if (this.playFailure) throw this.playFailure;
+    this._loaded = true;
     this.played.push(bytes);
   }
 
-  async stop(): Promise<void> {
+  override async stop(): Promise<void> {
     this.stops++;
-    this._states.emit('stopped');
+    await super.stop();
   }
 
-  async dispose(): Promise<void> {
+  override async dispose(): Promise<void> {
     this.disposed = true;
-    this._states.clear();
-    this._completions.clear();
+    await super.dispose();
   }
 
-  onStateChanged(listener: (state: PlayerState) => void): Subscription {
-    return this._states.add(listener);
+  protected _isLoaded(): boolean {
+    return this._loaded;
   }
 
-  onComplete(listener: () => void): Subscription {
-    return this._completions.add(() => listener());
+  protected _unload(): void {
+    this._loaded = false;
   }
 
   get listeners(): number {
@@ -135,8 +135,11 @@ export class FakeAudioPlayer implements AudioPlayer {
     this._states.emit(state);
   }
 
+  /** The note plays to its end: reported, then let go, as the real players do. */
   complete(): void {
+    this._states.emit('completed');
     this._completions.emit();
+    this._unload();
   }
 }
 
