@@ -156,7 +156,12 @@ function Pager({ state, children }: { state: _IntroScreenState; children: ReactN
 /** A page marker: a violet pill for the current page, a faint dot otherwise (200 ms change). */
 function Marker({ current, index }: { current: boolean; index: number }) {
   const progress = useRef(new Animated.Value(current ? 1 : 0)).current;
+  const shown = useRef(current);
   useEffect(() => {
+    // Already drawn as it should be (the first draw): no animation, whose frames would run on
+    // the main thread while the app starts.
+    if (shown.current === current) return;
+    shown.current = current;
     const animation = Animated.timing(progress, {
       toValue: current ? 1 : 0,
       duration: MARKER_ANIMATION_MS,
