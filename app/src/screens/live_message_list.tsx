@@ -96,8 +96,10 @@ export const MessageList = memo(function MessageList({
       renderItem={renderItem}
       // A phone's screen holds about ten bubbles: a window of three screens' worth (one above,
       // one below) keeps scrolling smooth without drawing far-off bubbles on each message.
+      // Bubbles come in batches of five while scrolling: at a phone's speed ten at once held the
+      // main thread over three frames.
       initialNumToRender={15}
-      maxToRenderPerBatch={10}
+      maxToRenderPerBatch={5}
       windowSize={5}
       keyboardShouldPersistTaps="handled"
     />
