@@ -4,7 +4,14 @@
 # rebuilds with --clear.
 set -euo pipefail
 cd "$(dirname "$0")/../app"
+# Metro's cache lives under the temporary folder (os.tmpdir()), which every checkout on the machine
+# shares, and its keys leave out the EXPO_PUBLIC_* values: another checkout's build, made for
+# another Auth emulator port, would hand this one its values. Each checkout keeps its own (a build
+# made before it may hold such values: it is made again, from a clean cache).
 stamp=dist/.built
+export TMPDIR="$PWD/../node_modules/.cache/lumaven-web-build-tmp"
+[ -d "$TMPDIR" ] || rm -f "$stamp"
+mkdir -p "$TMPDIR"
 settings=$(env | grep '^EXPO_PUBLIC_' | sort || true)
 clear=()
 if [ -f "$stamp" ] && [ "$(cat "$stamp")" != "$settings" ]; then clear=(--clear); fi
