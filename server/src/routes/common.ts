@@ -34,8 +34,6 @@ export function caller(request: FastifyRequest): UserRow {
   return request.user;
 }
 
-export const noBody = { type: 'object' } as const;
-
 /**
  * A route's schemas from the protocol's: the request parts are validated, and a 200 answer is
  * serialized from `answer` (only its fields are sent). Refusals, built by the services and the
