@@ -4,6 +4,7 @@
  *
  *   npx tsx bench/cluster.ts [--pairs 2000] [--seconds 5] [--window 4] [--rate 2] [--clients 8]
  *                            [--sockets 4000] [--races 200] [--cross 0.5] [--no-relay]
+ *                            [--relay-only]
  *
  * PostgreSQL and Redis: LUMAVEN_TEST_DATABASE_URL and LUMAVEN_TEST_REDIS_URL when set, otherwise
  * scripts/services.sh starts Debian's (and stops them at the end). Each instance runs in its own
@@ -11,7 +12,7 @@
  * load. `pairs` pairs of partners in live sessions exchange 1 KiB `e2e` envelopes both ways,
  * from `clients` worker processes; in the cluster, half the pairs (`cross`) have one partner on
  * each instance, the others both partners on one (alternately the first and the second).
- * `--no-relay` leaves bench/relay.ts out. Printed:
+ * `--no-relay` leaves bench/relay.ts out; `--relay-only` stops after the relay's figures. Printed:
  * - closed loop (`window` frames in flight per direction, each receipt sending the next), as
  *   bench/relay.ts, which runs first with the same pairs and load for the single instance:
  *   relayed messages per second, one-way latency p50 and p99 (send to the partner's receipt),
@@ -419,6 +420,73 @@ async function main(): Promise<void> {
     );
     const open = await runLoad(placed, settings, { window: 0, rate: settings.rate });
 
+    // The figures.
+    const pad = (text: string, width: number) => text.padStart(width);
+    const fmt = (n: number, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
+    const count = (n: number) => (Number.isFinite(n) ? Math.round(n).toLocaleString('en') : 'n/a');
+    const table = (
+      title: string,
+      first: string,
+      rows: [string, number, number, number, (n: number) => string, string][],
+    ) => {
+      say(
+        `\n${title.padEnd(30)}${pad(first, 13)}${pad('same inst.', 12)}` +
+          `${pad('cross inst.', 12)}${pad('cross/same', 12)}${pad('goal', 8)}\n`,
+      );
+      for (const [name, one, same, cross, format, goal] of rows) {
+        say(
+          `${name.padEnd(30)}${pad(format(one), 13)}${pad(format(same), 12)}` +
+            `${pad(format(cross), 12)}${pad(fmt(cross / same), 12)}${pad(goal, 8)}\n`,
+        );
+      }
+    };
+    table(`closed loop, window ${settings.window}`, 'bench/relay', [
+      [
+        'relayed messages/s',
+        single?.perSecond ?? Number.NaN,
+        closed.same.perSecond,
+        closed.cross.perSecond,
+        count,
+        '',
+      ],
+      ['latency p50 (ms)', single?.p50 ?? Number.NaN, closed.same.p50, closed.cross.p50, fmt, ''],
+      ['latency p99 (ms)', single?.p99 ?? Number.NaN, closed.same.p99, closed.cross.p99, fmt, ''],
+    ]);
+    const total = closed.same.perSecond + closed.cross.perSecond;
+    say(
+      `two instances together: ${count(total)} relayed messages/s` +
+        (single ? ` (${fmt(total / single.perSecond)}x one instance)` : '') +
+        '\n',
+    );
+    table(`open loop, ${settings.rate}/s per direction`, '1 instance', [
+      [
+        'relayed messages/s',
+        singleOpen?.perSecond ?? Number.NaN,
+        open.same.perSecond,
+        open.cross.perSecond,
+        count,
+        '',
+      ],
+      ['latency p50 (ms)', singleOpen?.p50 ?? Number.NaN, open.same.p50, open.cross.p50, fmt, ''],
+      [
+        'latency p99 (ms)',
+        singleOpen?.p99 ?? Number.NaN,
+        open.same.p99,
+        open.cross.p99,
+        fmt,
+        '≤ 3.00',
+      ],
+    ]);
+    say(
+      `\nsockets held per instance during the relay: ${held.map((h) => h.sockets).join(' / ')}; ` +
+        `memory per authenticated socket: ${fmt(memoryPerSocket / 1024, 1)} KB` +
+        (single
+          ? ` (one instance, bench/relay, idle sockets: ${fmt(single.memoryPerIdleSocket / 1024, 1)} KB)`
+          : '') +
+        '\n',
+    );
+    if (process.argv.includes('--relay-only')) return;
+
     // Restart: sockets through the front, one instance killed and started again. Half the
     // pairs leave their session first: an instance lets go of sockets outside live sessions only.
     const leaving = pairs.filter((_, i) => i % 2 === 1);
@@ -491,71 +559,6 @@ async function main(): Promise<void> {
       settings.races,
     );
 
-    // The figures.
-    const pad = (text: string, width: number) => text.padStart(width);
-    const fmt = (n: number, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
-    const count = (n: number) => (Number.isFinite(n) ? Math.round(n).toLocaleString('en') : 'n/a');
-    const table = (
-      title: string,
-      first: string,
-      rows: [string, number, number, number, (n: number) => string, string][],
-    ) => {
-      say(
-        `\n${title.padEnd(30)}${pad(first, 13)}${pad('same inst.', 12)}` +
-          `${pad('cross inst.', 12)}${pad('cross/same', 12)}${pad('goal', 8)}\n`,
-      );
-      for (const [name, one, same, cross, format, goal] of rows) {
-        say(
-          `${name.padEnd(30)}${pad(format(one), 13)}${pad(format(same), 12)}` +
-            `${pad(format(cross), 12)}${pad(fmt(cross / same), 12)}${pad(goal, 8)}\n`,
-        );
-      }
-    };
-    table(`closed loop, window ${settings.window}`, 'bench/relay', [
-      [
-        'relayed messages/s',
-        single?.perSecond ?? Number.NaN,
-        closed.same.perSecond,
-        closed.cross.perSecond,
-        count,
-        '',
-      ],
-      ['latency p50 (ms)', single?.p50 ?? Number.NaN, closed.same.p50, closed.cross.p50, fmt, ''],
-      ['latency p99 (ms)', single?.p99 ?? Number.NaN, closed.same.p99, closed.cross.p99, fmt, ''],
-    ]);
-    const total = closed.same.perSecond + closed.cross.perSecond;
-    say(
-      `two instances together: ${count(total)} relayed messages/s` +
-        (single ? ` (${fmt(total / single.perSecond)}x one instance)` : '') +
-        '\n',
-    );
-    table(`open loop, ${settings.rate}/s per direction`, '1 instance', [
-      [
-        'relayed messages/s',
-        singleOpen?.perSecond ?? Number.NaN,
-        open.same.perSecond,
-        open.cross.perSecond,
-        count,
-        '',
-      ],
-      ['latency p50 (ms)', singleOpen?.p50 ?? Number.NaN, open.same.p50, open.cross.p50, fmt, ''],
-      [
-        'latency p99 (ms)',
-        singleOpen?.p99 ?? Number.NaN,
-        open.same.p99,
-        open.cross.p99,
-        fmt,
-        '≤ 3.00',
-      ],
-    ]);
-    say(
-      `\nsockets held per instance during the relay: ${held.map((h) => h.sockets).join(' / ')}; ` +
-        `memory per authenticated socket: ${fmt(memoryPerSocket / 1024, 1)} KB` +
-        (single
-          ? ` (one instance, bench/relay, idle sockets: ${fmt(single.memoryPerIdleSocket / 1024, 1)} KB)`
-          : '') +
-        '\n',
-    );
     say(
       `restart: ${tokens.length} sockets (${spreadBefore.join(' / ')} per instance); instance 2 ` +
         `killed and started again (listening after ${fmt(restartTook, 1)} s): ` +

@@ -24,8 +24,9 @@ export interface RedisLinkOptions {
 export type RecoveryHandler = (dataLost: boolean) => Promise<void>;
 
 /**
- * An instance's connections to Redis: one for state commands, one for publishing (automatic
- * pipelining, so that a burst of relayed frames goes out in few writes), one for subscriptions.
+ * An instance's connections to Redis: one for state commands, one for publishing (the bus sends
+ * each turn's publishes as one pipeline, so that a burst of relayed frames goes out in few
+ * writes), one for subscriptions.
  * Commands never queue while Redis is out of reach: they fail at once, and the service answers
  * 503 instead of hanging. When every connection is back, the recovery handlers run in order.
  */
@@ -59,7 +60,6 @@ export class RedisLink {
     this.publisher = new Redis(options.url, {
       ...common,
       connectionName: 'lumaven-publish',
-      enableAutoPipelining: true,
     });
     this.subscriber = new Redis(options.url, {
       ...common,

@@ -1,3 +1,4 @@
+import type { ChainableCommander } from 'ioredis';
 import { frameStartsWith, type Bus, type BusHandler, type BusMessage } from './bus.ts';
 import { INSTANCE_ID_LENGTH, type RedisLink } from './redis.ts';
 
@@ -18,6 +19,8 @@ const LEAVE = 0x6c; // 'l'
 const RELAYED = ['{"type":"live:', '{"type":"e2e"'];
 /** After announcing a user, everything for them is published this long: the answers arrive. */
 const SETTLE_MS = 1000;
+/** A batch of publishes this large leaves at once, without waiting for the end of the turn. */
+const BATCH_BYTES = 32 * 1024;
 
 /**
  * The bus between instances: one Redis channel per user, to which every instance holding a
@@ -37,6 +40,12 @@ const SETTLE_MS = 1000;
  * For a second after it announces a user, an instance publishes everything for them anyway, so
  * that answers slowed down by load are waited for; session changes, session and invitation
  * events are always published.
+ *
+ * Publishes go out in batches (one pipeline, one write): a batch leaves as soon as it holds
+ * `BATCH_BYTES`, and what remains at the end of the turn of the event loop. Under load a turn
+ * reads thousands of sockets and lasts up to a second; waiting for its end, as ioredis's automatic
+ * pipelining does (and it sends a batch only once the previous one is answered), held every
+ * cross-instance frame that long, while a same-instance frame is written to its socket at once.
  */
 export class RedisBus implements Bus {
   private readonly handlers = new Set<BusHandler>();
@@ -45,6 +54,9 @@ export class RedisBus implements Bus {
   private readonly holders = new Map<string, { others: Set<string>; known: number }>();
   private readonly channelPrefix: string;
   private readonly origin: string;
+  /** The publishes of this turn of the event loop, sent at its end. */
+  private batch: ChainableCommander | null = null;
+  private batchBytes = 0;
 
   constructor(private readonly link: RedisLink) {
     this.channelPrefix = link.key('u', '');
@@ -76,7 +88,7 @@ export class RedisBus implements Bus {
                   ...(Buffer.isBuffer(message.data) ? [message.data] : message.data),
                 ]);
     // A publish lost to an outage is lost: frames are never stored for later.
-    this.link.publisher.publish(this.channelPrefix + message.userId, body).catch(() => {});
+    this.send(this.channelPrefix + message.userId, body, ignore);
   }
 
   /** Whether a frame for `userId` can be delivered now: Redis is up, or the user is held here. */
@@ -147,7 +159,36 @@ export class RedisBus implements Bus {
   }
 
   private control(userId: string, kind: 'j' | 'h' | 'l'): Promise<unknown> {
-    return this.link.publisher.publish(this.channelPrefix + userId, `${this.origin}${kind}`);
+    // In the same batches as the frames: a user's messages keep their order.
+    return new Promise((resolve, reject) => {
+      this.send(this.channelPrefix + userId, `${this.origin}${kind}`, (error, count) =>
+        error ? reject(error) : resolve(count),
+      );
+    });
+  }
+
+  private send(
+    channel: string,
+    body: string | Buffer,
+    done: (error: Error | null | undefined, count?: number) => void,
+  ): void {
+    if (!this.batch) {
+      this.batch = this.link.publisher.pipeline();
+      setImmediate(() => this.flush());
+    }
+    this.batch.publish(channel, body, done);
+    // Characters or bytes: near enough for a threshold.
+    this.batchBytes += body.length;
+    if (this.batchBytes >= BATCH_BYTES) this.flush();
+  }
+
+  private flush(): void {
+    const batch = this.batch;
+    if (!batch) return;
+    this.batch = null;
+    this.batchBytes = 0;
+    // Each publish says how it ended through its own callback.
+    batch.exec().catch(ignore);
   }
 
   private onMessage(channel: Buffer, message: Buffer): void {
@@ -192,3 +233,5 @@ export class RedisBus implements Bus {
     }
   }
 }
+
+function ignore(): void {}
