@@ -41,6 +41,7 @@ import {
   stopService,
   type ServiceProcess,
 } from '../server/test/service_process.ts';
+import { BUDGETS_OUT_OF_THE_WAY } from './load.ts';
 
 const SELF = path.resolve(process.argv[1]);
 const MiB = 1024 * 1024;
@@ -111,13 +112,7 @@ async function startService(port: number): Promise<Service> {
       HTTP_REQUEST_TIMEOUT: `${REQUEST_TIMEOUT_MS}ms`,
       // The default, which the slow-body phase is about.
       HTTP_MAX_CONNECTIONS_PER_ADDRESS: String(defaultConfig().http.maxConnectionsPerAddress),
-      RATE_SESSION_BURST: '100000',
-      RATE_INVITE_BURST: '100000',
-      RATE_PRESENCE_BURST: '100000',
-      WS_MESSAGES_PER_SECOND: '100000',
-      WS_MESSAGE_BURST: '100000',
-      WS_BYTES_PER_SECOND: '100GiB',
-      WS_BYTE_BURST: '100GiB',
+      ...BUDGETS_OUT_OF_THE_WAY,
     },
     onStderr: (text) => process.stderr.write(text),
   });

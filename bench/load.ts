@@ -28,6 +28,20 @@ export function option(name: string, fallback: number): number {
   return index > 0 ? Number(process.argv[index + 1]) : fallback;
 }
 
+/**
+ * Settings that put the service's per-user request and socket budgets out of a benchmark's way,
+ * for a service started as its own process: the load is paced by the benchmark itself.
+ */
+export const BUDGETS_OUT_OF_THE_WAY: Record<string, string> = {
+  RATE_SESSION_BURST: '100000',
+  RATE_INVITE_BURST: '100000',
+  RATE_PRESENCE_BURST: '100000',
+  WS_MESSAGES_PER_SECOND: '100000',
+  WS_MESSAGE_BURST: '100000',
+  WS_BYTES_PER_SECOND: '100GiB',
+  WS_BYTE_BURST: '100GiB',
+};
+
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** JS heap plus the buffers it holds, after full collections (children can call the collector). */

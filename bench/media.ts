@@ -79,7 +79,7 @@ import {
   type ServiceProcess,
 } from '../server/test/service_process.ts';
 import { defaultConfig } from '../server/src/config.ts';
-import { authenticated } from './load.ts';
+import { authenticated, BUDGETS_OUT_OF_THE_WAY } from './load.ts';
 
 const SELF = path.resolve(process.argv[1]);
 /** This benchmark's ports: the service from 48300, the bare relay from 48320. */
@@ -1078,14 +1078,8 @@ async function startHealthService(dir: string): Promise<HealthService> {
     env: {
       DATA_DIR: mkdtempSync(path.join(dir, 'health-service-')),
       LOG_LEVEL: 'silent',
-      RATE_SESSION_BURST: '100000',
-      RATE_INVITE_BURST: '100000',
-      RATE_PRESENCE_BURST: '100000',
       // The senders keep to their own pace (`--rate`); the per-user budgets never drop a video.
-      WS_MESSAGES_PER_SECOND: '100000',
-      WS_MESSAGE_BURST: '100000',
-      WS_BYTES_PER_SECOND: '100GiB',
-      WS_BYTE_BURST: '100GiB',
+      ...BUDGETS_OUT_OF_THE_WAY,
     },
     onLine: (line) => {
       // "[pid:0x…]  1234 ms: Scavenge 34.3 (50.9) -> 33.6 (50.9) MB, 3.85 / 0.02 ms  (…)"

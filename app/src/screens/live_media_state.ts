@@ -523,22 +523,7 @@ export class LiveMedia {
       // The session ended while the note was read: it is discarded, like a recording in progress.
       if (!host.mounted) return;
       const id = host.newMessageId('voice');
-      if (this.deps.realtime.mediaInChunks) {
-        host.appendMessage({
-          id,
-          kind: 'voice',
-          audioData,
-          duration,
-          isMe: true,
-          reactions: new Map(),
-          progress: { done: 0, total: bytes.length },
-        });
-        const outcome = await this._sendInChunks(host, id, memorySource(bytes), 'voice', {
-          duration,
-        });
-        this._afterChunks(host, id, outcome, MediaTexts.voiceSent, MediaTexts.voiceFailed);
-        return;
-      }
+      const inChunks = this.deps.realtime.mediaInChunks;
       host.appendMessage({
         id,
         kind: 'voice',
@@ -546,7 +531,15 @@ export class LiveMedia {
         duration,
         isMe: true,
         reactions: new Map(),
+        ...(inChunks ? { progress: { done: 0, total: bytes.length } } : {}),
       });
+      if (inChunks) {
+        const outcome = await this._sendInChunks(host, id, memorySource(bytes), 'voice', {
+          duration,
+        });
+        this._afterChunks(host, id, outcome, MediaTexts.voiceSent, MediaTexts.voiceFailed);
+        return;
+      }
       if (this.deps.realtime.sendVoice(audioData, duration)) {
         if (host.mounted) this._show(MediaTexts.voiceSent, CONFIRMATION_MS);
       } else {
