@@ -53,6 +53,9 @@ test(
       const sb = await openSocket(one, b.token);
       await startLiveSession(one, a, b);
       for (const socket of [sa1, sa2, sb]) await socket.next('session:started');
+      // Each instance follows what a user spends elsewhere from its first sync after the user's
+      // socket opened there: past two syncs, the other instance counts from here.
+      await sleep(500);
       const typing = (isTyping: boolean) => ({ type: 'live:typing', isTyping });
       for (let i = 0; i < 10; i++) sa1.send(typing(i % 2 === 0));
       // Past a sync of the counters, the other instance knows the budget is spent.
