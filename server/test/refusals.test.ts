@@ -110,4 +110,29 @@ describe('the sender of a refused content frame is told which one it was', () =>
       await service.close();
     }
   });
+
+  test('a media in one frame, for a partner without chunks, is named by its nonce', async () => {
+    const MiB = 1024 * 1024;
+    const service = await startTestService({
+      config: { realtime: { maxMessageBytes: 3 * MiB, byteBurst: 3 * MiB, bytesPerSecond: MiB } },
+    });
+    try {
+      // No hello: the devices speak `e2e1`, and a photo travels as one large envelope.
+      const { sa, sb } = await liveSession(service);
+      const photo = () => ({
+        ...envelope(),
+        k: 'live:photo',
+        c: randomBytes(1.5 * MiB).toString('base64'),
+      });
+      const sent = [photo(), photo()];
+      for (const frame of sent) sa.send(frame);
+      assert.deepEqual(await errors(sa), [{ code: 'RATE_LIMITED', n: sent[1].n }]);
+      const relayed = await sb.next('e2e');
+      assert.deepEqual([relayed.n, relayed.c], [sent[0].n, sent[0].c]);
+      sa.close();
+      sb.close();
+    } finally {
+      await service.close();
+    }
+  });
 });

@@ -65,6 +65,8 @@ function session(options: { os?: FakeOs; chunks?: boolean } = {}) {
   const ui = new FakeUiHost();
   if (phone) ui.followAppState(phone);
   const sent: Sent[] = [];
+  /** The bubble id each media in one frame was handed over with (what its refusal names). */
+  const bubbleIds: string[] = [];
   const log: string[] = [];
   const listeners = new Set<(frame: JsonObject) => void>();
   /** `connected` is what the channel says; with `dropSends` it still says so but sends fail. */
@@ -75,6 +77,12 @@ function session(options: { os?: FakeOs; chunks?: boolean } = {}) {
   let chunkGate: (() => Promise<void>) | null = null;
   const binaryListeners = new Set<(bytes: Uint8Array) => void>();
   const accepts = () => channel.connected && !channel.dropSends;
+  const handOver = (media: Sent, bubbleId: string): boolean => {
+    if (!accepts()) return false;
+    sent.push(media);
+    bubbleIds.push(bubbleId);
+    return true;
+  };
   let cleans = 0;
   const media = new LiveMedia({
     ui,
@@ -82,11 +90,11 @@ function session(options: { os?: FakeOs; chunks?: boolean } = {}) {
       get isConnected() {
         return channel.connected;
       },
-      sendVoice: (audioData, duration) =>
-        accepts() && (sent.push({ op: 'voice', audioData, duration }), true),
-      sendPhoto: (imageData) => accepts() && (sent.push({ op: 'photo', imageData }), true),
-      sendVideo: (videoData, duration, thumbnail) =>
-        accepts() && (sent.push({ op: 'video', videoData, duration, thumbnail }), true),
+      sendVoice: (audioData, duration, bubbleId) =>
+        handOver({ op: 'voice', audioData, duration }, bubbleId),
+      sendPhoto: (imageData, bubbleId) => handOver({ op: 'photo', imageData }, bubbleId),
+      sendVideo: (videoData, duration, thumbnail, bubbleId) =>
+        handOver({ op: 'video', videoData, duration, thumbnail }, bubbleId),
       get mediaInChunks() {
         return channel.chunks;
       },
@@ -144,6 +152,7 @@ function session(options: { os?: FakeOs; chunks?: boolean } = {}) {
     videos,
     ui,
     sent,
+    bubbleIds,
     log,
     channel,
     navigator,
@@ -1028,5 +1037,42 @@ describe('media in chunks between two devices', () => {
     await a.media._pickAndSendVideo(a.state, 'camera');
     assert.equal(a.sentOf('video').length, 1);
     assert.deepEqual(a.wire, []);
+  });
+
+  it('a media in one frame that the service refused is taken back with its usual line', async () => {
+    const a = session({ chunks: false });
+    await startRecording(a);
+    a.state._stopRecordingAndSend();
+    await settle();
+    a.images.picks.push(new FakePickedImage(pattern(10)));
+    a.images.compressResult = null;
+    await a.media._pickAndSendPhoto(a.state, 'gallery');
+    pick(a, 1000);
+    await a.media._pickAndSendVideo(a.state, 'camera');
+    assert.deepEqual(
+      a.bubbleIds,
+      a.state._messages.map((m) => String(m.id)),
+    );
+    const [voice, photo, video] = a.bubbleIds;
+    const sentLines = [MediaTexts.voiceSent, MediaTexts.photoSent, MediaTexts.videoSent];
+    assert.deepEqual(a.ui.messageTexts, sentLines);
+
+    // An id this device never handed over names nothing; a second refusal of one says nothing.
+    a.state._handleRefusal({ code: 'RATE_LIMITED', type: 'live:photo', messageId: 'photo-0' });
+    a.state._handleRefusal({ code: 'RATE_LIMITED', type: 'live:photo', messageId: photo });
+    a.state._handleRefusal({ code: 'RATE_LIMITED', type: 'live:photo', messageId: photo });
+    a.state._handleRefusal({ code: 'UNAVAILABLE', type: 'live:voice', messageId: voice });
+    assert.deepEqual(
+      a.state._messages.map((m) => m.id),
+      [video],
+    );
+    a.state._handleRefusal({ code: 'TOO_LARGE', type: 'live:video', messageId: video });
+    assert.deepEqual(a.state._messages, []);
+    assert.deepEqual(a.ui.messageTexts, [
+      ...sentLines,
+      MediaTexts.photoFailed,
+      MediaTexts.voiceFailed,
+      MediaTexts.videoFailed,
+    ]);
   });
 });

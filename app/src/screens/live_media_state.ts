@@ -200,12 +200,18 @@ export interface LiveMediaRealtime {
   readonly isConnected: boolean;
   /**
    * Whether media go in chunks: both devices speak the `e2e2` envelope. A partner with only
-   * `e2e1` gets each media in one frame (`sendVoice`, `sendPhoto`, `sendVideo`).
+   * `e2e1` gets each media in one frame (`sendVoice`, `sendPhoto`, `sendVideo`), which the
+   * service's refusal names by its bubble's id (`bubbleId`).
    */
   readonly mediaInChunks: boolean;
-  sendVoice(audioData: string, duration: number): boolean;
-  sendPhoto(imageData: string): boolean;
-  sendVideo(videoData: string, duration: number, thumbnail?: string | null): boolean;
+  sendVoice(audioData: string, duration: number, bubbleId: string): boolean;
+  sendPhoto(imageData: string, bubbleId: string): boolean;
+  sendVideo(
+    videoData: string,
+    duration: number,
+    thumbnail: string | null | undefined,
+    bubbleId: string,
+  ): boolean;
   /** A media's announcement or cancel, sealed; true once written. */
   sendSealed(
     type: typeof FrameType.liveMedia | typeof FrameType.liveMediaCancel,
@@ -249,10 +255,11 @@ export function liveMediaDependencies(
       get mediaInChunks() {
         return WebSocketService.mediaInChunks;
       },
-      sendVoice: (audioData, duration) => WebSocketService.sendVoice(audioData, duration),
-      sendPhoto: (imageData) => WebSocketService.sendPhoto(imageData),
-      sendVideo: (videoData, duration, thumbnail) =>
-        WebSocketService.sendVideo(videoData, duration, thumbnail),
+      sendVoice: (audioData, duration, bubbleId) =>
+        WebSocketService.sendVoice(audioData, duration, bubbleId),
+      sendPhoto: (imageData, bubbleId) => WebSocketService.sendPhoto(imageData, bubbleId),
+      sendVideo: (videoData, duration, thumbnail, bubbleId) =>
+        WebSocketService.sendVideo(videoData, duration, thumbnail, bubbleId),
       sendSealed: (type, payload) =>
         type === FrameType.liveMedia
           ? WebSocketService.sendSealed(type, payload as LiveMediaPayload)
@@ -385,6 +392,11 @@ export class LiveMedia {
    * chunks may come after that.
    */
   private readonly _written = new WeakMap<LiveMediaHost, Map<string, WrittenMedia>>();
+  /**
+   * Own media handed over in one frame, by record id, per host: the service's refusal of that
+   * frame comes after.
+   */
+  private readonly _handed = new WeakMap<LiveMediaHost, Map<string, MediaKind>>();
 
   constructor(readonly deps: LiveMediaDependencies) {}
 
@@ -407,6 +419,8 @@ export class LiveMedia {
   createReceiver = (host: LiveMediaHost): MediaReceiver => this._createReceiver(host);
   /** The service refused a frame of this own media: it failed, as if it could not be sent. */
   refused = (host: LiveMediaHost, mediaId: string): void => this._refused(host, mediaId);
+  /** The service refused the one frame of this own media (by its record id): it failed. */
+  refusedInOneFrame = (host: LiveMediaHost, id: string): void => this._refusedInOneFrame(host, id);
 
   // ---------------------------------------------------------------------------------------------
   // Voice notes
@@ -540,7 +554,8 @@ export class LiveMedia {
         this._afterChunks(host, id, outcome, MediaTexts.voiceSent, MediaTexts.voiceFailed);
         return;
       }
-      if (this.deps.realtime.sendVoice(audioData, duration)) {
+      if (this.deps.realtime.sendVoice(audioData, duration, id)) {
+        this._handedOver(host, id, 'voice');
         if (host.mounted) this._show(MediaTexts.voiceSent, CONFIRMATION_MS);
       } else {
         host.removeOwnMessage(id);
@@ -624,7 +639,8 @@ export class LiveMedia {
         isMe: true,
         reactions: new Map(),
       });
-      if (this.deps.realtime.sendPhoto(imageData)) {
+      if (this.deps.realtime.sendPhoto(imageData, id)) {
+        this._handedOver(host, id, 'photo');
         if (host.mounted) this._show(MediaTexts.photoSent, CONFIRMATION_MS);
       } else {
         host.removeOwnMessage(id);
@@ -720,10 +736,11 @@ export class LiveMedia {
         isMe: true,
         reactions: new Map(),
       });
-      const handed = this.deps.realtime.sendVideo(videoData, duration, thumbnail);
+      const handed = this.deps.realtime.sendVideo(videoData, duration, thumbnail, id);
       // The channel holds the text while it seals it; this operation lets go of it now.
       videoData = null;
       if (handed) {
+        this._handedOver(host, id, 'video');
         if (host.mounted) this._show(MediaTexts.videoSent, CONFIRMATION_MS);
       } else {
         host.removeOwnMessage(id);
@@ -841,6 +858,22 @@ export class LiveMedia {
     this.deps.realtime.sendSealed(FrameType.liveMediaCancel, { mediaId }).catch(() => false);
     host.removeOwnMessage(media.id);
     if (host.mounted) this._show(SEND_FAILED[media.kind], FAILURE_MS);
+  }
+
+  private _handedOver(host: LiveMediaHost, id: string, kind: MediaKind): void {
+    let handed = this._handed.get(host);
+    if (!handed) this._handed.set(host, (handed = new Map()));
+    handed.set(id, kind);
+  }
+
+  /** Taken back with its usual failure line; the partner got nothing, so nothing to cancel. */
+  _refusedInOneFrame(host: LiveMediaHost, id: string): void {
+    const handed = this._handed.get(host);
+    const kind = handed?.get(id);
+    if (!handed || !kind) return;
+    handed.delete(id);
+    host.removeOwnMessage(id);
+    if (host.mounted) this._show(SEND_FAILED[kind], FAILURE_MS);
   }
 
   /** The bubble and the message bar after an own media in chunks. */

@@ -146,6 +146,8 @@ export interface LiveMediaDeps {
   cancelSending?(state: _LiveSessionScreenState, id: string): void;
   /** The service refused a frame of this own media in chunks: it failed. */
   refused?(state: _LiveSessionScreenState, mediaId: string): void;
+  /** The service refused this own media sent in one frame (its record's id): it failed. */
+  refusedInOneFrame?(state: _LiveSessionScreenState, id: string): void;
 }
 
 /** The realtime channel as the live session uses it. */
@@ -563,6 +565,13 @@ export class _LiveSessionScreenState extends ScreenState {
       }
       case FrameType.liveMedia:
         if (refused.mediaId !== undefined) this.deps.media.refused?.(this, refused.mediaId);
+        return;
+      case FrameType.liveVoice:
+      case FrameType.livePhoto:
+      case FrameType.liveVideo:
+        if (refused.messageId !== undefined) {
+          this.deps.media.refusedInOneFrame?.(this, refused.messageId);
+        }
         return;
       default:
         return;

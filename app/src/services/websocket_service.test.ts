@@ -491,7 +491,7 @@ describe('sending', () => {
 });
 
 describe('refused messages', () => {
-  test('an error naming an own envelope or media tells which message; others tell nothing', async () => {
+  test('an error naming an own envelope, media or one-frame media tells which; others tell nothing', async () => {
     const { channel, connectOpen, gateway } = setup();
     let nonce = 0;
     gateway.sealer = async (type) => ({ type: 'e2e', v: 2, k: type, s: 0, n: `N${++nonce}` });
@@ -503,6 +503,8 @@ describe('refused messages', () => {
     const mediaId = 'bWVkaWEtaWQtMTIzNDU2Nw==';
     await channel.sendText('secret', 'm1');
     await channel.sendReaction('m0', '👍');
+    // A media in one frame carries no id: its bubble's, given here, names it.
+    assert.equal(channel.sendPhoto('U0VDUkVU', 'photo-1'), true);
     await channel.sendSealed('live:media', {
       mediaId,
       kind: 'photo',
@@ -515,6 +517,7 @@ describe('refused messages', () => {
       { type: 'error', code: 'RATE_LIMITED', n: 'N1' },
       { type: 'error', code: 'TOO_LARGE', n: 'N2' },
       { type: 'error', code: 'UNAVAILABLE', mediaId },
+      { type: 'error', code: 'RATE_LIMITED', n: 'N3' },
       // Naming nothing, or nothing of ours: no refusal.
       { type: 'error', code: 'RATE_LIMITED' },
       { type: 'error', code: 'RATE_LIMITED', n: 'N9' },
@@ -528,8 +531,11 @@ describe('refused messages', () => {
       { code: 'RATE_LIMITED', type: 'live:text', messageId: 'm1' },
       { code: 'TOO_LARGE', type: 'live:reaction', messageId: 'm0', emoji: '👍' },
       { code: 'UNAVAILABLE', type: 'live:media', mediaId },
+      { code: 'RATE_LIMITED', type: 'live:photo', messageId: 'photo-1' },
     ]);
-    assert.ok(!JSON.stringify(refused).includes('secret'), 'no content is kept for a refusal');
+    for (const content of ['secret', 'U0VDUkVU']) {
+      assert.ok(!JSON.stringify(refused).includes(content), 'no content is kept for a refusal');
+    }
     assert.equal(frames.length, errors.length, 'the frames still reach the listeners');
   });
 

@@ -31,7 +31,11 @@ export interface RefusedMessage {
   code: string;
   /** The refused frame's type; a media chunk is part of its `live:media`. */
   type: SealableFrameType;
-  /** `live:text`: the message's id; `live:reaction`: the id of the message reacted to. */
+  /**
+   * `live:text`: the message's id; `live:reaction`: the id of the message reacted to;
+   * `live:voice`, `live:photo`, `live:video` (a media in one frame): the id of its own bubble,
+   * which only this device knows.
+   */
   messageId?: string;
   /** `live:reaction` only. */
   emoji?: string;
@@ -281,24 +285,32 @@ export class RealtimeChannel {
     return this._emit(FrameType.liveReaction, { messageId, emoji });
   }
 
-  /** False when the channel is closed (nothing sent); true once handed to the sending path. */
-  sendVoice(audioData: string, duration: number): boolean {
+  /**
+   * False when the channel is closed (nothing sent); true once handed to the sending path. A
+   * refusal of the frame names it by `bubbleId`, which stays on this device.
+   */
+  sendVoice(audioData: string, duration: number, bubbleId?: string): boolean {
     if (!this.isConnected) return false;
-    void this._emit(FrameType.liveVoice, { audioData, duration });
+    void this._emit(FrameType.liveVoice, { audioData, duration }, bubbleId);
     return true;
   }
 
-  sendPhoto(imageData: string): boolean {
+  sendPhoto(imageData: string, bubbleId?: string): boolean {
     if (!this.isConnected) return false;
-    void this._emit(FrameType.livePhoto, { imageData });
+    void this._emit(FrameType.livePhoto, { imageData }, bubbleId);
     return true;
   }
 
-  sendVideo(videoData: string, duration: number, thumbnail?: string | null): boolean {
+  sendVideo(
+    videoData: string,
+    duration: number,
+    thumbnail?: string | null,
+    bubbleId?: string,
+  ): boolean {
     if (!this.isConnected) return false;
     const payload: SealablePayloads['live:video'] = { videoData, duration };
     if (thumbnail != null) payload.thumbnail = thumbnail;
-    void this._emit(FrameType.liveVideo, payload);
+    void this._emit(FrameType.liveVideo, payload, bubbleId);
     return true;
   }
 
@@ -314,21 +326,32 @@ export class RealtimeChannel {
 
   /**
    * Queues one live message: written sealed, in its turn, once the session is secure; never
-   * in plain form. Dropped while closed. Yields whether it was written.
+   * in plain form. Dropped while closed. Yields whether it was written. `bubbleId` names a
+   * payload that carries no id of its own (a media in one frame) in its refusal.
    */
-  _emit<T extends SealableFrameType>(type: T, payload: SealablePayloads[T]): Promise<boolean> {
+  _emit<T extends SealableFrameType>(
+    type: T,
+    payload: SealablePayloads[T],
+    bubbleId?: string,
+  ): Promise<boolean> {
     if (!this.isConnected) return Promise.resolve(false);
     const fields = payload as unknown as JsonObject;
     return this._enqueue(async () => {
       const frame = await this.deps.gateway.seal(type, fields);
-      if (frame && typeof frame.n === 'string') this._remember(frame.n, type, fields);
+      if (frame && typeof frame.n === 'string') this._remember(frame.n, type, fields, bubbleId);
       return frame;
     });
   }
 
   /** What a refusal naming this envelope will say; ids only, never the content. */
-  private _remember(nonce: string, type: SealableFrameType, payload: JsonObject): void {
+  private _remember(
+    nonce: string,
+    type: SealableFrameType,
+    payload: JsonObject,
+    bubbleId: string | undefined,
+  ): void {
     const sent: RefusedMessage = { code: '', type };
+    if (bubbleId !== undefined) sent.messageId = bubbleId;
     for (const key of ['messageId', 'emoji', 'mediaId'] as const) {
       const value = payload[key];
       if (typeof value === 'string') sent[key] = value;
@@ -594,14 +617,19 @@ export class WebSocketService {
   static sendReaction(messageId: string, emoji: string): Promise<boolean> {
     return WebSocketService.instance.sendReaction(messageId, emoji);
   }
-  static sendVoice(audioData: string, duration: number): boolean {
-    return WebSocketService.instance.sendVoice(audioData, duration);
+  static sendVoice(audioData: string, duration: number, bubbleId?: string): boolean {
+    return WebSocketService.instance.sendVoice(audioData, duration, bubbleId);
   }
-  static sendPhoto(imageData: string): boolean {
-    return WebSocketService.instance.sendPhoto(imageData);
+  static sendPhoto(imageData: string, bubbleId?: string): boolean {
+    return WebSocketService.instance.sendPhoto(imageData, bubbleId);
   }
-  static sendVideo(videoData: string, duration: number, thumbnail?: string | null): boolean {
-    return WebSocketService.instance.sendVideo(videoData, duration, thumbnail);
+  static sendVideo(
+    videoData: string,
+    duration: number,
+    thumbnail?: string | null,
+    bubbleId?: string,
+  ): boolean {
+    return WebSocketService.instance.sendVideo(videoData, duration, thumbnail, bubbleId);
   }
   static sendScreenshotAlert(): void {
     WebSocketService.instance.sendScreenshotAlert();
