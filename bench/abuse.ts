@@ -2,7 +2,7 @@
  * The service under attack, as its own process, beside its unattacked figures in the same run.
  *
  *   npx tsx bench/abuse.ts [--frame-mib 20] [--frames 3] [--seconds 4] [--slow 1100]
- *                          [--pairs 8]
+ *                          [--pairs 8] [--only fan-out,slow,large]
  *
  * The service runs from server/src/server.ts with 1,024 file descriptors (as the machine this
  * was first seen on), its per-user budgets raised so that they do not hide what is measured. Its resident memory (VmRSS) is sampled
@@ -15,15 +15,14 @@
  *   slow bodies  `--slow` connections without an account, from one address, send a session
  *                exchange one byte every 200 ms; then 900 from nine addresses. Past the
  *                per-address limit they are closed at once; each one held must be cut within
- *                HTTP_REQUEST_TIMEOUT
+ *                HTTP_REQUEST_TIMEOUT, counted from its connection
  * The service keeps its default of connections per address; the fan-out sockets come from
  * fifty per loopback address so that it is the fan-out defences that are measured.
  *   large frames `--pairs` pairs each send frames of `--frame-mib` MiB back and forth
  *                for `--seconds`
  *
  * Goals: memory under fan-out within 3x the unattacked figure plus one frame; health p99 under
- * 50 ms in every phase; every slow connection cut within the timeout (plus the one-second
- * period at which the server looks for late requests).
+ * 50 ms in every phase; every slow connection cut within the timeout.
  */
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -223,6 +222,9 @@ async function main(): Promise<void> {
   const seconds = option('seconds', 4);
   const slowCount = option('slow', 1100);
   const pairCount = option('pairs', 8);
+  // The attacks to run (all by default); idle and unattacked, the baselines, always run.
+  const only = process.argv.indexOf('--only');
+  const attacks = only > 0 ? process.argv[only + 1].split(',') : ['fan-out', 'slow', 'large'];
   const frameBytes = frameMiB * MiB;
   const frame = frameOf(frameBytes);
 
@@ -233,6 +235,7 @@ async function main(): Promise<void> {
   prober.on('message', (m: Probe) => probes.push(m));
   const sampler = new Sampler(service);
   const results: Figures[] = [];
+  const slowCuts: { phase: string; held: number; late: number; latest: number }[] = [];
 
   const phase = async (name: string, work: () => Promise<string>) => {
     await sleep(1000); // the previous phase settles
@@ -275,7 +278,7 @@ async function main(): Promise<void> {
       return `${frames} frames received`;
     });
 
-    for (const count of [64, 1000]) {
+    for (const count of attacks.includes('fan-out') ? [64, 1000] : []) {
       await phase(`fan-out ${count}`, async () => {
         const { a, b } = await livePair(service);
         const stalled = [];
@@ -328,6 +331,9 @@ async function main(): Promise<void> {
                 let started = performance.now();
                 let timer: NodeJS.Timeout | undefined;
                 socket.on('error', () => {});
+                // Reads what comes back (the 408), so that the cut is seen when it happens and
+                // not at the next byte written.
+                socket.resume();
                 socket.on('connect', () => {
                   started = performance.now();
                   socket.write(head);
@@ -344,58 +350,67 @@ async function main(): Promise<void> {
         );
         const refused = cuts.filter((ms) => ms < 500).length;
         const held = cuts.filter((ms) => ms >= 500);
-        const late = held.filter((ms) => ms > REQUEST_TIMEOUT_MS + 1000).length;
+        const late = held.filter((ms) => ms > REQUEST_TIMEOUT_MS).length;
+        slowCuts.push({
+          phase: `slow bodies ${connections}/${addresses} addr`,
+          held: held.length,
+          late,
+          latest: Math.max(...held),
+        });
         return (
           `${refused} closed at once (per-address limit), ${held.length} cut after ` +
           `${Math.min(...held).toFixed(0)}-${Math.max(...held).toFixed(0)} ms, ` +
-          `${late} later than ${REQUEST_TIMEOUT_MS + 1000} ms`
+          `${late} later than the ${REQUEST_TIMEOUT_MS} ms timeout`
         );
       });
-    await slow(slowCount, 1);
-    await slow(900, 9);
+    if (attacks.includes('slow')) {
+      await slow(slowCount, 1);
+      await slow(900, 9);
+    }
 
-    await phase(`large frames, ${pairCount} pairs`, async () => {
-      const sockets: { ws: WebSocket; received: () => number; refused: () => number }[][] = [];
-      for (let i = 0; i < pairCount; i++) {
-        const { a, b } = await livePair(service);
-        sockets.push([
-          await socketOf(service.wsUrl, a.token),
-          await socketOf(service.wsUrl, b.token),
-        ]);
-      }
-      const end = Date.now() + seconds * 1000;
-      let relayed = 0;
-      let refused = 0;
-      await Promise.all(
-        sockets.flatMap(([x, y]) =>
-          [
-            [x, y],
-            [y, x],
-          ].map(async ([from, to]) => {
-            while (Date.now() < end) {
-              const before = to.received();
-              const refusedBefore = from.refused();
-              from.ws.send(frame, { binary: false });
-              while (
-                to.received() === before &&
-                from.refused() === refusedBefore &&
-                Date.now() < end + 5000
-              ) {
-                await sleep(2);
+    if (attacks.includes('large'))
+      await phase(`large frames, ${pairCount} pairs`, async () => {
+        const sockets: { ws: WebSocket; received: () => number; refused: () => number }[][] = [];
+        for (let i = 0; i < pairCount; i++) {
+          const { a, b } = await livePair(service);
+          sockets.push([
+            await socketOf(service.wsUrl, a.token),
+            await socketOf(service.wsUrl, b.token),
+          ]);
+        }
+        const end = Date.now() + seconds * 1000;
+        let relayed = 0;
+        let refused = 0;
+        await Promise.all(
+          sockets.flatMap(([x, y]) =>
+            [
+              [x, y],
+              [y, x],
+            ].map(async ([from, to]) => {
+              while (Date.now() < end) {
+                const before = to.received();
+                const refusedBefore = from.refused();
+                from.ws.send(frame, { binary: false });
+                while (
+                  to.received() === before &&
+                  from.refused() === refusedBefore &&
+                  Date.now() < end + 5000
+                ) {
+                  await sleep(2);
+                }
+                if (to.received() > before) relayed++;
+                else {
+                  // Refused (the instance's relay budget is spent): tried again a little later.
+                  refused++;
+                  await sleep(REFUSED_RETRY_MS);
+                }
               }
-              if (to.received() > before) relayed++;
-              else {
-                // Refused (the instance's relay budget is spent): tried again a little later.
-                refused++;
-                await sleep(REFUSED_RETRY_MS);
-              }
-            }
-          }),
-        ),
-      );
-      for (const pair of sockets) for (const s of pair) s.ws.close();
-      return `${relayed} frames of ${frameMiB} MiB relayed, ${refused} refused`;
-    });
+            }),
+          ),
+        );
+        for (const pair of sockets) for (const s of pair) s.ws.close();
+        return `${relayed} frames of ${frameMiB} MiB relayed, ${refused} refused`;
+      });
   } finally {
     prober.send({ stop: true });
     await new Promise((resolve) => prober.once('exit', resolve));
@@ -428,6 +443,13 @@ async function main(): Promise<void> {
     console.log(
       `  ${r.phase}: ${r.peakMiB.toFixed(0)} MiB = ${(r.peakMiB / unattacked.peakMiB).toFixed(2)}x unattacked ` +
         `(${r.peakMiB <= bound ? 'within' : 'OVER'} the bound)`,
+    );
+  }
+  console.log(`every slow connection cut within the ${REQUEST_TIMEOUT_MS} ms timeout:`);
+  for (const c of slowCuts) {
+    console.log(
+      `  ${c.phase}: ${c.held} held, the last cut after ${c.latest.toFixed(0)} ms, ` +
+        `${c.late} later (${c.late === 0 ? 'met' : 'NOT met'})`,
     );
   }
   console.log(`health p99 goal (under 50 ms), idle p99 ${idle.p99.toFixed(1)} ms:`);

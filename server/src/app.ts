@@ -23,7 +23,7 @@ import {
 } from './identity/verifier.ts';
 import { ApnsPushSender } from './push/apns.ts';
 import { FcmPushSender } from './push/fcm.ts';
-import { limitConnectionsPerAddress } from './connections.ts';
+import { limitConnectionsPerAddress, requestDeadlines } from './connections.ts';
 import { Metrics, metricsRoutes } from './metrics.ts';
 import { proxyTrust } from './proxy.ts';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -109,6 +109,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   validateConfig(config);
   const now = options.now ?? Date.now;
+  const deadlines = requestDeadlines(config.http.requestTimeoutMs);
 
   const app = Fastify({
     logger: {
@@ -127,16 +128,12 @@ export async function buildApp(
     // A function, so that a hop count is honoured: Fastify reads a bare number as "none".
     trustProxy: config.trustProxy === false ? false : proxyTrust(config.trustProxy),
     bodyLimit: 64 * 1024,
-    // Slow requests are cut: every request whole within its delay (checked each quarter of it,
-    // at most each second), and idle connections closed.
-    requestTimeout: config.http.requestTimeoutMs,
+    // Slow requests are cut by the end of their delay, and idle connections closed.
+    requestTimeout: deadlines.cutAfterMs,
     connectionTimeout: config.http.idleTimeoutMs,
     http: {
-      headersTimeout: config.http.requestTimeoutMs,
-      connectionsCheckingInterval: Math.max(
-        50,
-        Math.min(1000, Math.floor(config.http.requestTimeoutMs / 4)),
-      ),
+      headersTimeout: deadlines.cutAfterMs,
+      connectionsCheckingInterval: deadlines.checkEveryMs,
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     forceCloseConnections: true,

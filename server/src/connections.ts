@@ -28,3 +28,18 @@ export function limitConnectionsPerAddress(
     });
   });
 }
+
+/**
+ * How Node's HTTP server is set so that a request not whole within `requestTimeoutMs` is cut by
+ * then, not after. Node looks for late requests only every `checkEveryMs` and cuts those older
+ * than `cutAfterMs` at that moment, so the cut is brought forward by two periods: one for the
+ * period itself, one for an event loop that is late to run the check. A request always gets at
+ * least 90 % of the delay.
+ */
+export function requestDeadlines(requestTimeoutMs: number): {
+  cutAfterMs: number;
+  checkEveryMs: number;
+} {
+  const checkEveryMs = Math.max(1, Math.min(250, Math.floor(requestTimeoutMs / 20)));
+  return { cutAfterMs: Math.max(1, requestTimeoutMs - 2 * checkEveryMs), checkEveryMs };
+}

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { describe, test } from 'node:test';
+import { requestDeadlines } from '../src/connections.ts';
 import { api, eventually, loggingInto, signUp, sleep, startTestService } from './helpers.ts';
 
 interface Trickle {
@@ -27,6 +28,8 @@ function trickle(port: number, head: string, body: string, everyMs: number): Tri
     });
   });
   socket.on('error', () => {});
+  // Reads the answer, so that the cut is seen when it happens and not at the next byte written.
+  socket.resume();
   socket.on('connect', () => {
     socket.write(head);
     let sent = 0;
@@ -41,7 +44,7 @@ const portOf = (url: string) => Number(new URL(url).port);
 
 describe('slow requests', () => {
   test('slow bodies and slow headers are cut within the request delay; health answers throughout', async () => {
-    const timeoutMs = 1000;
+    const timeoutMs = 2000;
     const service = await startTestService({
       config: { http: { requestTimeoutMs: timeoutMs, maxConnectionsPerAddress: 1000 } },
     });
@@ -83,16 +86,29 @@ describe('slow requests', () => {
       const cuts = await Promise.all(clients.map((c) => Promise.race([c.cut, never])));
       done = true;
       await probing;
-      // The delay, plus the period at which the server looks for late requests (250 ms here)
-      // and room for a loaded machine.
+      // Within the delay, which the server brings its checks forward for; never much before.
       const latest = Math.max(...cuts);
-      assert.ok(latest <= timeoutMs + 1000, `the last slow client was cut after ${latest} ms`);
-      assert.ok(Math.min(...cuts) >= timeoutMs - 50, 'not cut before its delay');
+      const earliest = Math.min(...cuts);
+      assert.ok(latest <= timeoutMs, `the last slow client was cut after ${latest} ms`);
+      assert.ok(earliest >= 0.9 * timeoutMs - 20, `a slow client was cut after ${earliest} ms`);
       assert.ok(health.length > 20, `${health.length} health answers`);
       assert.ok(Math.max(...health) < 500, `health took up to ${Math.max(...health)} ms`);
     } finally {
       for (const client of clients) client.stop();
       await service.close();
+    }
+  });
+
+  test('the cut is brought forward by two checks, and never turned off', () => {
+    // Node reads 0 as "no timeout": even the shortest delay must keep a cut.
+    const cases: [number, number, number][] = [
+      [15_000, 14_500, 250],
+      [2000, 1800, 100],
+      [100, 90, 5],
+      [1, 1, 1],
+    ];
+    for (const [timeoutMs, cutAfterMs, checkEveryMs] of cases) {
+      assert.deepEqual(requestDeadlines(timeoutMs), { cutAfterMs, checkEveryMs }, `${timeoutMs}`);
     }
   });
 
