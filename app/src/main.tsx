@@ -22,6 +22,7 @@ import { Icon } from './ui/icons';
 import { FontFamilyContext, FontScaleContext, ThemeContext, useAppTheme } from './ui/theme_context';
 import { THEME_CHANGE_MS, lerpTheme, sameTheme } from './ui/theme_transition';
 import { lazyScreen } from './ui/lazy_screen';
+import { evaluated, nextTask, once } from './util/start_steps';
 import type { RouteParams } from './ui/routes';
 import { UiHostProvider } from './ui/ui_host_view';
 import { useScreenState } from './ui/use_screen_state';
@@ -66,6 +67,7 @@ function Root() {
 export async function main(): Promise<void> {
   // 1. Bind to the platform: React Native needs the root component registered at once.
   registerRootComponent(Root);
+  await nextTask();
   // 2. The cryptography provider: the platform's native implementation where it works.
   await installNativeCryptoProvider();
   // Firebase is initialised by the sign-in screen, the one that needs it (on the web its code is
@@ -98,7 +100,13 @@ export async function main(): Promise<void> {
         // Text in that family shows in the platform's font.
       });
   });
-  // 6. Show the root, then keep the web app for the next visit.
+  // 6. The code of the navigator and of the first screens, each a step of its own, then the root;
+  //    finally keep the web app for the next visit.
+  await nextTask();
+  evaluated(AppNavigator, UiHostProvider, SafeAreaProvider, StatusBar);
+  await nextTask();
+  evaluated(screenTable());
+  await nextTask();
   rootShown.show();
   registerOfflineCache();
 }
@@ -179,7 +187,7 @@ export function LumavenApp() {
     () => (
       <UiHostProvider>
         <AppNavigator
-          screens={SCREENS}
+          screens={screenTable().screens}
           resets={signInAgainWhenSessionLost}
           onRouteShown={preloadScreensAfter}
         />
@@ -258,42 +266,46 @@ export { IntroScreen };
 // ---------------------------------------------------------------------------------------------
 
 // The start-up check and the onboarding are in the first bundle; every other screen is a bundle
-// of its own on the web, fetched once the first screen is drawn (or when shown, if sooner).
-const LAZY = {
-  update: lazyScreen<RouteParams['update']>(
-    async () => (await import('./screens/update_screen')).UpdateScreen,
-  ),
-  auth: lazyScreen<RouteParams['auth']>(
-    async () => (await import('./screens/auth_screen')).AuthScreen,
-  ),
-  forgot_password: lazyScreen<RouteParams['forgot_password']>(
-    async () => (await import('./screens/forgot_password_screen')).ForgotPasswordScreen,
-  ),
-  pairing: lazyScreen<RouteParams['pairing']>(
-    async () => (await import('./screens/pairing_screen')).PairingScreen,
-  ),
-  sanctuary: lazyScreen<RouteParams['sanctuary']>(
-    async () => (await import('./screens/sanctuary_screen')).SanctuaryScreen,
-  ),
-  live_session: lazyScreen<RouteParams['live_session']>(
-    async () => (await import('./screens/live_session_screen')).LiveSessionScreen,
-  ),
-  settings: lazyScreen<RouteParams['settings']>(
-    async () => (await import('./screens/settings_screen')).SettingsScreen,
-  ),
-};
-
-const SCREENS: ScreenComponents = {
-  splash: SplashCheck,
-  intro: IntroScreen,
-  update: LAZY.update.Screen,
-  auth: LAZY.auth.Screen,
-  forgot_password: LAZY.forgot_password.Screen,
-  pairing: LAZY.pairing.Screen,
-  sanctuary: LAZY.sanctuary.Screen,
-  live_session: LAZY.live_session.Screen,
-  settings: LAZY.settings.Screen,
-};
+// of its own on the web, fetched once the first screen is drawn (or when shown, if sooner). The
+// table is built on first use: building it runs the first screens' modules, a start-up step of
+// its own.
+const screenTable = once(() => {
+  const lazy = {
+    update: lazyScreen<RouteParams['update']>(
+      async () => (await import('./screens/update_screen')).UpdateScreen,
+    ),
+    auth: lazyScreen<RouteParams['auth']>(
+      async () => (await import('./screens/auth_screen')).AuthScreen,
+    ),
+    forgot_password: lazyScreen<RouteParams['forgot_password']>(
+      async () => (await import('./screens/forgot_password_screen')).ForgotPasswordScreen,
+    ),
+    pairing: lazyScreen<RouteParams['pairing']>(
+      async () => (await import('./screens/pairing_screen')).PairingScreen,
+    ),
+    sanctuary: lazyScreen<RouteParams['sanctuary']>(
+      async () => (await import('./screens/sanctuary_screen')).SanctuaryScreen,
+    ),
+    live_session: lazyScreen<RouteParams['live_session']>(
+      async () => (await import('./screens/live_session_screen')).LiveSessionScreen,
+    ),
+    settings: lazyScreen<RouteParams['settings']>(
+      async () => (await import('./screens/settings_screen')).SettingsScreen,
+    ),
+  };
+  const screens: ScreenComponents = {
+    splash: SplashCheck,
+    intro: IntroScreen,
+    update: lazy.update.Screen,
+    auth: lazy.auth.Screen,
+    forgot_password: lazy.forgot_password.Screen,
+    pairing: lazy.pairing.Screen,
+    sanctuary: lazy.sanctuary.Screen,
+    live_session: lazy.live_session.Screen,
+    settings: lazy.settings.Screen,
+  };
+  return { lazy, screens };
+});
 
 /**
  * Fetches the other screens' bundles once the first screen after the start-up check is drawn,
@@ -305,7 +317,7 @@ function preloadScreensAfter(name: string): void {
   screensPreloaded = true;
   requestAnimationFrame(() =>
     setTimeout(() => {
-      for (const screen of Object.values(LAZY)) void screen.preload();
+      for (const screen of Object.values(screenTable().lazy)) void screen.preload();
     }, 0),
   );
 }
