@@ -67,6 +67,28 @@ export default tseslint.config(
     },
   },
   {
+    // The app checks what it receives with the checks generated ahead of time: TypeBox would
+    // weigh on the first load, and its compiler cannot run on Hermes nor under the web's CSP.
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['@lumaven/protocol/schemas', '@lumaven/protocol/compiled'].map((name) => ({
+            name,
+            message: 'Use the generated checks of @lumaven/protocol/checks.',
+          })),
+          patterns: [
+            {
+              group: ['@sinclair/typebox', '@sinclair/typebox/*'],
+              message: 'Use @lumaven/protocol/checks.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.cjs', 'app/babel.config.js', 'app/metro.config.js', 'app/jest.config.js'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

@@ -12,14 +12,4 @@ config.transformer.getTransformOptions = async (...args) => {
   return { ...options, transform: { ...options.transform, inlineRequires: true } };
 };
 
-// TypeBox (the protocol's schemas) is taken in its CommonJS build. Its ES module build declares
-// `export var Object`, which Metro's CommonJS transform hoists over the global `Object` of its own
-// `Object.defineProperty(exports, '__esModule', ...)`: the module throws when it first runs.
-const resolveRequest = config.resolver.resolveRequest;
-config.resolver.resolveRequest = (context, moduleName, platform) => {
-  const resolve = resolveRequest ?? context.resolveRequest;
-  const typebox = moduleName === '@sinclair/typebox' || moduleName.startsWith('@sinclair/typebox/');
-  return resolve(typebox ? { ...context, isESMImport: false } : context, moduleName, platform);
-};
-
 module.exports = config;

@@ -105,9 +105,11 @@ export async function startService(overrides: ConfigOverrides = {}): Promise<Ben
 /** A new account named `name`, straight through the service: its bearer token and user. */
 export async function account(app: FastifyInstance, name: string) {
   const answer = await app.services.auth.exchange(emulatorIdToken({ uid: `uid-${name}` }), name);
-  const body = answer.body;
-  if (!body.token || !body.user) throw new Error(`account ${name}: ${body.message}`);
-  return { token: body.token, user: body.user };
+  const { token, user, message } = answer.body;
+  if (!token || typeof user?.id !== 'string' || typeof user.username !== 'string') {
+    throw new Error(`account ${name}: ${message}`);
+  }
+  return { token, user: { id: user.id, username: user.username } };
 }
 
 /** Wraps one step of a preparation (to give up on it, for instance); by default, nothing. */

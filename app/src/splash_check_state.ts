@@ -1,4 +1,4 @@
-import type { JsonObject } from '@lumaven/protocol';
+import type { IdText, MeResponse } from '@lumaven/protocol';
 
 import { platform } from './platform';
 import { ApiNetworkException, ApiService, ApiSessionException } from './services/api_service';
@@ -18,21 +18,9 @@ export enum _SplashState {
 export const NO_CONNECTION_MESSAGE = 'Pas de connexion internet.';
 export const SERVICE_UNREACHABLE_MESSAGE = 'Impossible de joindre Lumaven pour le moment.';
 
-function objectOf(value: unknown): JsonObject | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as JsonObject)
-    : null;
-}
-
-function usernameOf(value: JsonObject | null): string {
-  const username = value?.username;
-  return username === undefined || username === null ? '' : String(username);
-}
-
-/** An identifier handed on as it came: absent stays absent, any other value as its text. */
-function idOf(value: unknown): string | null | undefined {
-  if (value === undefined || value === null) return value;
-  return typeof value === 'string' ? value : String(value);
+/** An identifier handed on as it came: absent stays absent, a number as its text. */
+function idOf(value: IdText | null | undefined): string | null | undefined {
+  return value === undefined || value === null ? value : String(value);
 }
 
 /**
@@ -90,7 +78,7 @@ export class _SplashCheckState extends ScreenState {
       return;
     }
 
-    let me: JsonObject;
+    let me: MeResponse;
     try {
       me = await ApiService.getMe();
     } catch (error) {
@@ -106,9 +94,8 @@ export class _SplashCheckState extends ScreenState {
     }
     if (!this.mounted) return;
 
-    const user = objectOf(me.user);
-    const partner = objectOf(me.partner);
-    const username = usernameOf(user);
+    const { user, partner } = me;
+    const username = idOf(user.username) ?? '';
     if (!partner) {
       this.navigator.resetTo(route('pairing', { username }));
       return;
@@ -116,9 +103,9 @@ export class _SplashCheckState extends ScreenState {
     this.navigator.resetTo(
       route('sanctuary', {
         username,
-        partnerUsername: usernameOf(partner),
+        partnerUsername: idOf(partner.username) ?? '',
         relationId: idOf(me.relationId),
-        userId: idOf(user?.id),
+        userId: idOf(user.id),
         partnerId: idOf(partner.id),
       }),
     );

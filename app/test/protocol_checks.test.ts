@@ -4,7 +4,14 @@
  * never build code. Here `Function` refuses, as it would there, before the schemas load.
  */
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
+import type { TSchema } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
+
+import * as checks from '@lumaven/protocol/checks';
+import * as schemas from '@lumaven/protocol/schemas';
+import { checksSource, RECEIVED } from '../../packages/protocol/scripts/checks_source';
 
 test('schemas load and check values without building code', async () => {
   const original = globalThis.Function;
@@ -50,8 +57,38 @@ test('schemas load and check values without building code', async () => {
       ['answer', matches(RespondRequest, { invitationId: 'inv-1', action: 'reject' }), true],
     ];
     for (const [what, got, expected] of cases) assert.equal(got, expected, what);
+    const generated = await import('@lumaven/protocol/checks');
+    assert.equal(generated.isE2E2Frame(envelope), true);
+    assert.equal(generated.isE2E2Frame({ ...envelope, s: '0' }), false);
   } finally {
     globalThis.Function = original;
   }
   assert.deepEqual(built, []);
+});
+
+test('the checks generated ahead of time are those of the schemas as they are now', () => {
+  const file = new URL('../../packages/protocol/src/schemas/checks.generated.ts', import.meta.url);
+  assert.equal(
+    readFileSync(file, 'utf8'),
+    checksSource(),
+    'stale: run npx tsx packages/protocol/scripts/generate-checks.ts',
+  );
+  // Each generated function answers as TypeBox itself does, on a value its schema makes (TypeBox
+  // cannot make one for a text with a pattern) and on values of every other kind.
+  const generated: Record<string, (value: unknown) => boolean> = checks;
+  const bySchema: Record<string, unknown> = schemas;
+  for (const name of [...RECEIVED.rest, ...RECEIVED.frames]) {
+    const schema = bySchema[name] as TSchema;
+    const made = [schema].flatMap((s) => {
+      try {
+        return [Value.Create(s)];
+      } catch {
+        return [];
+      }
+    });
+    for (const value of [...made, {}, [], null, 'x', 0]) {
+      const expected = Value.Check(schema, value);
+      assert.equal(generated[`is${name}`](value), expected, `${name} ${JSON.stringify(value)}`);
+    }
+  }
 });

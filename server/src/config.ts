@@ -151,8 +151,13 @@ export interface Config {
   webContentSecurityPolicy: string | null;
   /** Optional files served under `/downloads/`. */
   downloadsDir: string | null;
-  /** The update manifest at `/downloads/app-version.json` (null: 404). */
-  manifest: UpdateManifest | null;
+  /**
+   * The update manifest at `/downloads/app-version.json` (null: 404), every field written, the
+   * build number as a number (the app also reads hand-written manifests, more loosely).
+   */
+  manifest:
+    | ({ [K in Exclude<keyof UpdateManifest, 'versionCode'>]: string } & { versionCode: number })
+    | null;
 
   push: {
     /** Service-account JSON file for Firebase Cloud Messaging (null: the local outbox). */

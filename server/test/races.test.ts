@@ -92,7 +92,7 @@ for (const backend of backends) {
           assert.equal(winners.length, 1, JSON.stringify([ab.body, ba.body]));
           const loser = ab.status === 200 ? ba : ab;
           assert.equal(loser.status, 409);
-          assert.match(loser.body.message, /t’a déjà invité\(e\)/);
+          assert.match(loser.body.message ?? '', /t’a déjà invité\(e\)/);
           const pending = await service.app.services.database.db
             .selectFrom('invitations')
             .select('id')

@@ -120,7 +120,7 @@ for (const backend of backends) {
         assert.equal(again.status, 200);
         assert.notEqual(again.body.token, user.token);
         assert.equal(again.body.user?.username, user.username);
-        for (const token of [user.token, again.body.token]) {
+        for (const token of [user.token, again.body.token ?? undefined]) {
           const me = await api<MeResponse>(service, 'GET', '/api/auth/me', { token });
           assert.equal(me.status, 200);
         }
@@ -273,12 +273,12 @@ for (const backend of backends) {
           token: b.token,
         });
         assert.equal(pending.body.success, true);
-        assert.equal(pending.body.invitations.length, 1);
-        const [invitation] = pending.body.invitations;
+        assert.equal(pending.body.invitations?.length, 1);
+        const [invitation] = pending.body.invitations ?? [];
         assert.equal(invitation.id, first.body.invitationId);
         assert.equal(invitation.senderId, a.id);
         assert.equal(invitation.senderUsername, a.username);
-        assert.ok(!Number.isNaN(Date.parse(invitation.createdAt)));
+        assert.ok(!Number.isNaN(Date.parse(invitation.createdAt ?? '')));
         const senderSide = await api<PendingResponse>(service, 'GET', '/api/relations/pending', {
           token: a.token,
         });
@@ -291,7 +291,7 @@ for (const backend of backends) {
         });
         assert.equal(reverse.status, 409);
         assert.equal(reverse.body.success, false);
-        assert.match(reverse.body.message, /t’a déjà invité/);
+        assert.match(reverse.body.message ?? '', /t’a déjà invité/);
       });
 
       test('invitations that cannot be sent are refused with a message', async () => {

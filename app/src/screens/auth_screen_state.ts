@@ -1,5 +1,5 @@
 import { SharedTexts } from '@lumaven/protocol';
-import type { JsonObject } from '@lumaven/protocol';
+import type { CreateSessionResponse, MeResponse } from '@lumaven/protocol';
 import { platform } from '../platform';
 import { isIdentityError } from '../platform/identity';
 import type { Identity, IdentityUser } from '../platform/identity';
@@ -9,6 +9,7 @@ import {
   ApiSessionException,
   GeneralException,
   failureText,
+  idText,
 } from '../services/api_service';
 import { NotificationService } from '../services/notification_service';
 import type { Navigator } from '../ui/navigator';
@@ -17,7 +18,7 @@ import type { Route } from '../ui/routes';
 import { ScreenState } from '../ui/screen_state';
 import type { UiHost } from '../ui/ui_host';
 import { identityErrorText } from './identity_error_text';
-import { TextController, objectOf, textOf } from './text_controller';
+import { TextController } from './text_controller';
 
 export const AuthTexts = {
   titleSignIn: 'Retrouvez votre espace',
@@ -62,8 +63,8 @@ export const NOTICE_MS = 4000;
 /** What the sign-in screen uses beyond the platform's identity (the app's services by default). */
 export interface AuthDeps {
   identity(): Identity;
-  createSession(idToken: string, options?: { username?: string }): Promise<JsonObject>;
-  getMe(): Promise<JsonObject>;
+  createSession(idToken: string, options?: { username?: string }): Promise<CreateSessionResponse>;
+  getMe(): Promise<MeResponse>;
   requestPermissionAndRegister(): Promise<void>;
 }
 
@@ -78,17 +79,16 @@ export const authDepsFromServices: AuthDeps = {
  * Where a signed-in user lands, from the service's description of them: the pairing screen
  * without a partner, the presence screen (with both usernames and the three identifiers) with one.
  */
-export function landingRouteOf(me: JsonObject): Route {
-  const user = objectOf(me.user);
-  const partner = objectOf(me.partner);
-  const username = textOf(user?.username) ?? '';
+export function landingRouteOf(me: MeResponse): Route {
+  const { user, partner } = me;
+  const username = idText(user.username) ?? '';
   if (!partner) return route('pairing', { username });
   return route('sanctuary', {
     username,
-    partnerUsername: textOf(partner.username) ?? '',
-    relationId: textOf(me.relationId),
-    userId: textOf(user?.id),
-    partnerId: textOf(partner.id),
+    partnerUsername: idText(partner.username) ?? '',
+    relationId: idText(me.relationId),
+    userId: idText(user.id),
+    partnerId: idText(partner.id),
   });
 }
 
@@ -287,12 +287,11 @@ export class _AuthScreenState extends ScreenState {
       answer = chosen;
     }
     if (answer.token === undefined || answer.token === null) {
-      const message = textOf(answer.message);
-      throw new GeneralException(message ? message : AuthTexts.noToken);
+      throw new GeneralException(answer.message ? answer.message : AuthTexts.noToken);
     }
     // Registration never affects sign-in: it is neither awaited nor allowed to fail here.
     this.deps.requestPermissionAndRegister().catch(() => {});
-    let me: JsonObject;
+    let me: MeResponse;
     try {
       me = await this.deps.getMe();
     } catch (error) {
@@ -309,7 +308,7 @@ export class _AuthScreenState extends ScreenState {
    * refused name keeps the prompt open with the refusal under the field (the whole sign-in need
    * not be done again); any other failure closes it and goes to the calling flow.
    */
-  async _askUsername(idToken: string): Promise<JsonObject | null> {
+  async _askUsername(idToken: string): Promise<CreateSessionResponse | null> {
     const prompt = new UsernamePrompt(() => this.setState(() => {}));
     this.setState(() => (this.usernamePrompt = prompt));
     try {

@@ -4,16 +4,22 @@ import {
   INVITATION_EXPIRED,
   SharedTexts,
 } from '@lumaven/protocol';
-import type { InviteAction, JsonObject as FrameObject } from '@lumaven/protocol';
+import type {
+  InviteAction,
+  InviteResponse,
+  JsonObject as FrameObject,
+  PendingResponse,
+  RespondResponse,
+} from '@lumaven/protocol';
 import type { ReactNode } from 'react';
-import { ApiService } from '../services/api_service';
-import type { JsonObject, UsernameLookupResult } from '../services/api_service';
+import { ApiService, idText } from '../services/api_service';
+import type { UsernameLookupResult } from '../services/api_service';
 import { WebSocketService } from '../services/websocket_service';
 import type { Navigator } from '../ui/navigator';
 import { route } from '../ui/routes';
 import { ScreenState } from '../ui/screen_state';
 import type { SheetHandle, UiHost } from '../ui/ui_host';
-import { TextController, objectOf, textOf } from './text_controller';
+import { TextController, textOf } from './text_controller';
 
 export const PairingTexts = {
   title: 'Trouve ta personne',
@@ -64,9 +70,9 @@ export const MIN_LOOKUP_LENGTH = 3;
 /** What the pairing screen uses of the services (the app's static services by default). */
 export interface PairingDeps {
   lookupUsername(username: string): Promise<UsernameLookupResult>;
-  invitePartner(username: string): Promise<JsonObject>;
-  getPendingInvites(): Promise<JsonObject>;
-  respondInvite(invitationId: string, action: InviteAction): Promise<JsonObject>;
+  invitePartner(username: string): Promise<InviteResponse>;
+  getPendingInvites(): Promise<PendingResponse>;
+  respondInvite(invitationId: string, action: InviteAction): Promise<RespondResponse>;
   connect(): Promise<void>;
   addListener(listener: (frame: FrameObject) => void): void;
   removeListener(listener: (frame: FrameObject) => void): void;
@@ -251,7 +257,7 @@ export class _PairingScreenState extends ScreenState {
           this._setStatus(PairingTexts.inviteSent, 'success');
         } else {
           this._inviteSucceeded = false;
-          this._setStatus(textOf(answer.message) ?? PairingTexts.inviteRefused, 'failure');
+          this._setStatus(answer.message ?? PairingTexts.inviteRefused, 'failure');
         }
       });
     } catch {
@@ -278,13 +284,9 @@ export class _PairingScreenState extends ScreenState {
       if (!this.mounted) return;
       this.setState(() => {
         if (answer.success === true) {
-          const list = Array.isArray(answer.invitations) ? answer.invitations : [];
-          this._invitations = list.flatMap((item) => {
-            const invitation = objectOf(item);
-            return invitation ? [{ ...invitation }] : [];
-          });
+          this._invitations = (answer.invitations ?? []).map((invitation) => ({ ...invitation }));
         } else {
-          this._invitesError = textOf(answer.message) ?? PairingTexts.invitesRefused;
+          this._invitesError = answer.message ?? PairingTexts.invitesRefused;
         }
       });
     } catch {
@@ -308,7 +310,7 @@ export class _PairingScreenState extends ScreenState {
       if (answer.success === true) {
         if (action === 'accept') {
           const partnerUsername =
-            textOf(objectOf(answer.partner)?.username) ?? textOf(invitation.senderUsername) ?? '';
+            idText(answer.partner?.username) ?? textOf(invitation.senderUsername) ?? '';
           this._landLinked(partnerUsername);
         } else {
           this.setState(() => {
@@ -319,7 +321,7 @@ export class _PairingScreenState extends ScreenState {
       } else {
         this.setState(() => {
           if (answer.error === INVITATION_EXPIRED) this._setStatus(PairingTexts.expired, 'failure');
-          else this._setStatus(textOf(answer.message) ?? PairingTexts.answerRefused, 'failure');
+          else this._setStatus(answer.message ?? PairingTexts.answerRefused, 'failure');
         });
         void this.loadPending();
       }

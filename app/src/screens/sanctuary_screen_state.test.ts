@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { JsonObject } from '@lumaven/protocol';
+import type { JsonObject, MeResponse, PresenceResponse } from '@lumaven/protocol';
 import { FakeClock, flushMicrotasks } from '../platform/testing';
 import { route } from '../ui/routes';
 import type { SanctuaryParams } from '../ui/routes';
@@ -60,27 +60,27 @@ function setup(params: SanctuaryParams = FULL) {
   const navigator = new FakeNavigator(route('sanctuary', params));
   const ui = new FakeUiHost();
   const listeners = new Set<(frame: JsonObject) => void>();
-  const signals: Deferred<JsonObject>[] = [];
-  const cancels: Deferred<JsonObject>[] = [];
-  const mes: Deferred<JsonObject>[] = [];
+  const signals: Deferred<PresenceResponse>[] = [];
+  const cancels: Deferred<PresenceResponse>[] = [];
+  const mes: Deferred<MeResponse>[] = [];
   let connects = 0;
   let publications = 0;
   let animation: ClockAnimation | null = null;
   const deps: SanctuaryDeps = {
     signalPresence: () => {
-      const d = deferred<JsonObject>();
+      const d = deferred<PresenceResponse>();
       signals.push(d);
       return d.promise;
     },
     cancelPresence: () => {
-      const d = deferred<JsonObject>();
+      const d = deferred<PresenceResponse>();
       cancels.push(d);
       return d.promise;
     },
     connect: async () => void connects++,
     publishIdentity: async () => void publications++,
     getMe: () => {
-      const d = deferred<JsonObject>();
+      const d = deferred<MeResponse>();
       mes.push(d);
       return d.promise;
     },
@@ -119,7 +119,7 @@ function setup(params: SanctuaryParams = FULL) {
 }
 
 /** Taps, answers the signal with `state`, and lets the screen settle. */
-async function signal(t: ReturnType<typeof setup>, answer: JsonObject): Promise<void> {
+async function signal(t: ReturnType<typeof setup>, answer: PresenceResponse): Promise<void> {
   const tap = t.state.togglePresence();
   t.signals[t.signals.length - 1].resolve(answer);
   await tap;

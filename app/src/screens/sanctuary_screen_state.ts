@@ -1,6 +1,6 @@
 import { FrameType, SessionEndReason } from '@lumaven/protocol';
-import type { JsonObject } from '@lumaven/protocol';
-import { ApiService } from '../services/api_service';
+import type { JsonObject, MeResponse, PresenceResponse } from '@lumaven/protocol';
+import { ApiService, idText } from '../services/api_service';
 import { WebSocketService } from '../services/websocket_service';
 import { E2EGateway } from '../services/e2e_gateway';
 import { route } from '../ui/routes';
@@ -53,13 +53,13 @@ export type AnimationFactory = (durationMs: number) => RepeatingAnimation;
 
 /** What the presence screen uses of the services (the app's static services by default). */
 export interface SanctuaryDeps {
-  signalPresence(): Promise<JsonObject>;
-  cancelPresence(): Promise<JsonObject>;
+  signalPresence(): Promise<PresenceResponse>;
+  cancelPresence(): Promise<PresenceResponse>;
   connect(): Promise<void>;
   /** Publishes the device's public key ahead of the pair's live sessions; never fails. */
   publishIdentity(): Promise<unknown>;
   /** Who the user is (`user`, `partner`, `relationId`), for the identifiers a path left out. */
-  getMe(): Promise<JsonObject>;
+  getMe(): Promise<MeResponse>;
   addListener(listener: (frame: JsonObject) => void): void;
   removeListener(listener: (frame: JsonObject) => void): void;
   createAnimation: AnimationFactory;
@@ -71,7 +71,7 @@ export interface SanctuaryDeps {
  * user waits or the session began; a cancellation only when it carries a presence state. A refusal
  * fails like a lost connection, rather than showing a wait the partner never hears of.
  */
-function signalTaken(answer: JsonObject): JsonObject {
+function signalTaken(answer: PresenceResponse): PresenceResponse {
   if (answer.state === 'IDLE' && answer.success === false) throw new NoPartnerError();
   if (answer.state !== 'WAITING' && answer.state !== 'ACTIVE') throw new Error('signal refused');
   return answer;
@@ -80,8 +80,8 @@ function signalTaken(answer: JsonObject): JsonObject {
 /** The service refused the signal with the idle state: the user has no partner any more. */
 class NoPartnerError extends Error {}
 
-function cancellationTaken(answer: JsonObject): JsonObject {
-  if (typeof answer.state !== 'string') throw new Error('cancellation refused');
+function cancellationTaken(answer: PresenceResponse): PresenceResponse {
+  if (answer.state === undefined) throw new Error('cancellation refused');
   return answer;
 }
 
@@ -105,22 +105,10 @@ export interface SessionIds {
   relationId: string;
 }
 
-function idText(value: unknown): string | null {
-  if (typeof value === 'string') return value === '' ? null : value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return null;
-}
-
-function objectField(value: unknown): JsonObject | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as JsonObject)
-    : null;
-}
-
 /** The identifiers of the user's link as the service describes it, or null when one is missing. */
-export function sessionIdsOf(me: JsonObject): SessionIds | null {
-  const userId = idText(objectField(me.user)?.id);
-  const partnerId = idText(objectField(me.partner)?.id);
+export function sessionIdsOf(me: MeResponse): SessionIds | null {
+  const userId = idText(me.user.id);
+  const partnerId = idText(me.partner?.id);
   const relationId = idText(me.relationId);
   return userId && partnerId && relationId ? { userId, partnerId, relationId } : null;
 }

@@ -23,9 +23,8 @@ export interface SafetyCodeSource {
 export function safetyCodeFromServices(): SafetyCodeSource {
   const partnerId = async (): Promise<string | null> => {
     const me = await ApiService.getMe();
-    const partner = me.partner;
-    if (partner === null || typeof partner !== 'object' || Array.isArray(partner)) return null;
-    return typeof partner.id === 'string' ? partner.id : null;
+    const id = me.partner?.id;
+    return typeof id === 'string' ? id : null;
   };
   return {
     load: async () => {

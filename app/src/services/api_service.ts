@@ -1,14 +1,33 @@
 import { RestPaths, SharedTexts } from '@lumaven/protocol';
 import type {
   CreateSessionRequest,
+  CreateSessionResponse,
+  IdText,
   InviteAction,
   InviteRequest,
-  JsonObject,
+  InviteResponse,
   LogoutRequest,
+  MeResponse,
+  PendingResponse,
+  PresenceResponse,
   PublishKeyRequest,
   RegisterDeviceRequest,
   RespondRequest,
+  RespondResponse,
+  UnlinkResponse,
 } from '@lumaven/protocol';
+import {
+  isCreateSessionResponse,
+  isInviteResponse,
+  isLookupResponse,
+  isMeResponse,
+  isPendingResponse,
+  isPresenceResponse,
+  isPublicKeyResponse,
+  isRefusalResponse,
+  isRespondResponse,
+  isUnlinkResponse,
+} from '@lumaven/protocol/checks';
 import { serviceHost } from '../config';
 import { platform } from '../platform';
 import type { Clock } from '../platform/clock';
@@ -18,8 +37,6 @@ import { isIdentityError } from '../platform/identity';
 import type { Identity } from '../platform/identity';
 import type { SecureStore } from '../platform/secure_store';
 import { DeadlineError, withDeadline } from '../util/deadline';
-
-export type { JsonObject };
 
 /** Secure-store key of the bearer token. */
 export const TOKEN_KEY = 'jwt_token';
@@ -65,6 +82,23 @@ export class ApiNetworkException extends Error {
   }
 }
 
+/**
+ * The service answered with something other than what the protocol describes (a proxy's page
+ * in JSON, another service, a version far apart). A `TypeError`, as a value of the wrong type.
+ */
+export class MalformedAnswerError extends TypeError {
+  static readonly text = 'Réponse inattendue de Lumaven. Réessaie plus tard.';
+
+  constructor() {
+    super(MalformedAnswerError.text);
+    this.name = 'MalformedAnswerError';
+  }
+
+  override toString(): string {
+    return MalformedAnswerError.text;
+  }
+}
+
 /** A plain failure carrying a message; its text form is "Exception: " and the message. */
 export class GeneralException extends Error {
   constructor(message: string) {
@@ -75,6 +109,11 @@ export class GeneralException extends Error {
   override toString(): string {
     return `Exception: ${this.message}`;
   }
+}
+
+/** An id or name of an answer in text form (how ids are compared and shown); null when absent. */
+export function idText(value: IdText | null | undefined): string | null {
+  return value === undefined || value === null ? null : String(value);
 }
 
 /** Removes the first "Exception: " from a text (how screens show a failure by its text). */
@@ -221,12 +260,12 @@ export class ApiClient {
     if (response.status >= 500) throw new GeneralException(`HTTP ${response.status}`);
     if (response.status !== 200) return null;
     const answer = decodeJson(response);
-    const token = isObject(answer) ? answer.token : undefined;
+    if (!isCreateSessionResponse(answer)) return null;
+    const token = answer.token;
     if (typeof token !== 'string' || token === '') return null;
     // Firebase holds another account than the one signed in to the service: no silent switch.
-    const user = isObject(answer) ? answer.user : undefined;
     const owner = await this.deps.secureStore.read(ACCOUNT_KEY);
-    if (owner !== null && !(isObject(user) && user.id === owner)) return null;
+    if (owner !== null && answer.user?.id !== owner) return null;
     // Signed out (or signed in again) while the exchange ran: that outcome stands.
     const current = await this.getToken();
     if (current !== refused) return current;
@@ -240,7 +279,10 @@ export class ApiClient {
    * Trades an identity token for the service's bearer token (stored before this returns).
    * A 200 without `token` is returned as is: the account still needs a username.
    */
-  async createSession(idToken: string, options: { username?: string } = {}): Promise<JsonObject> {
+  async createSession(
+    idToken: string,
+    options: { username?: string } = {},
+  ): Promise<CreateSessionResponse> {
     const body: CreateSessionRequest = { idToken };
     if (options.username !== undefined) body.username = options.username;
     const response = await this._guard((signal) =>
@@ -248,16 +290,15 @@ export class ApiClient {
     );
     const decoded = decodeJson(response);
     if (response.status === 200) {
-      const answer = asObject(decoded);
+      const answer = checked(decoded, isCreateSessionResponse);
       const token = answer.token;
       if (token !== null && token !== undefined) {
-        if (typeof token !== 'string') throw new TypeError('The session token is not a text');
         await this._adoptAccount(answer);
         await this.setToken(token);
       }
       return answer;
     }
-    if (isObject(decoded) && typeof decoded.message === 'string') {
+    if (isRefusalResponse(decoded) && decoded.message !== undefined) {
       throw new ApiSessionException(decoded.message, decoded.needsProfile === true);
     }
     throw new ApiSessionException(`Connexion impossible (HTTP ${response.status}).`);
@@ -267,10 +308,9 @@ export class ApiClient {
    * The device now belongs to the account of a session answer. Keys stored for another account
    * are discarded (they are that account's identity); the same account keeps them.
    */
-  private async _adoptAccount(answer: JsonObject): Promise<void> {
-    const user = answer.user;
-    const id = isObject(user) && typeof user.id === 'string' ? user.id : null;
-    if (id === null) return;
+  private async _adoptAccount(answer: CreateSessionResponse): Promise<void> {
+    const id = answer.user?.id;
+    if (typeof id !== 'string') return;
     const store = this.deps.secureStore;
     const owner = await store.read(ACCOUNT_KEY);
     if (owner === id) return;
@@ -279,13 +319,13 @@ export class ApiClient {
   }
 
   /** Who the signed-in user is: `user`, `partner` (null when unpaired) and `relationId`. */
-  async getMe(): Promise<JsonObject> {
+  async getMe(): Promise<MeResponse> {
     const token = await this.getToken();
     if (token === null) throw new ApiSessionException(SESSION_EXPIRED);
     const response = await this._guard((signal) =>
       this._authed('GET', RestPaths.me, this._json(), token, undefined, signal),
     );
-    if (response.status === 200) return asObject(decodeJson(response));
+    if (response.status === 200) return checked(decodeJson(response), isMeResponse);
     if (response.status === 401 || response.status === 404) {
       throw new ApiSessionException(SESSION_EXPIRED);
     }
@@ -295,13 +335,13 @@ export class ApiClient {
   // --- presence and devices --------------------------------------------------------------------
 
   /** Says "I am here"; `state` "ACTIVE" means the live session has already started. */
-  signalPresence(): Promise<JsonObject> {
-    return this._postObject(RestPaths.presenceSignal, {});
+  signalPresence(): Promise<PresenceResponse> {
+    return this._postAnswer(RestPaths.presenceSignal, {}, isPresenceResponse);
   }
 
   /** Withdraws the presence signal. */
-  cancelPresence(): Promise<JsonObject> {
-    return this._postObject(RestPaths.presenceCancel, {});
+  cancelPresence(): Promise<PresenceResponse> {
+    return this._postAnswer(RestPaths.presenceCancel, {}, isPresenceResponse);
   }
 
   /** Registers the push token; does nothing without a bearer token. */
@@ -319,50 +359,57 @@ export class ApiClient {
 
   // --- relations -------------------------------------------------------------------------------
 
-  /** Whether a username exists and can receive an invitation. */
+  /**
+   * Whether a username exists and can receive an invitation. An answer not shaped as a lookup's
+   * says nothing usable: no such account.
+   */
   async lookupUsername(username: string): Promise<UsernameLookupResult> {
     const token = await this.getToken();
     const query = new URLSearchParams({ username }).toString();
     const response = await this._authed('GET', `${RestPaths.lookup}?${query}`, {}, token);
     if (response.status !== 200) throw new GeneralException(`LOOKUP_FAILED_${response.status}`);
-    const answer = asObject(decodeJson(response));
-    const exists = answer.exists === true;
-    const available =
-      answer.available !== null && answer.available !== undefined
-        ? answer.available === true
-        : exists && answer.alreadyPaired !== true;
+    const answer = decodeJson(response);
+    if (!isLookupResponse(answer)) return { exists: false, available: false, own: false };
+    const exists = answer.exists;
+    const available = answer.available ?? (exists && answer.alreadyPaired !== true);
     return { exists, available, own: exists && answer.own === true };
   }
 
   /** Invites the holder of a username; the answer carries `success` and `message`. */
-  invitePartner(username: string): Promise<JsonObject> {
-    return this._postObject(RestPaths.invite, { username } satisfies InviteRequest);
+  invitePartner(username: string): Promise<InviteResponse> {
+    return this._postAnswer(
+      RestPaths.invite,
+      { username } satisfies InviteRequest,
+      isInviteResponse,
+    );
   }
 
   /** The invitations waiting for this user (`invitations`). */
-  async getPendingInvites(): Promise<JsonObject> {
+  async getPendingInvites(): Promise<PendingResponse> {
     const token = await this.getToken();
     const response = await this._authed('GET', RestPaths.pending, {}, token);
-    return asObject(decodeJson(response));
+    return checked(decodeJson(response), isPendingResponse);
   }
 
   /** Accepts or rejects an invitation. */
-  respondInvite(invitationId: string, action: InviteAction): Promise<JsonObject> {
-    return this._postObject(RestPaths.respond, {
-      invitationId,
-      action,
-    } satisfies RespondRequest);
+  respondInvite(invitationId: string, action: InviteAction): Promise<RespondResponse> {
+    return this._postAnswer(
+      RestPaths.respond,
+      { invitationId, action } satisfies RespondRequest,
+      isRespondResponse,
+    );
   }
 
   /** Ends the link with the partner; fails with the service's message unless it succeeded. */
-  async unlinkPartner(): Promise<JsonObject> {
-    const answer = await this._postObject(RestPaths.unlink, {}, (status, decoded) => {
-      if (status >= 200 && status <= 299 && decoded.success === true) return;
-      throw new GeneralException(
-        typeof decoded.message === 'string' ? decoded.message : UNLINK_FAILED,
-      );
-    });
-    return answer;
+  async unlinkPartner(): Promise<UnlinkResponse> {
+    const token = await this.getToken();
+    const response = await this._authed('POST', RestPaths.unlink, this._json(), token, '{}');
+    const answer = decodeJson(response);
+    const ok = response.status >= 200 && response.status <= 299;
+    if (ok && isUnlinkResponse(answer) && answer.success === true) return answer;
+    throw new GeneralException(
+      isRefusalResponse(answer) && answer.message !== undefined ? answer.message : UNLINK_FAILED,
+    );
   }
 
   // --- end-to-end keys -------------------------------------------------------------------------
@@ -400,8 +447,7 @@ export class ApiClient {
       );
       if (response.status !== 200) return null;
       const decoded = decodeJson(response);
-      const key = isObject(decoded) ? decoded.publicKey : undefined;
-      return typeof key === 'string' && key !== '' ? key : null;
+      return isPublicKeyResponse(decoded) && decoded.publicKey !== '' ? decoded.publicKey : null;
     } catch (error) {
       if (error instanceof ApiNetworkException || error instanceof SyntaxError) return null;
       throw error;
@@ -424,16 +470,15 @@ export class ApiClient {
     });
   }
 
-  private async _postObject(
+  /** Posts `body` with the bearer token; the answer, whatever its status, checked by `check`. */
+  private async _postAnswer<T>(
     path: string,
     body: Record<string, string>,
-    check?: (status: number, decoded: JsonObject) => void,
-  ): Promise<JsonObject> {
+    check: (value: unknown) => value is T,
+  ): Promise<T> {
     const token = await this.getToken();
     const response = await this._authed('POST', path, this._json(), token, JSON.stringify(body));
-    const decoded = asObject(decodeJson(response));
-    check?.(response.status, decoded);
-    return decoded;
+    return checked(decodeJson(response), check);
   }
 
   /**
@@ -516,16 +561,19 @@ export class ApiService {
   static onSessionLost(listener: () => void): () => void {
     return ApiService.instance.onSessionLost(listener);
   }
-  static createSession(idToken: string, options?: { username?: string }): Promise<JsonObject> {
+  static createSession(
+    idToken: string,
+    options?: { username?: string },
+  ): Promise<CreateSessionResponse> {
     return ApiService.instance.createSession(idToken, options);
   }
-  static getMe(): Promise<JsonObject> {
+  static getMe(): Promise<MeResponse> {
     return ApiService.instance.getMe();
   }
-  static signalPresence(): Promise<JsonObject> {
+  static signalPresence(): Promise<PresenceResponse> {
     return ApiService.instance.signalPresence();
   }
-  static cancelPresence(): Promise<JsonObject> {
+  static cancelPresence(): Promise<PresenceResponse> {
     return ApiService.instance.cancelPresence();
   }
   static registerDeviceToken(pushToken: string): Promise<void> {
@@ -534,16 +582,16 @@ export class ApiService {
   static lookupUsername(username: string): Promise<UsernameLookupResult> {
     return ApiService.instance.lookupUsername(username);
   }
-  static invitePartner(username: string): Promise<JsonObject> {
+  static invitePartner(username: string): Promise<InviteResponse> {
     return ApiService.instance.invitePartner(username);
   }
-  static getPendingInvites(): Promise<JsonObject> {
+  static getPendingInvites(): Promise<PendingResponse> {
     return ApiService.instance.getPendingInvites();
   }
-  static respondInvite(invitationId: string, action: InviteAction): Promise<JsonObject> {
+  static respondInvite(invitationId: string, action: InviteAction): Promise<RespondResponse> {
     return ApiService.instance.respondInvite(invitationId, action);
   }
-  static unlinkPartner(): Promise<JsonObject> {
+  static unlinkPartner(): Promise<UnlinkResponse> {
     return ApiService.instance.unlinkPartner();
   }
   static publishPublicKey(publicKey: string): Promise<boolean> {
@@ -583,13 +631,10 @@ function decodeJson(response: HttpResponse): unknown {
   return JSON.parse(responseText(response));
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function asObject(value: unknown): JsonObject {
-  if (!isObject(value)) throw new TypeError('The answer is not a JSON object');
-  return value;
+/** The answer when it has the shape `check` describes; otherwise `MalformedAnswerError`. */
+function checked<T>(answer: unknown, check: (value: unknown) => value is T): T {
+  if (!check(answer)) throw new MalformedAnswerError();
+  return answer;
 }
 
 /** What a sign-out tells the service: everything of the user, or this token and push token. */

@@ -1,6 +1,6 @@
 import { E2E2_VERSION, FrameType, isSealableFrameType } from '@lumaven/protocol';
-import { E2EHelloFrame, matches } from '@lumaven/protocol/schemas';
-import type { JsonObject } from '@lumaven/protocol';
+import { isE2EHelloFrame } from '@lumaven/protocol/checks';
+import type { E2EHelloFrame, JsonObject } from '@lumaven/protocol';
 import { platform } from '../platform';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { CryptoProvider, X25519KeyPair } from '../platform/crypto';
@@ -424,7 +424,7 @@ export class E2EGatewayEngine {
 
   private async _receiveHello(session: ActiveSession, frame: JsonObject): Promise<void> {
     const { cipher, crypto } = this._deps;
-    if (!matches(E2EHelloFrame, frame) || frame.v < E2E2_VERSION) return;
+    if (!isE2EHelloFrame(frame) || frame.v < E2E2_VERSION) return;
     const { e, i } = frame;
     if (frame.senderId !== undefined && frame.senderId !== session.partnerUserId) return;
     try {

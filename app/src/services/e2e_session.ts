@@ -1,6 +1,6 @@
 import { E2E2_VERSION, FrameType, LIVE_FRAME_PREFIX } from '@lumaven/protocol';
-import { E2E2Frame, matches } from '@lumaven/protocol/schemas';
-import type { JsonObject } from '@lumaven/protocol';
+import { isE2E2Frame } from '@lumaven/protocol/checks';
+import type { E2E2Frame, JsonObject } from '@lumaven/protocol';
 import { agreeUnlessLowOrder, GCM_NONCE_LENGTH, GCM_TAG_LENGTH } from '../platform/crypto';
 import type { CryptoProvider, X25519KeyPair } from '../platform/crypto';
 import { decodeBase64, encodeBase64 } from '../util/base64';
@@ -299,7 +299,7 @@ export class E2E2Session {
   async open(envelope: JsonObject): Promise<{ type: string; payload: JsonObject }> {
     const type = typeof envelope.k === 'string' ? envelope.k : '';
     if (!type.startsWith(LIVE_FRAME_PREFIX)) throw new E2E2Error(E2E2Failure.typeRefused(type));
-    if (!matches(E2E2Frame, envelope)) throw new E2E2Error(E2E2Failure.rejected);
+    if (!isE2E2Frame(envelope)) throw new E2E2Error(E2E2Failure.rejected);
     const { s, n, c, m } = envelope;
     let nonce: Uint8Array, ciphertext: Uint8Array, tag: Uint8Array;
     try {

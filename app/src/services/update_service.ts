@@ -1,4 +1,4 @@
-import type { JsonObject } from '@lumaven/protocol';
+import { isUpdateManifest } from '@lumaven/protocol/checks';
 import { manifestUrl } from '../config';
 import { platform } from '../platform';
 import type { Platform } from '../platform';
@@ -22,11 +22,13 @@ export class AppUpdateInfo {
   ) {}
 
   /**
-   * Reads a manifest object. Text fields take the text form of their value (absent or null:
-   * empty). `versionCode` must be a whole number: JSON's number 12 (JavaScript cannot tell
-   * 12.0 from 12, so both count) or a text of decimal digits only; anything else gives 0.
+   * Reads a manifest. Text fields take the text form of their value (absent or null: empty).
+   * `versionCode` is a whole number: JSON's number 12 (JavaScript cannot tell 12.0 from 12, so
+   * both count) or a text of decimal digits only. A value not shaped as a manifest gives an
+   * unusable one (build 0, no address).
    */
-  static fromJson(json: JsonObject): AppUpdateInfo {
+  static fromJson(json: unknown): AppUpdateInfo {
+    if (!isUpdateManifest(json)) return new AppUpdateInfo('', 0, '', '');
     return new AppUpdateInfo(
       textOf(json.versionName),
       wholeNumberOf(json.versionCode),
@@ -51,10 +53,8 @@ export class AppUpdateInfo {
   }
 }
 
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
+function textOf(value: string | number | null | undefined): string {
+  return value === null || value === undefined ? '' : String(value);
 }
 
 /** A whole, non-negative decimal build number from a JSON value or a text; otherwise 0. */
@@ -83,9 +83,7 @@ export class UpdateChecker {
     try {
       const response = await this._fetchManifest();
       if (response === null || response.status !== 200) return null;
-      const decoded: unknown = JSON.parse(responseText(response));
-      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return null;
-      const info = AppUpdateInfo.fromJson(decoded as JsonObject);
+      const info = AppUpdateInfo.fromJson(JSON.parse(responseText(response)));
       if (info.versionCode <= 0 || info.downloadUrl === '') return null;
       const installed = wholeNumberOf((await this.deps.appInfo.buildNumber()).trim());
       return installed < info.versionCode ? info : null;
