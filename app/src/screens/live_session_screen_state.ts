@@ -1,5 +1,6 @@
 import { FrameErrorCode, FrameType, MAX_LIVE_TEXT_LENGTH, ReplyPreview } from '@lumaven/protocol';
 import type { JsonObject, JsonValue, ReplyRef } from '@lumaven/protocol';
+import { isLiveMediaCancelPayload } from '@lumaven/protocol/checks';
 import type { ReactNode } from 'react';
 import { platform } from '../platform';
 import type { Clock } from '../platform/clock';
@@ -656,7 +657,7 @@ export class _LiveSessionScreenState extends ScreenState {
         this._mediaReceiver?.announce(frame);
         return;
       case FrameType.liveMediaCancel:
-        this._mediaReceiver?.cancel(asText(frame.mediaId));
+        if (isLiveMediaCancelPayload(frame)) this._mediaReceiver?.cancel(frame.mediaId);
         return;
       case FrameType.livePhoto: {
         const bytes = base64BytesOrNull(asText(frame.imageData));

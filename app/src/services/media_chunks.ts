@@ -6,6 +6,7 @@ import {
   MEDIA_ID_BYTES,
 } from '@lumaven/protocol';
 import type { LiveMediaPayload, MediaKind } from '@lumaven/protocol';
+import { isLiveMediaPayload } from '@lumaven/protocol/checks';
 import { AES_256_KEY_LENGTH, GCM_NONCE_LENGTH } from '../platform/crypto';
 import type { CryptoProvider } from '../platform/crypto';
 import { decodeBase64, encodeBase64 } from '../util/base64';
@@ -85,12 +86,10 @@ export type AnnouncementProblem = 'malformed' | 'oversize';
 
 /** The media an announcement describes, or why it cannot be received. */
 export function parseAnnouncement(
-  payload: Record<string, unknown>,
-): { media: ChunkedMedia; kind: MediaKind } | { problem: AnnouncementProblem } {
+  payload: unknown,
+): { media: ChunkedMedia; announcement: LiveMediaPayload } | { problem: AnnouncementProblem } {
+  if (!isLiveMediaPayload(payload)) return { problem: 'malformed' };
   const { mediaId, kind, key, size, chunkSize, chunks } = payload;
-  if (kind !== 'voice' && kind !== 'photo' && kind !== 'video') return { problem: 'malformed' };
-  if (typeof mediaId !== 'string' || typeof key !== 'string') return { problem: 'malformed' };
-  if (!isCount(size) || !isCount(chunkSize) || !isCount(chunks)) return { problem: 'malformed' };
   if (size > MAX_MEDIA_BYTES[kind]) return { problem: 'oversize' };
   if (chunkSize > MEDIA_CHUNK_BYTES || chunks !== chunkCount(size, chunkSize)) {
     return { problem: 'malformed' };
@@ -106,11 +105,7 @@ export function parseAnnouncement(
   if (id.length !== MEDIA_ID_BYTES || keyBytes.length !== AES_256_KEY_LENGTH) {
     return { problem: 'malformed' };
   }
-  return { kind, media: { id, key: keyBytes, size, chunkSize, count: chunks } };
-}
-
-function isCount(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+  return { announcement: payload, media: { id, key: keyBytes, size, chunkSize, count: chunks } };
 }
 
 /** The chunk's nonce: eight zero bytes, then the index (big-endian). Each key seals one media. */

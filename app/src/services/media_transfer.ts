@@ -1,4 +1,5 @@
 import type { LiveMediaPayload, MediaKind } from '@lumaven/protocol';
+import { isLiveMediaCancelPayload } from '@lumaven/protocol/checks';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { CryptoProvider } from '../platform/crypto';
 import {
@@ -255,25 +256,25 @@ export class MediaReceiver {
     while (this._busy.size > 0) await Promise.all([...this._busy]);
   }
 
-  announce(payload: Record<string, unknown>): void {
+  announce(payload: unknown): void {
     if (this._ended) return;
     const parsed = parseAnnouncement(payload);
     if ('problem' in parsed) {
-      const id = typeof payload.mediaId === 'string' ? payload.mediaId : '';
-      if (id) this._done.add(id);
+      // A refused announcement that still names its media: its chunks are dropped.
+      if (isLiveMediaCancelPayload(payload) && payload.mediaId) this._done.add(payload.mediaId);
       this._deps.events.failed(null, parsed.problem);
       return;
     }
-    const id = payload.mediaId as string;
+    const { mediaId: id, kind, duration, thumbnail } = parsed.announcement;
     // An announcement is good for one media: a second one of the same id is a replay.
     if (this._transfers.has(id) || this._done.has(id)) return;
     const info: IncomingMedia = {
       id,
-      kind: parsed.kind,
+      kind,
       size: parsed.media.size,
       received: 0,
-      ...(typeof payload.duration === 'number' ? { duration: payload.duration } : {}),
-      ...(typeof payload.thumbnail === 'string' ? { thumbnail: payload.thumbnail } : {}),
+      ...(duration !== undefined ? { duration } : {}),
+      ...(thumbnail !== undefined ? { thumbnail } : {}),
     };
     const transfer: Transfer = {
       info,

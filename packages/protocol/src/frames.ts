@@ -7,8 +7,9 @@
  * partner carry `senderId` (the partner's user id), which only the service adds.
  */
 
-import type { LiveMediaCancelPayload, LiveMediaPayload } from './media.ts';
 import type {
+  LiveMediaCancelPayload,
+  LiveMediaPayload,
   LivePhotoPayload,
   LiveReactionPayload,
   LiveTextPayload,

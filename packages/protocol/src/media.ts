@@ -30,29 +30,5 @@ export const MEDIA_CHUNK_BYTES = 256 * 1024;
 export const MEDIA_CHUNK_MESSAGE_BYTES =
   MEDIA_CHUNK_HEADER_BYTES + MEDIA_CHUNK_BYTES + MEDIA_CHUNK_TAG_BYTES;
 
-/** What a media in chunks is. */
-export type MediaKind = 'voice' | 'photo' | 'video';
-
-/** The announcement of a media in chunks (`live:media`, always sealed). */
-export interface LiveMediaPayload {
-  /** Base64 of the 16-byte media id that every chunk's header repeats. */
-  mediaId: string;
-  kind: MediaKind;
-  /** Base64 of the 32-byte AES-256-GCM key of this media's chunks, and of nothing else. */
-  key: string;
-  /** Total bytes of the file. */
-  size: number;
-  /** Bytes of every chunk but the last (at most `MEDIA_CHUNK_BYTES`). */
-  chunkSize: number;
-  /** Number of chunks: `size` divided by `chunkSize`, rounded up. */
-  chunks: number;
-  /** Whole seconds (voice notes and videos). */
-  duration?: number;
-  /** A video's thumbnail image in base64, when one was made. */
-  thumbnail?: string;
-}
-
-/** The sender gave up a media in chunks (`live:media_cancel`, always sealed). */
-export interface LiveMediaCancelPayload {
-  mediaId: string;
-}
+// The announcement (`LiveMediaPayload`) and the cancel (`LiveMediaCancelPayload`) are schemas
+// in `schemas/frames.ts`, with the other sealed payloads.

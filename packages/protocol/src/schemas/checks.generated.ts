@@ -179,3 +179,36 @@ export const isE2E2Frame = (function () {
     )
   }
 })() as (value: unknown) => value is frames.E2E2Frame;
+
+/** The value has the shape of `LiveMediaPayload` (fields it does not list are allowed). */
+export const isLiveMediaPayload = (function () {
+  return function check(value) {
+    return (
+      (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+      (typeof value['mediaId'] === 'string') &&
+      (((value['kind'] === 'voice')) || ((value['kind'] === 'photo')) || ((value['kind'] === 'video'))) &&
+      (typeof value['key'] === 'string') &&
+      Number.isInteger(value['size']) &&
+      value['size'] <= 9007199254740991 &&
+      value['size'] >= 1 &&
+      Number.isInteger(value['chunkSize']) &&
+      value['chunkSize'] <= 9007199254740991 &&
+      value['chunkSize'] >= 1 &&
+      Number.isInteger(value['chunks']) &&
+      value['chunks'] <= 9007199254740991 &&
+      value['chunks'] >= 1 &&
+      (value['duration'] !== undefined ? (Number.isFinite(value['duration'])) : true) &&
+      (value['thumbnail'] !== undefined ? ((typeof value['thumbnail'] === 'string')) : true)
+    )
+  }
+})() as (value: unknown) => value is frames.LiveMediaPayload;
+
+/** The value has the shape of `LiveMediaCancelPayload` (fields it does not list are allowed). */
+export const isLiveMediaCancelPayload = (function () {
+  return function check(value) {
+    return (
+      (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+      (typeof value['mediaId'] === 'string')
+    )
+  }
+})() as (value: unknown) => value is frames.LiveMediaCancelPayload;

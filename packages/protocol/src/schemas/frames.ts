@@ -68,6 +68,41 @@ export const LiveVideoPayload = Type.Object({
 });
 export type LiveVideoPayload = Static<typeof LiveVideoPayload>;
 
+/** What a media in chunks is. */
+export const MediaKind = Type.Union([
+  Type.Literal('voice'),
+  Type.Literal('photo'),
+  Type.Literal('video'),
+]);
+export type MediaKind = Static<typeof MediaKind>;
+
+/** A whole number of bytes or chunks, at least 1. */
+const COUNT = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+
+/** The announcement of a media in chunks (`live:media`, always sealed). */
+export const LiveMediaPayload = Type.Object({
+  /** Base64 of the 16-byte media id that every chunk's header repeats. */
+  mediaId: Type.String(),
+  kind: MediaKind,
+  /** Base64 of the 32-byte AES-256-GCM key of this media's chunks, and of nothing else. */
+  key: Type.String(),
+  /** Total bytes of the file. */
+  size: COUNT,
+  /** Bytes of every chunk but the last (at most `MEDIA_CHUNK_BYTES`). */
+  chunkSize: COUNT,
+  /** Number of chunks: `size` divided by `chunkSize`, rounded up. */
+  chunks: COUNT,
+  /** Whole seconds (voice notes and videos). */
+  duration: Type.Optional(Type.Number()),
+  /** A video's thumbnail image in base64, when one was made. */
+  thumbnail: Type.Optional(Type.String()),
+});
+export type LiveMediaPayload = Static<typeof LiveMediaPayload>;
+
+/** The sender gave up a media in chunks (`live:media_cancel`, always sealed). */
+export const LiveMediaCancelPayload = Type.Object({ mediaId: Type.String() });
+export type LiveMediaCancelPayload = Static<typeof LiveMediaCancelPayload>;
+
 // ---------------------------------------------------------------------------------------------
 // App to service.
 
