@@ -242,9 +242,17 @@ describe('accounts and pairing in the browser', () => {
     await dave.page.getByTestId('invitation-sheet').waitFor();
     await dave.page.getByTestId('sheet-accept').click();
     await Promise.all([carol, dave].map((p) => p.page.getByTestId('presence-button').waitFor()));
+    const linked = [
+      carol.page.getByText(`C’est fait : @${dave.name} et toi êtes liés ✨`),
+      dave.page.getByText(`C’est fait : @${carol.name} et toi êtes liés ✨`),
+    ];
+    await Promise.all(linked.map((line) => line.waitFor()));
 
     const before = stack.bus.relayed.length;
     await meet(carol.page, dave.page);
+    // Met within the line's seconds: it stays on the presence screen, not over the conversation.
+    await Promise.all(linked.map((line) => line.waitFor({ state: 'hidden', timeout: 1000 })));
+    await shot(carol.page, 'live-just-linked');
     for (const [from, to, text] of [
       [carol.page, dave.page, 'Bonjour Dave'],
       [dave.page, carol.page, 'Bonjour Carol'],

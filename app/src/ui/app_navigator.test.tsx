@@ -23,9 +23,11 @@ function Opener() {
         <Text>ouvrir</Text>
       </Pressable>
       <Pressable
-        onPress={() =>
-          navigator.resetTo(route('sanctuary', { username: 'a', partnerUsername: 'b' }))
-        }
+        onPress={() => {
+          // As the pairing screen does once linked: the line is for the presence screen.
+          navigator.resetTo(route('sanctuary', { username: 'a', partnerUsername: 'b' }));
+          ui.showMessage(LINKED, 5000);
+        }}
       >
         <Text>reset</Text>
       </Pressable>
@@ -53,6 +55,8 @@ function Pusher() {
 }
 
 const Plain = () => <Text>autre écran</Text>;
+
+const LINKED = 'C’est fait : @b et toi êtes liés ✨';
 
 const SCREENS = {
   splash: Plain,
@@ -112,5 +116,26 @@ describe('AppNavigator: what a screen opened closes when it leaves', () => {
     fireEvent.press(await screen.findByText('push'));
     fireEvent.press(await screen.findByText('ouvrir'));
     expect(host.getSnapshot().sheets).toHaveLength(1);
+  });
+});
+
+describe('AppNavigator: the message bar belongs to the screen shown', () => {
+  it('a line shown with a reset stays on the screen it lands on, and ends as a push covers it', async () => {
+    const host = renderApp('pairing');
+    fireEvent.press(await screen.findByText('reset'));
+    await screen.findByText('push');
+    expect(host.getSnapshot().message?.text).toBe(LINKED);
+
+    // The partners meet within those seconds: the live session opens without it.
+    fireEvent.press(screen.getByText('push'));
+    await screen.findByText('ouvrir');
+    expect(host.getSnapshot().message).toBeNull();
+
+    // A line shown as the session closes is for the screen below, which it stays on.
+    act(() => host.showMessage('Session terminée.', 4000));
+    fireEvent.press(screen.getByText('pop'));
+    await screen.findByText('push');
+    expect(host.getSnapshot().message?.text).toBe('Session terminée.');
+    host.dispose();
   });
 });

@@ -23,7 +23,7 @@ import type { Navigator } from './navigator';
 import { RID_PARAM, RouteBook, ridOf, type RouteLike } from './route_book';
 import type { Route, RouteName, RouteParams } from './routes';
 import { useAppTheme } from './theme_context';
-import { ScreenUiHost } from './ui_host';
+import { ScreenUiHost, type UiHost } from './ui_host';
 
 /** The component drawn for each route, given the route's params as props. */
 export type ScreenComponents = { [K in RouteName]: ComponentType<RouteParams[K]> };
@@ -55,6 +55,7 @@ export class StackScreenNavigator implements Navigator {
     private readonly _navigation: AnyNavigation,
     private readonly _routeKey: string,
     private readonly _rid: string | undefined,
+    private readonly _ui: Pick<UiHost, 'hideMessage'>,
   ) {}
 
   private _withId(route: Route): { name: RouteName; params: object } {
@@ -64,6 +65,10 @@ export class StackScreenNavigator implements Navigator {
   push<R = unknown>(route: Route): Promise<R | undefined> {
     const next = this._withId(route);
     const result = this._book.awaitResult<R>(ridOf(next) as string);
+    // The message bar speaks of the screen shown (or of the move that led to it, such as the
+    // pairing's "you are linked" on the presence screen): it ends as another screen covers this
+    // one. A message shown on the way back down (a pop, a reset) is for the screen it lands on.
+    this._ui.hideMessage();
     this._navigation.dispatch(StackActions.push(next.name, next.params));
     return result;
   }
@@ -105,12 +110,12 @@ function ScreenHost({
   const book = useContext(BookContext) as RouteBook;
   const screens = useContext(ScreensContext) as ScreenComponents;
   const rid = ridOf(route);
+  const appUi = useUiHost();
   const navigator = useMemo(
-    () => new StackScreenNavigator(book, navigation, route.key, rid),
-    [book, navigation, route.key, rid],
+    () => new StackScreenNavigator(book, navigation, route.key, rid, appUi),
+    [book, navigation, route.key, rid, appUi],
   );
   // What the screen opens closes when it leaves the stack (pop, replace or reset).
-  const appUi = useUiHost();
   const [ui] = useState(() => new ScreenUiHost(appUi));
   useEffect(() => () => ui.closeAll(), [ui]);
   const Component = screens[route.name as RouteName] as ComponentType<object>;
