@@ -278,6 +278,35 @@ describe('accounts and pairing in the browser', () => {
     await Promise.all([carol, dave].map((p) => p.page.getByText('JE SUIS LÀ').waitFor()));
   });
 
+  it('at 130 % on a 360 px wide screen the partner field shows its whole hint', async () => {
+    const erin = await pairingAs(username('eri'));
+    await erin.page.evaluate(() => localStorage.setItem('settings.fontScale', 'd:1.3'));
+    await erin.page.setViewportSize({ width: 360, height: 780 });
+    await erin.page.reload();
+    const hint = erin.page.getByTestId('pairing-partner-hint');
+    await hint.waitFor();
+    assert.equal(await hint.textContent(), 'Pseudo de ton partenaire');
+    // Nothing of it is clipped: it wraps inside the field's border, which grows to hold it.
+    const fits = await hint.evaluate((text) => {
+      let field = text.parentElement;
+      while (field && getComputedStyle(field).borderTopWidth !== '1px') field = field.parentElement;
+      if (!field) return 'no field border';
+      const t = text.getBoundingClientRect();
+      const f = field.getBoundingClientRect();
+      if (text.scrollWidth > text.clientWidth) return 'cut at its right';
+      if (t.left < f.left || t.right > f.right || t.top < f.top || t.bottom > f.bottom) {
+        return `outside its field: ${JSON.stringify([t, f])}`;
+      }
+      return f.right <= innerWidth ? 'fits' : 'field wider than the screen';
+    });
+    assert.equal(fits, 'fits');
+    await shot(erin.page, 'pairing-hint-130-360');
+    // The field takes typing as before, and the hint goes.
+    await fill(erin.page, 'pairing-partner', 'quelqu_un');
+    await hint.waitFor({ state: 'detached' });
+    await shot(erin.page, 'pairing-typed-130-360');
+  });
+
   it('an expired token is renewed without a word and keeps the key; signing out ends both', async () => {
     const name = username('kim');
     const page = await openApp(newContext, stack.origin, { introSeen: true });

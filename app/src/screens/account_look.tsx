@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -57,6 +57,10 @@ export function AccountField({
 }: AccountFieldProps) {
   const lookText = useLookText();
   const [focused, setFocused] = useState(false);
+  const input = useRef<TextInput>(null);
+  // A placeholder is one line that never wraps, so at a large font scale on a narrow screen the
+  // hint would be cut: it is drawn as text in the empty field instead, which grows to hold it.
+  const showHint = hint !== undefined && value === '';
   return (
     <View style={style}>
       <View
@@ -73,23 +77,39 @@ export function AccountField({
               {label}
             </Text>
           ) : null}
-          <TextInput
-            testID={testID}
-            accessibilityLabel={label ?? hint}
-            value={value}
-            onChangeText={onChangeText}
-            placeholder={hint}
-            placeholderTextColor={Look.grey}
-            secureTextEntry={secureTextEntry}
-            keyboardType={keyboardType}
-            autoCapitalize="none"
-            autoComplete={autoComplete}
-            autoCorrect={autoCorrect ?? false}
-            editable={editable}
-            onFocus={() => setFocused(true)}
-            onBlur={() => setFocused(false)}
-            style={lookText([styles.input, webNoOutline], '400')}
-          />
+          <View>
+            {showHint ? (
+              <Text
+                style={lookText([styles.input, styles.hint], '400')}
+                onPress={() => input.current?.focus()}
+                accessible={false}
+                aria-hidden
+                importantForAccessibility="no-hide-descendants"
+                testID={testID === undefined ? undefined : `${testID}-hint`}
+              >
+                {hint}
+              </Text>
+            ) : null}
+            <TextInput
+              ref={input}
+              testID={testID}
+              accessibilityLabel={label ?? hint}
+              value={value}
+              onChangeText={onChangeText}
+              secureTextEntry={secureTextEntry}
+              keyboardType={keyboardType}
+              autoCapitalize="none"
+              autoComplete={autoComplete}
+              autoCorrect={autoCorrect ?? false}
+              editable={editable}
+              onFocus={() => setFocused(true)}
+              onBlur={() => setFocused(false)}
+              style={lookText(
+                [styles.input, webNoOutline, showHint ? styles.overHint : null],
+                '400',
+              )}
+            />
+          </View>
         </View>
         {trailing ? <View style={styles.trailing}>{trailing}</View> : null}
       </View>
@@ -149,7 +169,10 @@ const styles = StyleSheet.create({
   trailing: { marginLeft: 8 },
   fieldBody: { flex: 1, paddingVertical: 6 },
   fieldLabel: { color: Look.lavender, fontSize: 12, marginBottom: 2 },
-  input: { color: Look.text, fontSize: 16, paddingVertical: 4 },
+  input: { color: Look.text, fontSize: 16, paddingVertical: 4, paddingHorizontal: 0 },
+  hint: { color: Look.grey },
+  /** The empty field lies over its first line of hint, where the caret then blinks. */
+  overHint: { position: 'absolute', top: 0, left: 0, right: 0 },
   textLink: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
   textLinkLabel: { fontSize: 14 },
 });

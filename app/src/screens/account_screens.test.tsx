@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, TextInput } from 'react-native';
 import { Text as SvgText } from 'react-native-svg';
 
 import { renderScreen } from '../../test/screen_harness';
@@ -138,6 +138,33 @@ describe('PairingScreen', () => {
     expect(screen.getByTestId('pairing-title').props.height).toBeCloseTo(36 * 1.3 * (312 / 360));
     layout(measure, 300);
     expect(size()).toBeCloseTo(26 * 1.3);
+    await act(async () => {});
+  });
+
+  it('the partner field’s hint is text that wraps at 130 %, not a one-line placeholder', async () => {
+    renderScreen(<PairingScreen username="alice" />, { fontScale: 1.3 });
+    const field = screen.getByTestId('pairing-partner');
+    // A placeholder never wraps: the whole hint would not fit a narrow screen at this scale.
+    expect(field.props.placeholder).toBeUndefined();
+    expect(field.props.accessibilityLabel).toBe('Pseudo de ton partenaire');
+    const hint = screen.getByTestId('pairing-partner-hint', { includeHiddenElements: true });
+    expect(hint.props.children).toBe('Pseudo de ton partenaire');
+    expect(hint.props.numberOfLines).toBeUndefined();
+    expect(StyleSheet.flatten(hint.props.style).fontSize).toBeCloseTo(16 * 1.3);
+    // Tapping the hint's second line puts the caret in the field.
+    const input = screen.UNSAFE_getByType(TextInput).instance as { focus: jest.Mock };
+    input.focus.mockClear();
+    fireEvent.press(hint);
+    expect(input.focus).toHaveBeenCalledTimes(1);
+    // Gone once something is typed, back when the field is empty again.
+    fireEvent.changeText(field, 'b');
+    expect(
+      screen.queryByTestId('pairing-partner-hint', { includeHiddenElements: true }),
+    ).toBeNull();
+    fireEvent.changeText(field, '');
+    expect(
+      screen.getByTestId('pairing-partner-hint', { includeHiddenElements: true }),
+    ).toBeTruthy();
     await act(async () => {});
   });
 
