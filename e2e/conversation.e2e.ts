@@ -147,6 +147,51 @@ describe('the conversation and around it, two people', () => {
     await pageA.getByTestId('presence-button').waitFor();
   });
 
+  it('to a partner whose app takes no chunks, a photo goes in one frame and is taken back when refused', async () => {
+    const { b, pageA, pageB } = await journey.openPair();
+    // A's app hears B's hello without `chunks`, as from an older app: it sends media in one frame.
+    const sentByA: string[] = [];
+    await pageA.routeWebSocket(/\/ws\/presence/, (page) => {
+      const service = page.connectToServer();
+      page.onMessage((message) => {
+        if (typeof message === 'string') sentByA.push(message);
+        service.send(message);
+      });
+      service.onMessage((message) =>
+        page.send(typeof message === 'string' ? message.replace('"chunks":true,', '') : message),
+      );
+    });
+    await pageA.reload();
+    await pageA.getByTestId('presence-button').waitFor();
+    await meet(pageA, pageB);
+    const sendPhoto = async (name: string) => {
+      await pageA.getByTestId('photo-control').click();
+      const chooser = pageA.waitForEvent('filechooser');
+      await pageA.getByTestId('photo-source-gallery').click();
+      await (
+        await chooser
+      ).setFiles({ name, mimeType: 'image/png', buffer: pngImage(64, 48, 'gradient') });
+    };
+    await sendPhoto('aube.png');
+    await pageB.getByTestId('message-row-partner').waitFor();
+    assert.equal(await pageA.getByTestId('message-row-me').count(), 1);
+
+    // B's instance is out of reach: the service refuses the photo's one frame, naming its nonce.
+    journey.stack.bus.unreachable.add(b.id);
+    await sendPhoto('nuit.png');
+    await pageA.getByText('Envoi de la photo impossible. Réessaie.').waitFor();
+    assert.equal(await pageA.getByTestId('message-row-me').count(), 1, 'the photo was taken back');
+    await pageA.screenshot({ path: `${SHOTS}/live-one-frame-refused.png` });
+    journey.stack.bus.unreachable.delete(b.id);
+    assert.equal(await pageB.getByTestId('message-row-partner').count(), 1);
+    assert.ok(
+      sentByA.filter((f) => f.includes('"k":"live:photo"')).length === 2,
+      'the photos went in one frame each',
+    );
+    await pageB.getByTestId('end-session').click();
+    await pageA.getByTestId('presence-button').waitFor();
+  });
+
   it('a partner whose connection is gone is named too, once the grace period is over', async () => {
     const short = await startStack(SERVICE_PORT + 30, journey.emulator, { sessionGraceMs: 1500 });
     try {
