@@ -3,7 +3,8 @@
 // and HTTP cache), without throttling, with the CPU slowed 4x, and with the CPU slowed 4x on a
 // slow 4G link (CDP emulation), median of 3. Three pages, built and served by the service the
 // same way in the same run:
-//   - this tree's web export (compressed copies written by scripts/compress-web.mjs);
+//   - this tree's web export, finished as scripts/build-web.sh does (the shared bundle out of the
+//     page's first scripts, compressed copies);
 //   - the same app before the first-load work (commit BEFORE), as it was built then (no copies);
 //   - a minimal react-native-web page: one screen, one font, one button, built here.
 //
@@ -80,10 +81,11 @@ function expoExport(projectDir: string, outDir: string): void {
   );
 }
 
-/** This tree's app, built and compressed as scripts/build-web.sh does. */
+/** This tree's app, built and finished as scripts/build-web.sh does. */
 function buildCurrent(): string {
   const out = path.join(WORK, 'out-current');
   expoExport(path.join(ROOT, 'app'), out);
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts/defer-shared-bundle.mjs'), out]);
   execFileSync(process.execPath, [path.join(ROOT, 'scripts/compress-web.mjs'), out]);
   return out;
 }

@@ -6,6 +6,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { cssColor, rnTextStyle, type AppThemeData } from './constants/theme';
 import { registerOfflineCache } from './offline_cache';
+import { fetchSharedBundleWithOthers } from './shared_bundle';
 import { platform } from './platform';
 import { installNativeCryptoProvider } from './platform/crypto_provider';
 import { IntroScreen } from './screens/intro_screen';
@@ -67,6 +68,7 @@ function Root() {
 export async function main(): Promise<void> {
   // 1. Bind to the platform: React Native needs the root component registered at once.
   registerRootComponent(Root);
+  fetchSharedBundleWithOthers();
   await nextTask();
   // 2. The cryptography provider: the platform's native implementation where it works.
   await installNativeCryptoProvider();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -225,5 +225,40 @@ describe('web app compression', () => {
       assert.equal(decoders[encoding](answer.body).toString(), original, label);
       if (encoding !== 'identity') assert.ok(answer.body.length < original.length / 2, label);
     }
+  });
+});
+
+describe('web build: the shared bundle out of the first scripts', () => {
+  const runtime = '<script src="/_expo/static/js/web/__expo-metro-runtime-1f8f.js" defer></script>';
+  const shared = '/_expo/static/js/web/__common-3779.js';
+  const entry = '<script src="/_expo/static/js/web/index-4e6a.js" defer></script>';
+  const head = '<!doctype html><html lang="fr"><head><title>Lumaven</title></head>';
+
+  function finished(html: string): string {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'lumaven-web-shared-'));
+    try {
+      writeFileSync(path.join(dir, 'index.html'), html);
+      execFileSync(process.execPath, [path.join(REPO, 'scripts/defer-shared-bundle.mjs'), dir]);
+      return readFileSync(path.join(dir, 'index.html'), 'utf8');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  test('the page names the shared bundle instead of loading it; the other scripts stay in order', () => {
+    const page = `${head}<body><div id="root"></div>${runtime}<script src="${shared}" defer></script>${entry}</body></html>`;
+    const once = finished(page);
+    assert.ok(!once.includes(`<script src="${shared}"`), once);
+    assert.ok(once.includes(`${runtime}${entry}`), once);
+    assert.match(
+      once.slice(0, once.indexOf('</head>')),
+      new RegExp(`<meta name="lumaven-shared-bundle" content="${shared}" />`),
+    );
+    assert.equal(finished(once), once, 'a second run changed the page');
+  });
+
+  test('a build without a shared bundle keeps its page as it is', () => {
+    const page = `${head}<body>${runtime}${entry}</body></html>`;
+    assert.equal(finished(page), page);
   });
 });
