@@ -247,6 +247,7 @@ describe('accounts and pairing in the browser', () => {
       dave.page.getByText(`C’est fait : @${carol.name} et toi êtes liés ✨`),
     ];
     await Promise.all(linked.map((line) => line.waitFor()));
+    await shot(carol.page, 'presence-just-linked');
 
     const before = stack.bus.relayed.length;
     await meet(carol.page, dave.page);
