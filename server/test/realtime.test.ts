@@ -602,6 +602,35 @@ describe('socket limits', () => {
     }
   });
 
+  test('large frames sent by several pairs at once each reach their own partner whole, in order', async () => {
+    const service = await startTestService();
+    try {
+      const pairs = await Promise.all([0, 1, 2, 3].map(() => liveSession(service)));
+      // Each sender's frames are its own: a byte of another's would show.
+      const contentOf = (pair: number, frame: number) =>
+        randomBytes(1536 * 1024 + pair * 4096 + frame).toString('base64');
+      const sent = pairs.map((_, pair) => [0, 1, 2].map((frame) => contentOf(pair, frame)));
+      pairs.forEach(({ sa }, pair) => {
+        sent[pair].forEach((c, frame) => {
+          sa.send({ type: 'e2e', k: 'live:photo', n: `bm9uY2U${pair}${frame}`, c, m: 'dGFn' });
+        });
+      });
+      for (const [pair, { a, sb }] of pairs.entries()) {
+        for (const c of sent[pair]) {
+          const relayed = await sb.next('e2e', 10_000);
+          assert.equal(relayed.senderId, a.id);
+          assert.ok(relayed.c === c, `pair ${pair}: a frame arrived altered or out of order`);
+        }
+      }
+      for (const { sa, sb } of pairs) {
+        sa.close();
+        sb.close();
+      }
+    } finally {
+      await service.close();
+    }
+  });
+
   test('per-user frame and byte budgets drop the excess with RATE_LIMITED', async () => {
     const service = await startTestService({
       config: {

@@ -33,6 +33,8 @@ import { RateLimiter, TokenBucket } from './limits.ts';
 import type { RealtimeMetrics } from '../metrics.ts';
 import { OPAQUE, scanFlatObject } from './frame_scan.ts';
 import { Outbound } from './outbound.ts';
+import { MessageProgress } from './message_progress.ts';
+import { FinishTurns } from './finish_turns.ts';
 
 /**
  * The frames the hub reads, checked against their schemas by code compiled once: checked on
@@ -55,6 +57,19 @@ const CLOSE_GRACE_MS = 1000;
  * (many senders at once) refuses relays outright.
  */
 const MAX_HOLD_BACK_MS = 1000;
+/**
+ * A message from this size on is finished by one socket per turn of the event loop, and a
+ * socket counts as finishing one once it is this close to its end (more than one read).
+ */
+const LARGE_MESSAGE_BYTES = 1024 * 1024;
+const NEAR_END_BYTES = 128 * 1024;
+/**
+ * What the authenticated sockets may have read in one turn of the event loop, together; each
+ * then waits for the next turn. Node reads up to 2 MiB from each ready socket in one go, so
+ * many senders of large messages would otherwise be read (and their payloads gathered) for
+ * tens of milliseconds before anything else waiting is looked at.
+ */
+const READ_BYTES_PER_TURN = 4 * 1024 * 1024;
 /** Frames queued while the `auth` frame is being checked. */
 const MAX_QUEUED_BEFORE_AUTH = 32;
 
@@ -115,7 +130,18 @@ interface Connection {
   senderTail: Buffer | null;
   /** When its `auth` frame was accepted (0: not yet). */
   authenticatedAt: number;
+  /** Where its stream stands, read ahead of `ws`. */
+  progress: MessageProgress;
+  /** Why it is not being read at the moment (none: it is). */
+  holds: Set<ReadHold>;
 }
+
+/**
+ * Why a socket is not read: the instance's relay budget is spent, it had its media chunk of
+ * this turn, another socket finishes a large message in this turn, or the sockets together
+ * read all they may in this turn.
+ */
+type ReadHold = 'budget' | 'chunk' | 'finish' | 'turn';
 
 export interface HubDependencies {
   config: Pick<Config, 'realtime' | 'allowedOrigins' | 'trustProxy'>;
@@ -163,6 +189,11 @@ export class RealtimeHub {
   private readonly pinger: NodeJS.Timeout;
   private readonly rebalancer: NodeJS.Timeout | null = null;
   private readonly outbound: Outbound;
+  private readonly finishTurns: FinishTurns<Connection>;
+  /** Bytes read this turn, the sockets held for it, and the turn's end. */
+  private turnBytes = 0;
+  private readonly heldForTurn: Connection[] = [];
+  private turnEnds: NodeJS.Immediate | null = null;
   /** Per-user budgets, shared by the user's sockets and kept across reconnections. */
   private readonly messageBudget: RateLimiter;
   private readonly byteBudget: RateLimiter;
@@ -196,6 +227,11 @@ export class RealtimeHub {
       this.rebalancer.unref();
     }
     this.outbound = new Outbound(rt.maxUnsentBytes, rt.maxQueuedBytes);
+    this.finishTurns = new FinishTurns<Connection>({
+      hold: (conn) => this.hold(conn, 'finish'),
+      release: (conn) => this.release(conn, 'finish'),
+      near: (conn) => conn.ws.readyState === WebSocket.OPEN && nearEnd(conn),
+    });
   }
 
   attach(server: Server): void {
@@ -236,6 +272,8 @@ export class RealtimeHub {
     clearInterval(this.rechecker);
     clearInterval(this.pinger);
     if (this.rebalancer) clearInterval(this.rebalancer);
+    this.finishTurns.close();
+    if (this.turnEnds) clearImmediate(this.turnEnds);
     this.unsubscribe();
     this.server?.off('upgrade', this.onUpgrade);
     const closed = [...this.connections].map(
@@ -291,6 +329,16 @@ export class RealtimeHub {
 
   private onConnection(ws: WebSocket, socket: Duplex): void {
     const rt = this.deps.config.realtime;
+    // `ws` reads the socket with its own listener; the bytes reach it through `progress`
+    // instead. Ours takes its place under its name (as `once` does), so that `ws` still stops
+    // reading by removing it, at a close frame or at broken input.
+    const [parse] = socket.listeners('data') as ((this: Duplex, bytes: Buffer) => void)[];
+    socket.removeListener('data', parse);
+    const progress = new MessageProgress(
+      (bytes) => parse.call(socket, bytes),
+      LARGE_MESSAGE_BYTES,
+      rt.maxMessageBytes,
+    );
     const conn: Connection = {
       id: randomUUID(),
       joined: null,
@@ -309,18 +357,23 @@ export class RealtimeHub {
       unsentAtPing: 0,
       senderTail: null,
       authenticatedAt: 0,
+      progress,
+      holds: new Set(),
     };
     this.connections.add(conn);
     conn.authTimer = setTimeout(() => {
       if (!conn.user) ws.close(CloseCode.authTimeout, 'auth timeout');
     }, rt.authTimeoutMs);
 
-    // Runs before `ws` parses the chunk: a chunk that completes a message clears the mark again
-    // in the message handler, so a mark that stays means a message is half received.
-    socket.prependListener('data', (chunk: Buffer) => {
+    // Counted before `ws` parses the chunk: a chunk that completes a message clears the mark
+    // again in the message handler, so a mark that stays means a message is half received.
+    const onData = (chunk: Buffer) => {
       conn.answered = true;
       if (conn.pendingSince === 0) conn.pendingSince = Date.now();
-      if (conn.user) this.takeIn(conn, chunk.length);
+      if (conn.user) {
+        this.takeIn(conn, chunk.length);
+        this.readInTurn(conn, chunk.length);
+      }
       if (!conn.firstMessageSeen) {
         conn.preAuthBytes += chunk.length;
         // Judged once `ws` has parsed the chunk: the auth frame may be followed, in the same
@@ -333,7 +386,13 @@ export class RealtimeHub {
           });
         }
       }
-    });
+      // Large payloads are gathered for authenticated sockets only: nothing is set aside for
+      // what an unknown client announces.
+      const authenticated = conn.user !== null;
+      progress.read(chunk, authenticated);
+      if (authenticated) this.finishTurns.read(conn, nearEnd(conn));
+    };
+    socket.on('data', Object.assign(onData, { listener: parse }));
     const complete = () => {
       conn.pendingSince = 0;
     };
@@ -494,11 +553,10 @@ export class RealtimeHub {
       this.relay(conn, chunk, true, () => refusedFrame(chunk, true));
       // One chunk per socket per turn of the event loop: a sender streaming a video at the
       // network's speed would otherwise have its next megabytes parsed and relayed before
-      // anything else waiting (other sockets, HTTP requests) is looked at. A socket held back
-      // by the relay budget stays held until its own timer.
-      if (!conn.ws.isPaused) {
-        conn.ws.pause();
-        setImmediate(() => conn.ws.resume());
+      // anything else waiting (other sockets, HTTP requests) is looked at.
+      if (!conn.holds.has('chunk')) {
+        this.hold(conn, 'chunk');
+        setImmediate(() => this.release(conn, 'chunk'));
       }
       return;
     }
@@ -629,11 +687,38 @@ export class RealtimeHub {
   private takeIn(conn: Connection, bytes: number): void {
     this.relayBudget.charge(bytes);
     const debtMs = this.relayBudget.waitMs(0);
-    const ws = conn.ws;
-    if (debtMs === 0 || ws.isPaused) return;
-    ws.pause();
-    const resume = setTimeout(() => ws.resume(), Math.min(debtMs, MAX_HOLD_BACK_MS));
+    if (debtMs === 0 || conn.holds.has('budget')) return;
+    this.hold(conn, 'budget');
+    const resume = setTimeout(
+      () => this.release(conn, 'budget'),
+      Math.min(debtMs, MAX_HOLD_BACK_MS),
+    );
     resume.unref();
+  }
+
+  /** Counts what `conn` read against this turn's bytes; past them it waits for the next turn. */
+  private readInTurn(conn: Connection, bytes: number): void {
+    this.turnEnds ??= setImmediate(this.endReadTurn);
+    this.turnBytes += bytes;
+    if (this.turnBytes <= READ_BYTES_PER_TURN || conn.holds.has('turn')) return;
+    this.hold(conn, 'turn');
+    this.heldForTurn.push(conn);
+  }
+
+  private readonly endReadTurn = (): void => {
+    this.turnEnds = null;
+    this.turnBytes = 0;
+    for (const conn of this.heldForTurn.splice(0)) this.release(conn, 'turn');
+  };
+
+  /** Stops reading the socket for `reason`; it is read again once no reason is left. */
+  private hold(conn: Connection, reason: ReadHold): void {
+    if (conn.holds.size === 0) conn.ws.pause();
+    conn.holds.add(reason);
+  }
+
+  private release(conn: Connection, reason: ReadHold): void {
+    if (conn.holds.delete(reason) && conn.holds.size === 0) conn.ws.resume();
   }
 
   private onBus(message: BusMessage): void {
@@ -694,6 +779,7 @@ export class RealtimeHub {
 
   private async onClose(conn: Connection): Promise<void> {
     if (!this.connections.delete(conn)) return;
+    this.finishTurns.forget(conn);
     if (conn.authTimer) clearTimeout(conn.authTimer);
     const user = conn.user;
     const local = conn.local;
@@ -842,6 +928,11 @@ function readFrame(data: Buffer): ReadFrame | null {
 function withTail(frame: ReadFrame, tail: Buffer): FrameData {
   const head = frame.data.subarray(0, frame.end);
   return frame.data.length >= SCAN_FROM_BYTES ? [head, tail] : Buffer.concat([head, tail]);
+}
+
+/** The socket may finish a large message with its next read. */
+function nearEnd(conn: Connection): boolean {
+  return conn.progress.nearEnd(LARGE_MESSAGE_BYTES, NEAR_END_BYTES);
 }
 
 /** Closes `ws`; one that does not answer the close (it stopped reading) is cut soon after. */

@@ -1,0 +1,124 @@
+/**
+ * A client's WebSocket stream, read ahead of `ws`: only frame headers are read, to tell how
+ * close the data message in progress is to complete, and the payload of a large frame is
+ * gathered here as it arrives. `ws` would keep a large frame's TCP chunks and copy them into
+ * one new buffer when the last one arrives; for 20 MiB that copy, page faults of the fresh
+ * memory included, stalls the event loop for 15 ms and more. Copied chunk by chunk as they
+ * come, the same work is spread over the frame's reads, and `ws` is handed the payload whole,
+ * which it takes without a copy.
+ */
+export class MessageProgress {
+  /** The header of the next frame, as far as it has arrived (at most 14 bytes). */
+  private readonly header = Buffer.alloc(14);
+  private headerBytes = 0;
+  /** Payload bytes of the current frame still to come. */
+  private frameLeft = 0;
+  private inFrame = false;
+  private controlFrame = false;
+  private finalFrame = false;
+  /** Payload bytes of the data message in progress, from its first fragment (null: none). */
+  private messageBytes: number | null = null;
+  /** The current frame's payload, gathered so far (null: it goes on as it arrives). */
+  private gathered: Buffer | null = null;
+  private gatheredBytes = 0;
+
+  /**
+   * @param forward hands bytes on to `ws`, in the order of the stream
+   * @param gatherFrom a frame's payload from this size on (and up to `gatherUpTo`, beyond
+   *   which `ws` refuses the frame) is handed on in one piece
+   */
+  constructor(
+    private readonly forward: (bytes: Buffer) => void,
+    private readonly gatherFrom: number,
+    private readonly gatherUpTo: number,
+  ) {}
+
+  /** Reads `chunk`, the next bytes of the stream; `gather`: large payloads may be gathered. */
+  read(chunk: Buffer, gather: boolean): void {
+    let at = 0;
+    // Start of the bytes read since the last hand-over that go on as they are.
+    let passFrom = 0;
+    while (at < chunk.length) {
+      if (this.inFrame) {
+        const taken = Math.min(this.frameLeft, chunk.length - at);
+        if (this.gathered) {
+          chunk.copy(this.gathered, this.gatheredBytes, at, at + taken);
+          this.gatheredBytes += taken;
+        }
+        this.frameLeft -= taken;
+        at += taken;
+        if (!this.controlFrame && this.messageBytes !== null) this.messageBytes += taken;
+        if (this.frameLeft === 0) {
+          if (this.gathered) {
+            this.forward(this.gathered);
+            this.gathered = null;
+            passFrom = at;
+          }
+          this.endFrame();
+        }
+        continue;
+      }
+      this.header[this.headerBytes++] = chunk[at++];
+      const needed = headerLength(this.header, this.headerBytes);
+      if (needed === null || this.headerBytes < needed) continue;
+      this.startFrame();
+      const size = this.frameLeft;
+      if (gather && this.inFrame && size >= this.gatherFrom && size <= this.gatherUpTo) {
+        // The header goes on at once: `ws` then waits for the payload.
+        this.forward(chunk.subarray(passFrom, at));
+        this.gathered = Buffer.allocUnsafe(size);
+        this.gatheredBytes = 0;
+        passFrom = at;
+      }
+    }
+    // What follows `passFrom` was gathered if a payload is still being gathered.
+    if (this.gathered === null && passFrom < chunk.length) {
+      this.forward(passFrom === 0 ? chunk : chunk.subarray(passFrom));
+    }
+  }
+
+  /**
+   * Whether the data message in progress holds `largeBytes` or more and may complete within the
+   * next `withinBytes` bytes read (counting the payload of its current frame that is still to
+   * come; a fragmented message may end with any next frame).
+   */
+  nearEnd(largeBytes: number, withinBytes: number): boolean {
+    if (this.messageBytes === null || this.controlFrame) return false;
+    const left = this.inFrame ? this.frameLeft : 0;
+    return this.messageBytes + left >= largeBytes && left <= withinBytes;
+  }
+
+  private startFrame(): void {
+    const first = this.header[0];
+    const second = this.header[1];
+    const opcode = first & 0x0f;
+    this.finalFrame = (first & 0x80) !== 0;
+    this.controlFrame = opcode >= 0x08;
+    const short = second & 0x7f;
+    this.frameLeft =
+      short === 126
+        ? this.header.readUInt16BE(2)
+        : short === 127
+          ? this.header.readUInt32BE(2) * 2 ** 32 + this.header.readUInt32BE(6)
+          : short;
+    this.headerBytes = 0;
+    // A text or binary frame opens a message; a continuation carries on the one in progress.
+    if (!this.controlFrame && opcode !== 0x00) this.messageBytes = 0;
+    this.inFrame = true;
+    if (this.frameLeft === 0) this.endFrame();
+  }
+
+  private endFrame(): void {
+    this.inFrame = false;
+    if (!this.controlFrame && this.finalFrame) this.messageBytes = null;
+    this.controlFrame = false;
+  }
+}
+
+/** The length of the header in `header` once its first two bytes are known, else null. */
+function headerLength(header: Buffer, known: number): number | null {
+  if (known < 2) return null;
+  const short = header[1] & 0x7f;
+  const mask = (header[1] & 0x80) !== 0 ? 4 : 0;
+  return 2 + (short === 126 ? 2 : short === 127 ? 8 : 0) + mask;
+}
