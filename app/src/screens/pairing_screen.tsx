@@ -26,7 +26,7 @@ import {
   type InvitationSheetProps,
 } from './pairing_screen_state';
 import type { StatusTone } from './pairing_screen_state';
-import { textOf } from './text_controller';
+import { idText } from '../services/api_service';
 
 /** Where a signed-in user without a partner finds them, invites them, and answers invitations. */
 export function PairingScreen({ username }: { username: string }) {
@@ -264,7 +264,7 @@ function InvitationCard({
   invitation: Invitation;
 }) {
   const lookText = useLookText();
-  const sender = textOf(invitation.senderUsername) ?? '';
+  const sender = idText(invitation.senderUsername) ?? '';
   const responding = state._respondingIds.has(invitationIdOf(invitation));
   return (
     <View style={styles.card} testID="pairing-invite-card">

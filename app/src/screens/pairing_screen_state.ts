@@ -8,9 +8,15 @@ import type {
   InviteAction,
   InviteResponse,
   JsonObject as FrameObject,
+  PendingInvitation,
   PendingResponse,
   RespondResponse,
 } from '@lumaven/protocol';
+import {
+  isInvitationRespondedFrame,
+  isInviteAcceptedFrame,
+  isInviteReceivedFrame,
+} from '@lumaven/protocol/checks';
 import type { ReactNode } from 'react';
 import { ApiService, idText } from '../services/api_service';
 import type { UsernameLookupResult } from '../services/api_service';
@@ -19,7 +25,7 @@ import type { Navigator } from '../ui/navigator';
 import { route } from '../ui/routes';
 import { ScreenState } from '../ui/screen_state';
 import type { SheetHandle, UiHost } from '../ui/ui_host';
-import { TextController, textOf } from './text_controller';
+import { TextController } from './text_controller';
 
 export const PairingTexts = {
   title: 'Trouve ta personne',
@@ -99,12 +105,12 @@ export interface InvitationSheetProps {
 /** Draws the sheet's content; the component supplies `_InvitationSheet`. */
 export type InvitationSheetRenderer = (props: InvitationSheetProps) => ReactNode;
 
-/** An invitation: a string-keyed JSON object whose `id` may be any JSON scalar. */
-export type Invitation = { [key: string]: unknown };
+/** An invitation, as the inbox lists it or as its frame announced it. */
+export type Invitation = PendingInvitation;
 
-/** An invitation's identity in text form, the empty text when it has none. */
+/** An invitation's identity in text form. */
 export function invitationIdOf(invitation: Invitation): string {
-  return textOf(invitation.id) ?? '';
+  return String(invitation.id);
 }
 
 /**
@@ -310,7 +316,7 @@ export class _PairingScreenState extends ScreenState {
       if (answer.success === true) {
         if (action === 'accept') {
           const partnerUsername =
-            idText(answer.partner?.username) ?? textOf(invitation.senderUsername) ?? '';
+            idText(answer.partner?.username) ?? idText(invitation.senderUsername) ?? '';
           this._landLinked(partnerUsername);
         } else {
           this.setState(() => {
@@ -348,14 +354,15 @@ export class _PairingScreenState extends ScreenState {
         void this.loadPending();
         break;
       case FrameType.invitationResponded:
+        if (!isInvitationRespondedFrame(frame)) break;
         if (frame.action === INVITATION_ACCEPTED_ACTION) {
-          this._goToSanctuary(textOf(frame.partnerUsername) ?? '');
+          this._goToSanctuary(frame.partnerUsername ?? '');
         } else {
           this.setState(() => this._setStatus(PairingTexts.requestRefused, 'failure'));
         }
         break;
       case FrameType.inviteAccepted:
-        this._goToSanctuary(textOf(frame.partnerUsername) ?? '');
+        if (isInviteAcceptedFrame(frame)) this._goToSanctuary(frame.partnerUsername);
         break;
       case FrameType.inviteRejected:
         this.setState(() => this._setStatus(PairingTexts.requestRefused, 'failure'));
@@ -365,17 +372,12 @@ export class _PairingScreenState extends ScreenState {
     }
   };
 
-  /** A new invitation arrived: the list is reloaded, then its sheet opens. */
+  /** A new invitation arrived: the list is reloaded, then its sheet opens (when it is readable). */
   async _onInvitationReceived(frame: FrameObject): Promise<void> {
     await this.loadPending();
-    if (!this.mounted) return;
-    const invitation: Invitation = {};
-    const id = textOf(frame.invitationId);
-    if (id !== null) invitation.id = id;
-    invitation.senderId = textOf(frame.senderId);
-    invitation.senderUsername = textOf(frame.senderUsername) ?? '';
-    invitation.createdAt = textOf(frame.createdAt);
-    await this._showInvitationSheet(invitation);
+    if (!this.mounted || !isInviteReceivedFrame(frame)) return;
+    const { invitationId: id, senderId, senderUsername, createdAt } = frame;
+    await this._showInvitationSheet({ id, senderId, senderUsername, createdAt });
   }
 
   /** Opens the bottom sheet of one invitation; at most one sheet per invitation at a time. */
@@ -387,7 +389,7 @@ export class _PairingScreenState extends ScreenState {
       await this.ui.showBottomSheet<void>(
         (sheet) =>
           this.renderSheet({
-            senderUsername: textOf(invitation.senderUsername) ?? '',
+            senderUsername: idText(invitation.senderUsername) ?? '',
             busy: this._respondingIds.has(id),
             onAccept: () => void this._respondFromSheet(sheet, invitation, 'accept'),
             onReject: () => void this._respondFromSheet(sheet, invitation, 'reject'),

@@ -1,5 +1,6 @@
 import { FrameType, SessionEndReason } from '@lumaven/protocol';
 import type { JsonObject, MeResponse, PresenceResponse } from '@lumaven/protocol';
+import { isPartnerPresenceFrame, isSessionEndedFrame } from '@lumaven/protocol/checks';
 import { ApiService, idText } from '../services/api_service';
 import { WebSocketService } from '../services/websocket_service';
 import { E2EGateway } from '../services/e2e_gateway';
@@ -271,7 +272,8 @@ export class _SanctuaryScreenState extends ScreenState {
           this._presence = PRESENCE_AVAILABLE;
           this._busy = false;
         });
-        const reason = frame.reason;
+        // A reason this version does not know is no reason.
+        const reason = isSessionEndedFrame(frame) ? frame.reason : undefined;
         // An unlinking is told by the `partner:unlinked` that follows.
         if (reason === SessionEndReason.unlinked) break;
         const byPartner =
@@ -285,7 +287,9 @@ export class _SanctuaryScreenState extends ScreenState {
         break;
       }
       case FrameType.partnerPresence:
-        this.setState(() => (this._partnerPresent = frame.present === true));
+        this.setState(
+          () => (this._partnerPresent = isPartnerPresenceFrame(frame) && frame.present),
+        );
         break;
       case FrameType.partnerUnlinked:
         this._leaveForPairing();

@@ -26,19 +26,3 @@ export class TextController {
     this._disposed = true;
   }
 }
-
-/** A JSON scalar in text form (how ids and names are compared and shown); null when absent. */
-export function textOf(value: unknown): string | null {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
-    return String(value);
-  }
-  return null;
-}
-
-/** The value when it is a JSON object (not null, not a list), else null. */
-export function objectOf(value: unknown): { [key: string]: unknown } | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as { [key: string]: unknown })
-    : null;
-}

@@ -5,6 +5,7 @@ import {
   SocketCloseCode,
 } from '@lumaven/protocol';
 import type { JsonObject, ReplyRef, SealableFrameType, SealablePayloads } from '@lumaven/protocol';
+import { isErrorFrame } from '@lumaven/protocol/checks';
 import { realtimeUrl } from '../config';
 import { platform } from '../platform';
 import type { Clock, TimerHandle } from '../platform/clock';
@@ -364,12 +365,12 @@ export class RealtimeChannel {
 
   /** The own message an `error` frame names, or null (it names none, or none of ours). */
   private _refusedBy(frame: JsonObject): RefusedMessage | null {
-    if (frame.type !== FrameType.error || typeof frame.code !== 'string') return null;
-    if (typeof frame.n === 'string') {
+    if (!isErrorFrame(frame)) return null;
+    if (frame.n !== undefined) {
       const sent = this._sentFrames.get(frame.n);
       return sent ? { ...sent, code: frame.code } : null;
     }
-    if (typeof frame.mediaId === 'string' && this._sentMedia.has(frame.mediaId)) {
+    if (frame.mediaId !== undefined && this._sentMedia.has(frame.mediaId)) {
       return { code: frame.code, type: FrameType.liveMedia, mediaId: frame.mediaId };
     }
     return null;

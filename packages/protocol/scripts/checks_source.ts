@@ -20,7 +20,18 @@ export const RECEIVED = {
     'PublicKeyResponse',
     'UpdateManifest',
   ],
-  frames: ['E2EHelloFrame', 'E2E2Frame', 'LiveMediaPayload', 'LiveMediaCancelPayload'],
+  frames: [
+    'SessionEndedFrame',
+    'PartnerPresenceFrame',
+    'InviteReceivedFrame',
+    'InvitationRespondedFrame',
+    'InviteAcceptedFrame',
+    'ErrorFrame',
+    'E2EHelloFrame',
+    'E2E2Frame',
+    'LiveMediaPayload',
+    'LiveMediaCancelPayload',
+  ],
 } as const satisfies { rest: (keyof typeof rest)[]; frames: (keyof typeof frames)[] };
 
 export function checksSource(): string {

@@ -144,6 +144,79 @@ export const isUpdateManifest = (function () {
   }
 })() as (value: unknown) => value is rest.UpdateManifest;
 
+/** The value has the shape of `SessionEndedFrame` (fields it does not list are allowed). */
+export const isSessionEndedFrame = (function () {
+  return function check(value) {
+    return (
+      (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+      (value['type'] === 'session:ended') &&
+      (value['reason'] !== undefined ? ((((value['reason'] === 'left')) || ((value['reason'] === 'gone')) || ((value['reason'] === 'partner_left')) || ((value['reason'] === 'partner_gone')) || ((value['reason'] === 'unlinked')))) : true)
+    )
+  }
+})() as (value: unknown) => value is frames.SessionEndedFrame;
+
+/** The value has the shape of `PartnerPresenceFrame` (fields it does not list are allowed). */
+export const isPartnerPresenceFrame = (function () {
+  return function check(value) {
+    return (
+      (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+      (value['type'] === 'partner:presence') &&
+      (typeof value['present'] === 'boolean')
+    )
+  }
+})() as (value: unknown) => value is frames.PartnerPresenceFrame;
+
+/** The value has the shape of `InviteReceivedFrame` (fields it does not list are allowed). */
+export const isInviteReceivedFrame = (function () {
+  return function check(value) {
+    return (
+      (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+      (((value['type'] === 'invite:received')) || ((value['type'] === 'invitation_received'))) &&
+      (typeof value['invitationId'] === 'string') &&
+      (typeof value['senderId'] === 'string') &&
+      (typeof value['senderUsername'] === 'string') &&
+      (typeof value['createdAt'] === 'string')
+    )
+  }
+})() as (value: unknown) => value is frames.InviteReceivedFrame;
+
+/** The value has the shape of `InvitationRespondedFrame` (fields it does not list are allowed). */
+export const isInvitationRespondedFrame = (function () {
+  return function check(value) {
+    return (
+      (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+      (value['type'] === 'invitation_responded') &&
+      (value['action'] !== undefined ? ((typeof value['action'] === 'string')) : true) &&
+      (value['partnerUsername'] !== undefined ? ((typeof value['partnerUsername'] === 'string')) : true)
+    )
+  }
+})() as (value: unknown) => value is frames.InvitationRespondedFrame;
+
+/** The value has the shape of `InviteAcceptedFrame` (fields it does not list are allowed). */
+export const isInviteAcceptedFrame = (function () {
+  return function check(value) {
+    return (
+      (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+      (value['type'] === 'invite:accepted') &&
+      (typeof value['partnerUsername'] === 'string')
+    )
+  }
+})() as (value: unknown) => value is frames.InviteAcceptedFrame;
+
+/** The value has the shape of `ErrorFrame` (fields it does not list are allowed). */
+export const isErrorFrame = (function () {
+  return function check(value) {
+    return (
+      (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+      (value['type'] === 'error') &&
+      (typeof value['code'] === 'string') &&
+      (value['message'] !== undefined ? ((typeof value['message'] === 'string')) : true) &&
+      (value['n'] !== undefined ? ((typeof value['n'] === 'string')) : true) &&
+      (value['mediaId'] !== undefined ? ((typeof value['mediaId'] === 'string')) : true)
+    )
+  }
+})() as (value: unknown) => value is frames.ErrorFrame;
+
 /** The value has the shape of `E2EHelloFrame` (fields it does not list are allowed). */
 export const isE2EHelloFrame = (function () {
   return function check(value) {

@@ -222,9 +222,13 @@ export type InviteReceivedFrame = Static<typeof InviteReceivedFrame>;
 export const InvitePendingListFrame = framed('invite:pending_list', {});
 export type InvitePendingListFrame = Static<typeof InvitePendingListFrame>;
 export const InvitationRespondedFrame = framed('invitation_responded', {
-  /** "accepted" when the invitation this user sent was accepted; anything else is a refusal. */
-  action: Type.String(),
-  partnerUsername: Type.String(),
+  /**
+   * "accepted" when the invitation this user sent was accepted; anything else, or none, is a
+   * refusal.
+   */
+  action: Type.Optional(Type.String()),
+  /** The new partner's username, when accepted. */
+  partnerUsername: Type.Optional(Type.String()),
 });
 export type InvitationRespondedFrame = Static<typeof InvitationRespondedFrame>;
 export const InviteAcceptedFrame = framed('invite:accepted', { partnerUsername: Type.String() });
