@@ -2,7 +2,10 @@
 // receives 5,000 text messages through the real service. Prints the time per appended message
 // and the frame times before (empty screen, same run), during and after the load.
 //
-//   npx tsx bench/live-list.ts [count]
+//   npx tsx bench/live-list.ts [count] [--trace FILE]
+//
+// With --trace, the slowed phases are recorded as a Chromium trace in FILE (for the Performance
+// panel) and the page's longest main-thread tasks are printed with where their time went.
 //
 // Goal: no frame over 50 ms once the 5,000 messages are in (scrolling, more messages, typing),
 // with the CPU slowed 4x.
@@ -25,7 +28,9 @@ import { api, openSocket } from '../server/test/helpers.ts';
 import type { TestSocket } from '../server/test/helpers.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const COUNT = Number(process.argv[2] ?? 5000);
+const traceAt = process.argv.indexOf('--trace');
+const TRACE_FILE = traceAt > 0 ? process.argv[traceAt + 1] : undefined;
+const COUNT = Number(process.argv.slice(2).find((arg) => /^\d+$/.test(arg)) ?? 5000);
 const GOAL_MS = 50;
 // This script's ports: the emulator takes three from 47300, the service starts at 47310.
 const EMULATOR_PORT = 47300;
@@ -83,13 +88,75 @@ async function takeFrames(page: Page): Promise<number[]> {
   return frames;
 }
 
-function stats(frames: number[]): { p50: number; p95: number; max: number; n: number } {
+function stats(frames: number[]) {
   const sorted = [...frames].sort((x, y) => x - y);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-  return { p50: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] ?? 0, n: sorted.length };
+  const over = sorted.filter((frame) => frame > GOAL_MS).length;
+  return {
+    p50: at(0.5),
+    p95: at(0.95),
+    max: sorted[sorted.length - 1] ?? 0,
+    n: sorted.length,
+    over,
+  };
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** What a main-thread trace event's own time is spent on. */
+function kindOf(name: string): string {
+  if (/GC|Collect/i.test(name)) return 'gc';
+  if (/^(UpdateLayoutTree|RecalculateStyles|ParseAuthorStyleSheet)$/.test(name)) return 'style';
+  if (/^(Layout|InvalidateLayout|LayoutShift)$/.test(name)) return 'layout';
+  if (/Paint|Layerize|UpdateLayer|Commit|Raster|CompositeLayers|IntersectionObserver/.test(name)) {
+    return 'paint';
+  }
+  if (/Function|Script|Timer|Event|Animation|Microtask|v8|V8|Compile|Callback/.test(name)) {
+    return 'script';
+  }
+  return 'other';
+}
+
+/**
+ * The page's main-thread tasks over `over` ms in a Chromium trace, longest first, each with
+ * its own time by kind (script, style, layout, paint, gc, other).
+ */
+function longTasks(trace: { traceEvents: TraceEvent[] }, over: number) {
+  const events = trace.traceEvents;
+  const main = events.find((e) => e.ph === 'M' && e.args?.name === 'CrRendererMain');
+  if (!main) return [];
+  const own = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined)
+    .sort((x, y) => x.ts - y.ts || (y.dur ?? 0) - (x.dur ?? 0));
+  const tasks: { ms: number; kinds: Map<string, number> }[] = [];
+  // Self time: each event's duration less its children's, on a stack of open events.
+  const stack: { end: number; kind: string; task: { ms: number; kinds: Map<string, number> } }[] =
+    [];
+  const charge = (task: { kinds: Map<string, number> }, kind: string, us: number) =>
+    task.kinds.set(kind, (task.kinds.get(kind) ?? 0) + us / 1000);
+  for (const event of own) {
+    const dur = event.dur ?? 0;
+    while (stack.length > 0 && (stack[stack.length - 1]?.end ?? 0) <= event.ts) stack.pop();
+    const parent = stack[stack.length - 1];
+    const task = parent?.task ?? { ms: dur / 1000, kinds: new Map<string, number>() };
+    if (!parent) tasks.push(task);
+    else charge(task, parent.kind, -dur);
+    const kind = kindOf(event.name);
+    charge(task, kind, dur);
+    stack.push({ end: event.ts + dur, kind, task });
+  }
+  return tasks.filter((task) => task.ms > over).sort((x, y) => y.ms - x.ms);
+}
 
 /**
  * The partner's side of the session's encryption, in node:crypto (the protocol document's
@@ -220,7 +287,19 @@ async function main(): Promise<void> {
       return { scrolling, arriving, typing, latency: stats(latencies), backAtOnce, backSettled };
     };
     const normal = await phases(1);
+    if (TRACE_FILE) {
+      await browser.startTracing(page, {
+        path: TRACE_FILE,
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'disabled-by-default-devtools.timeline.frame',
+          'toplevel',
+        ],
+      });
+    }
     const slowed = await phases(4);
+    const trace = TRACE_FILE ? await browser.stopTracing() : undefined;
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const count = await page.getByTestId('message-bubble').count();
 
@@ -247,7 +326,7 @@ async function main(): Promise<void> {
         ['typing', run.typing],
       ] as const) {
         console.log(
-          `    ${phase.padEnd(20)} frames p50 ${ms(frames.p50)}, p95 ${ms(frames.p95)}, longest ${ms(frames.max)} (${frames.n} frames; ${(frames.max / empty.p50).toFixed(1)}x the empty screen's p50)`,
+          `    ${phase.padEnd(20)} frames p50 ${ms(frames.p50)}, p95 ${ms(frames.p95)}, longest ${ms(frames.max)} (${frames.n} frames, ${frames.over} over ${GOAL_MS} ms; ${(frames.max / empty.p50).toFixed(1)}x the empty screen's p50)`,
         );
       }
       console.log(
@@ -258,6 +337,19 @@ async function main(): Promise<void> {
       );
     }
     console.log(`  bubbles in the page: ${count} of ${COUNT + 2 * 21}`);
+    if (trace) {
+      const tasks = longTasks(JSON.parse(trace.toString('utf8')) as { traceEvents: [] }, 30);
+      console.log(
+        `  main-thread tasks over 30 ms at CPU 4x: ${tasks.length} (trace in ${TRACE_FILE})`,
+      );
+      for (const task of tasks.slice(0, 12)) {
+        const parts = [...task.kinds]
+          .filter(([, spent]) => spent >= 0.5)
+          .sort((x, y) => y[1] - x[1])
+          .map(([kind, spent]) => `${kind} ${spent.toFixed(1)}`);
+        console.log(`    ${ms(task.ms)}: ${parts.join(', ')}`);
+      }
+    }
     const worst = Math.max(slowed.scrolling.max, slowed.arriving.max, slowed.typing.max);
     console.log(
       `  goal: no frame over ${GOAL_MS} ms with the CPU slowed 4x (scrolling, messages, typing): longest ${ms(worst)}, ${worst <= GOAL_MS ? 'met' : 'NOT met'}`,
