@@ -1,10 +1,11 @@
-import { memo, useCallback } from 'react';
+import { isValidElement, memo, useCallback } from 'react';
 import {
   StyleSheet,
   Text,
   View,
   VirtualizedList,
   useWindowDimensions,
+  type CellRendererProps,
   type ListRenderItemInfo,
 } from 'react-native';
 
@@ -94,6 +95,7 @@ export const MessageList = memo(function MessageList({
       getItem={newestFirst}
       keyExtractor={keyOf}
       renderItem={renderItem}
+      CellRendererComponent={MessageCell}
       // A phone's screen holds about ten bubbles: a window of three screens' worth (one above,
       // one below) keeps scrolling smooth without drawing far-off bubbles on each message.
       // Bubbles come in batches of five while scrolling: at a phone's speed ten at once held the
@@ -105,6 +107,68 @@ export const MessageList = memo(function MessageList({
     />
   );
 });
+
+/**
+ * The view around each bubble. The list draws every cell again whenever it changes (a message
+ * in, a batch while scrolling), handing each one a new position, a new focus callback and a new
+ * style array; React Native's web cell is not even pure. The cell's own view is drawn again only
+ * when its bubble or its style really changed: the position is read by the list at layout time
+ * and the focus callback only names this cell's key.
+ */
+const MessageCell = memo(function MessageCell({
+  style,
+  onLayout,
+  onFocusCapture,
+  children,
+}: CellRendererProps<LiveMessage>) {
+  // Missing from View's declared props, but both the native and the web view handle it (the list's
+  // own cell passes it the same way).
+  const focus = { onFocusCapture };
+  return (
+    <View style={style} onLayout={onLayout} {...focus}>
+      {children}
+    </View>
+  );
+}, sameCell);
+
+function sameCell(
+  before: CellRendererProps<LiveMessage>,
+  after: CellRendererProps<LiveMessage>,
+): boolean {
+  return (
+    before.cellKey === after.cellKey &&
+    before.onLayout === after.onLayout &&
+    sameShallow(flat(before.style), flat(after.style)) &&
+    sameShallow(flat(before.children), flat(after.children), sameElement)
+  );
+}
+
+/** The same component with the same key and the same props, one by one. */
+function sameElement(before: unknown, after: unknown): boolean {
+  if (before === after) return true;
+  if (!isValidElement(before) || !isValidElement(after)) return false;
+  return (
+    before.type === after.type &&
+    before.key === after.key &&
+    sameShallow(
+      Object.entries(before.props as Record<string, unknown>),
+      Object.entries(after.props as Record<string, unknown>),
+      (x, y) => x[0] === y[0] && x[1] === y[1],
+    )
+  );
+}
+
+function flat(value: unknown): readonly unknown[] {
+  return Array.isArray(value) ? value : [value];
+}
+
+function sameShallow<T>(
+  before: readonly T[],
+  after: readonly T[],
+  same: (x: T, y: T) => boolean = Object.is,
+): boolean {
+  return before.length === after.length && before.every((x, i) => same(x, after[i] as T));
+}
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
