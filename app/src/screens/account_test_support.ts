@@ -28,7 +28,8 @@ export function accountFixture(initial: Route): AccountFixture {
   NotificationService.reset();
   const log: string[] = [];
   setDebugLogSink((line) => log.push(line));
-  return { fakes, navigator: new FakeNavigator(initial), ui: new FakeUiHost(), log };
+  const ui = new FakeUiHost();
+  return { fakes, navigator: new FakeNavigator(initial, ui), ui, log };
 }
 
 /** Lets promise continuations run until `condition` holds (fails after many turns). */

@@ -57,8 +57,8 @@ const FULL: SanctuaryParams = {
 
 function setup(params: SanctuaryParams = FULL) {
   const clock = new FakeClock();
-  const navigator = new FakeNavigator(route('sanctuary', params));
   const ui = new FakeUiHost();
+  const navigator = new FakeNavigator(route('sanctuary', params), ui);
   const listeners = new Set<(frame: JsonObject) => void>();
   const signals: Deferred<PresenceResponse>[] = [];
   const cancels: Deferred<PresenceResponse>[] = [];

@@ -33,12 +33,16 @@ interface StackEntry {
 /**
  * A navigator over an in-memory stack that records every call. `push` resolves when the pushed
  * route is popped (with its result) or leaves the stack by a replace or reset (with undefined).
+ * Given the screen's `ui`, a push ends its message bar, as the app's navigator does.
  */
 export class FakeNavigator implements Navigator {
   readonly calls: NavigatorCall[] = [];
   private _stack: StackEntry[];
 
-  constructor(initial?: Route) {
+  constructor(
+    initial?: Route,
+    private readonly _ui?: Pick<UiHost, 'hideMessage'>,
+  ) {
     this._stack = initial ? [{ route: initial }] : [];
   }
 
@@ -79,6 +83,7 @@ export class FakeNavigator implements Navigator {
 
   push<R = unknown>(route: Route): Promise<R | undefined> {
     this.calls.push({ kind: 'push', route });
+    this._ui?.hideMessage();
     return new Promise<R | undefined>((resolve) => {
       this._stack.push({ route, resolve: resolve as (result: unknown) => void });
     });
