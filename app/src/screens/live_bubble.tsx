@@ -57,7 +57,7 @@ export const MessageRow = memo(function MessageRow({
           testID="message-bubble"
           style={[styles.bubble, isMe ? styles.bubbleMine : styles.bubbleTheirs]}
         >
-          {isObject(message.replyTo) ? <ReplyPreview replyTo={message.replyTo} /> : null}
+          {message.replyTo ? <ReplyPreview replyTo={message.replyTo} /> : null}
           <MessageBody message={message} onLongPress={() => onLongPress(message)} />
           {message.progress ? (
             <TransferBar
@@ -127,10 +127,6 @@ function NotDeliveredLine({ text, onRetry }: { text: string; onRetry?: () => voi
       ) : null}
     </View>
   );
-}
-
-function isObject(value: unknown): value is { [key: string]: unknown } {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** A bubble's body; tappable media bodies hand a long press on to the bubble's action sheet. */

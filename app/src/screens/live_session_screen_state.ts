@@ -1,6 +1,6 @@
 import { FrameErrorCode, FrameType, MAX_LIVE_TEXT_LENGTH, ReplyPreview } from '@lumaven/protocol';
 import type { JsonObject, JsonValue, ReplyRef } from '@lumaven/protocol';
-import { isLiveMediaCancelPayload } from '@lumaven/protocol/checks';
+import { isAnyObject, isLiveMediaCancelPayload } from '@lumaven/protocol/checks';
 import type { ReactNode } from 'react';
 import { platform } from '../platform';
 import type { Clock } from '../platform/clock';
@@ -620,7 +620,7 @@ export class _LiveSessionScreenState extends ScreenState {
           reactions: new Map(),
         };
         const replyTo = frame.replyTo;
-        if (replyTo !== null && typeof replyTo === 'object' && !Array.isArray(replyTo)) {
+        if (isAnyObject(replyTo)) {
           record.replyTo = { ...replyTo };
         }
         if (record.senderId === undefined) delete record.senderId;

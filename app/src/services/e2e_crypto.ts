@@ -1,5 +1,6 @@
 import { FrameType, LIVE_FRAME_PREFIX } from '@lumaven/protocol';
 import type { E2EFrame, JsonObject } from '@lumaven/protocol';
+import { isAnyObject } from '@lumaven/protocol/checks';
 import { platform } from '../platform';
 import { agreeUnlessLowOrder, GCM_NONCE_LENGTH, GCM_TAG_LENGTH } from '../platform/crypto';
 import type { CryptoProvider, X25519KeyPair } from '../platform/crypto';
@@ -369,7 +370,7 @@ export class E2ECryptoEngine {
       } catch {
         continue;
       }
-      if (!isJsonObject(payload)) continue;
+      if (!isAnyObject(payload)) continue;
       return { type, senderId, payload };
     }
     throw new E2ECryptoError(E2EFailure.openRejected);
@@ -462,10 +463,6 @@ function textField(envelope: JsonObject, field: 'c' | 'n' | 'm'): string {
   const value = envelope[field];
   if (typeof value !== 'string') throw new TypeError(E2EFailure.fieldNotText(field));
   return value;
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { E2E2_VERSION, FrameType, LIVE_FRAME_PREFIX } from '@lumaven/protocol';
-import { isE2E2Frame } from '@lumaven/protocol/checks';
+import { isAnyObject, isE2E2Frame } from '@lumaven/protocol/checks';
 import type { E2E2Frame, JsonObject } from '@lumaven/protocol';
 import { agreeUnlessLowOrder, GCM_NONCE_LENGTH, GCM_TAG_LENGTH } from '../platform/crypto';
 import type { CryptoProvider, X25519KeyPair } from '../platform/crypto';
@@ -316,10 +316,8 @@ export class E2E2Session {
     } catch {
       throw new E2E2Error(E2E2Failure.rejected);
     }
-    if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
-      throw new E2E2Error(E2E2Failure.rejected);
-    }
-    return { type, payload: payload as JsonObject };
+    if (!isAnyObject(payload)) throw new E2E2Error(E2E2Failure.rejected);
+    return { type, payload };
   }
 
   /** Ends the session: both keys erased, every later operation refused. */

@@ -5,7 +5,7 @@ import {
   SocketCloseCode,
 } from '@lumaven/protocol';
 import type { JsonObject, ReplyRef, SealableFrameType, SealablePayloads } from '@lumaven/protocol';
-import { isErrorFrame } from '@lumaven/protocol/checks';
+import { isAnyObject, isErrorFrame } from '@lumaven/protocol/checks';
 import { realtimeUrl } from '../config';
 import { platform } from '../platform';
 import type { Clock, TimerHandle } from '../platform/clock';
@@ -400,9 +400,7 @@ export class RealtimeChannel {
     if (message.kind !== 'text') return null;
     try {
       const value: unknown = JSON.parse(message.data);
-      return value !== null && typeof value === 'object' && !Array.isArray(value)
-        ? (value as JsonObject)
-        : null;
+      return isAnyObject(value) ? value : null;
     } catch {
       return null;
     }

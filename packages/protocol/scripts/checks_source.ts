@@ -5,6 +5,9 @@ import { TypeCompiler } from '@sinclair/typebox/compiler';
 import * as frames from '../src/schemas/frames.ts';
 import * as rest from '../src/schemas/rest.ts';
 
+/** The type a check proves, where it is not the schema's own (`Type.Object({})` is `{}`). */
+const PROVES: Record<string, string> = { AnyObject: 'JsonObject' };
+
 /** The schemas the app checks what it receives against, by the module that exports them. */
 export const RECEIVED = {
   rest: [
@@ -21,6 +24,7 @@ export const RECEIVED = {
     'UpdateManifest',
   ],
   frames: [
+    'AnyObject',
     'SessionEndedFrame',
     'PartnerPresenceFrame',
     'InviteReceivedFrame',
@@ -42,6 +46,7 @@ export function checksSource(): string {
     '// @ts-nocheck: the checks are plain JavaScript; their types are the casts below.',
     "import type * as rest from './rest.ts';",
     "import type * as frames from './frames.ts';",
+    "import type { JsonObject } from '../frames.ts';",
     '',
   ];
   for (const [module, names] of Object.entries(RECEIVED)) {
@@ -52,7 +57,7 @@ export function checksSource(): string {
         `/** The value has the shape of \`${name}\` (fields it does not list are allowed). */`,
         `export const is${name} = (function () {`,
         ...code.split('\n').map((line) => `  ${line}`),
-        `})() as (value: unknown) => value is ${module}.${name};`,
+        `})() as (value: unknown) => value is ${PROVES[name] ?? `${module}.${name}`};`,
         '',
       );
     }

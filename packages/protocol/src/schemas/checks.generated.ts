@@ -4,6 +4,7 @@
 // @ts-nocheck: the checks are plain JavaScript; their types are the casts below.
 import type * as rest from './rest.ts';
 import type * as frames from './frames.ts';
+import type { JsonObject } from '../frames.ts';
 
 /** The value has the shape of `CreateSessionResponse` (fields it does not list are allowed). */
 export const isCreateSessionResponse = (function () {
@@ -143,6 +144,15 @@ export const isUpdateManifest = (function () {
     )
   }
 })() as (value: unknown) => value is rest.UpdateManifest;
+
+/** The value has the shape of `AnyObject` (fields it does not list are allowed). */
+export const isAnyObject = (function () {
+  return function check(value) {
+    return (
+      (typeof value === 'object' && value !== null && !Array.isArray(value))
+    )
+  }
+})() as (value: unknown) => value is JsonObject;
 
 /** The value has the shape of `SessionEndedFrame` (fields it does not list are allowed). */
 export const isSessionEndedFrame = (function () {

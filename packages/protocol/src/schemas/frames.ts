@@ -18,6 +18,12 @@ function framed<T extends string, P extends TProperties>(type: T, fields: P) {
   return Type.Object({ type: Type.Literal(type), ...fields });
 }
 
+/**
+ * Any JSON object (not null, not a list): a frame as the channel hands it on, an opened payload
+ * before the check of its own kind. Parsed from JSON, such a value is a `JsonObject`.
+ */
+export const AnyObject = Type.Object({});
+
 /** Added by the service to what it relays from the partner. */
 const relayedBy = { senderId: Type.String() };
 const maybeRelayedBy = { senderId: Type.Optional(Type.String()) };
