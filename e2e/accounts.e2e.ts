@@ -302,6 +302,15 @@ describe('accounts and pairing in the browser', () => {
     });
     assert.equal(fits, 'fits');
     await shot(erin.page, 'pairing-hint-130-360');
+    // A click on its last line puts the caret in the field, as a placeholder's would.
+    const box = await hint.boundingBox();
+    assert.ok(box && box.height > 40, 'the hint takes two lines');
+    await hint.click({ position: { x: 8, y: box.height - 6 } });
+    const focused = await erin.page.evaluate(() =>
+      document.activeElement?.getAttribute('data-testid'),
+    );
+    assert.equal(focused, 'pairing-partner');
+    await shot(erin.page, 'pairing-hint-focused-130-360');
     // The field takes typing as before, and the hint goes.
     await fill(erin.page, 'pairing-partner', 'quelqu_un');
     await hint.waitFor({ state: 'detached' });
