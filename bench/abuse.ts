@@ -19,19 +19,20 @@
  * The service keeps its default of connections per address; the fan-out sockets come from
  * fifty per loopback address so that it is the fan-out defences that are measured.
  *   large frames `--pairs` pairs each send frames of `--frame-mib` MiB back and forth
- *                for `--seconds`
+ *                for `--seconds`; then the same senders through a bare `ws` relay (a process
+ *                that forwards each message as it is, with no budget), the baseline
  *
  * Goals: memory under fan-out within 3x the unattacked figure plus one frame; health p99 under
  * 50 ms in every phase; every slow connection cut within the timeout.
  */
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { signUpPair, startLiveSession, type TestUser } from '../server/test/helpers.ts';
 import { defaultConfig } from '../server/src/config.ts';
 import {
@@ -179,6 +180,126 @@ async function livePair(service: Service): Promise<{ a: TestUser; b: TestUser }>
   const pair = await signUpPair(service);
   await startLiveSession(service, pair.a, pair.b);
   return pair;
+}
+
+type Peer = { ws: WebSocket; received: () => number; refused: () => number };
+
+/**
+ * Each pair's partners send `frame` to each other for `seconds`, each once the previous one
+ * arrived or was refused (then tried again a little later).
+ */
+async function exchange(
+  pairs: Peer[][],
+  frame: Buffer,
+  seconds: number,
+): Promise<{ relayed: number; refused: number }> {
+  const end = Date.now() + seconds * 1000;
+  let relayed = 0;
+  let refused = 0;
+  await Promise.all(
+    pairs.flatMap(([x, y]) =>
+      [
+        [x, y],
+        [y, x],
+      ].map(async ([from, to]) => {
+        while (Date.now() < end) {
+          const before = to.received();
+          const refusedBefore = from.refused();
+          from.ws.send(frame, { binary: false });
+          while (
+            to.received() === before &&
+            from.refused() === refusedBefore &&
+            Date.now() < end + 5000
+          ) {
+            await sleep(2);
+          }
+          if (to.received() > before) relayed++;
+          else {
+            // Refused (the instance's relay budget is spent): tried again a little later.
+            refused++;
+            await sleep(REFUSED_RETRY_MS);
+          }
+        }
+      }),
+    ),
+  );
+  return { relayed, refused };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The bare relay (a child process): each message of `?pair=N&side=a` goes as it is to
+// `?pair=N&side=b` and back; `/api/health` answers beside it. No accounts, no budgets.
+
+function runBareRelay(): void {
+  const server = http.createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end('{"status":"ok"}');
+  });
+  const wss = new WebSocketServer({ server, maxPayload: 64 * MiB, perMessageDeflate: false });
+  const sides = new Map<string, WebSocket>();
+  wss.on('connection', (ws, request) => {
+    const query = new URL(request.url ?? '/', 'http://relay').searchParams;
+    const pair = query.get('pair') ?? '';
+    const side = query.get('side') === 'a' ? 'a' : 'b';
+    sides.set(pair + side, ws);
+    ws.on('message', (data: Buffer, binary) => {
+      sides.get(pair + (side === 'a' ? 'b' : 'a'))?.send(data, { binary });
+    });
+  });
+  server.listen(0, '127.0.0.1', () => {
+    process.send?.((server.address() as net.AddressInfo).port);
+  });
+}
+
+async function bareLargeFrames(pairCount: number, frame: Buffer, seconds: number) {
+  const relay = fork(SELF, ['--bare-relay'], { stdio: 'inherit' });
+  const port = await new Promise<number>((resolve) => relay.once('message', resolve));
+  const rss = () => {
+    try {
+      const status = readFileSync(`/proc/${relay.pid}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN) / 1024;
+    } catch {
+      return Number.NaN;
+    }
+  };
+  const peer = async (pair: number, side: string): Promise<Peer> => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/?pair=${pair}&side=${side}`, {
+      maxPayload: 64 * MiB,
+    });
+    let received = 0;
+    ws.on('message', () => received++);
+    ws.on('error', () => {});
+    await new Promise<void>((resolve) => ws.once('open', () => resolve()));
+    return { ws, received: () => received, refused: () => 0 };
+  };
+  const pairs: Peer[][] = [];
+  for (let i = 0; i < pairCount; i++) pairs.push([await peer(i, 'a'), await peer(i, 'b')]);
+  const prober = fork(SELF, ['--prober', `http://127.0.0.1:${port}`], { stdio: 'inherit' });
+  const probes: Probe[] = [];
+  prober.on('message', (m: Probe) => probes.push(m));
+  await sleep(1000);
+  const from = Date.now();
+  let peakMiB = rss();
+  const sampler = setInterval(() => (peakMiB = Math.max(peakMiB, rss())), 20);
+  const { relayed } = await exchange(pairs, frame, seconds);
+  clearInterval(sampler);
+  for (const pair of pairs) for (const p of pair) p.ws.close();
+  prober.send({ stop: true });
+  await new Promise((resolve) => prober.once('exit', resolve));
+  relay.kill();
+  const window = probes.filter((p) => p.at >= from);
+  const times = window.map((p) => p.ms).sort((x, y) => x - y);
+  process.stdout.write('  bare ws relay, large frames: done\n');
+  return {
+    phase: `bare ws relay, ${pairCount} pairs`,
+    peakMiB,
+    p50: percentile(times, 50),
+    p99: percentile(times, 99),
+    max: times[times.length - 1] ?? Number.NaN,
+    failed: window.filter((p) => !p.ok).length,
+    probes: window.length,
+    note: `the baseline: ${relayed} frames of ${frame.length >> 20} MiB relayed, unpaced`,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -378,36 +499,7 @@ async function main(): Promise<void> {
             await socketOf(service.wsUrl, b.token),
           ]);
         }
-        const end = Date.now() + seconds * 1000;
-        let relayed = 0;
-        let refused = 0;
-        await Promise.all(
-          sockets.flatMap(([x, y]) =>
-            [
-              [x, y],
-              [y, x],
-            ].map(async ([from, to]) => {
-              while (Date.now() < end) {
-                const before = to.received();
-                const refusedBefore = from.refused();
-                from.ws.send(frame, { binary: false });
-                while (
-                  to.received() === before &&
-                  from.refused() === refusedBefore &&
-                  Date.now() < end + 5000
-                ) {
-                  await sleep(2);
-                }
-                if (to.received() > before) relayed++;
-                else {
-                  // Refused (the instance's relay budget is spent): tried again a little later.
-                  refused++;
-                  await sleep(REFUSED_RETRY_MS);
-                }
-              }
-            }),
-          ),
-        );
+        const { relayed, refused } = await exchange(sockets, frame, seconds);
         for (const pair of sockets) for (const s of pair) s.ws.close();
         return `${relayed} frames of ${frameMiB} MiB relayed, ${refused} refused`;
       });
@@ -416,6 +508,9 @@ async function main(): Promise<void> {
     await new Promise((resolve) => prober.once('exit', resolve));
     await service.stop();
   }
+  // The baseline for large frames: a bare `ws` relay under the same frames, after the service
+  // has stopped, with its own prober.
+  if (attacks.includes('large')) results.push(await bareLargeFrames(pairCount, frame, seconds));
 
   const load = os.loadavg().map((v) => v.toFixed(2));
   const unattacked = results.find((r) => r.phase === 'unattacked');
@@ -453,16 +548,27 @@ async function main(): Promise<void> {
     );
   }
   console.log(`health p99 goal (under 50 ms), idle p99 ${idle.p99.toFixed(1)} ms:`);
-  for (const r of results) {
+  const bare = results.find((r) => r.phase.startsWith('bare'));
+  for (const r of results.filter((x) => x !== bare)) {
     console.log(
       `  ${r.phase}: p99 ${r.p99.toFixed(1)} ms = ${(r.p99 / idle.p99).toFixed(1)}x idle, ` +
         `${r.failed} failed (${r.p99 < 50 && r.failed === 0 ? 'met' : 'NOT met'})`,
+    );
+  }
+  const large = results.find((r) => r.phase.startsWith('large frames'));
+  if (bare && large) {
+    console.log(
+      `large frames beside a bare ws relay carrying the same senders (unpaced): p99 ` +
+        `${large.p99.toFixed(1)} against ${bare.p99.toFixed(1)} ms = ${(large.p99 / bare.p99).toFixed(2)}x, ` +
+        `max ${large.max.toFixed(0)} against ${bare.max.toFixed(0)} ms`,
     );
   }
 }
 
 if (process.argv[2] === '--prober') {
   runProber(process.argv[3]);
+} else if (process.argv[2] === '--bare-relay') {
+  runBareRelay();
 } else {
   main().catch((error: Error) => {
     console.error(error.stack ?? error.message);
