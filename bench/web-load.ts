@@ -378,13 +378,20 @@ async function measureAll(): Promise<void> {
   const coldRatio = get(slow, app, 'cold').buttonMs / get(slow, minimal, 'cold').buttonMs;
   const beforeRatio = get(slow, before, 'cold').buttonMs / get(slow, app, 'cold').buttonMs;
   const warmWorst = Math.max(...CONDITIONS.map((c) => get(c.name, app, 'warm').buttonMs));
-  const longest = Math.max(
-    ...CONDITIONS.filter((c) => c.cpu === 4).flatMap((c) => [
-      get(c.name, app, 'cold').longestTaskMs,
-      get(c.name, app, 'warm').longestTaskMs,
-    ]),
+  const longestOf = (target: Target) =>
+    Math.max(
+      ...CONDITIONS.filter((c) => c.cpu === 4).flatMap((c) => [
+        get(c.name, target, 'cold').longestTaskMs,
+        get(c.name, target, 'warm').longestTaskMs,
+      ]),
+    );
+  const longest = longestOf(app);
+  console.log(
+    `\nsummary (load average now ${os
+      .loadavg()
+      .map((v) => v.toFixed(2))
+      .join(' ')}):`,
   );
-  console.log('\nsummary:');
   console.log(
     `  cold, ${slow}: app ${s(get(slow, app, 'cold').buttonMs)}, before ${s(get(slow, before, 'cold').buttonMs)} (${beforeRatio.toFixed(1)}x slower), minimal ${s(get(slow, minimal, 'cold').buttonMs)}`,
   );
@@ -395,7 +402,7 @@ async function measureAll(): Promise<void> {
     `  goal warm under ${s(GOALS.warmMs)}: slowest warm ${s(warmWorst)}, ${warmWorst < GOALS.warmMs ? 'met' : 'NOT met'}`,
   );
   console.log(
-    `  goal no long task over ${GOALS.longTaskMs} ms with CPU 4x: longest ${longest.toFixed(0)} ms, ${longest <= GOALS.longTaskMs ? 'met' : 'NOT met'}`,
+    `  goal no long task over ${GOALS.longTaskMs} ms with CPU 4x: longest ${longest.toFixed(0)} ms, ${longest <= GOALS.longTaskMs ? 'met' : 'NOT met'} (the minimal page's own longest in this run: ${longestOf(minimal).toFixed(0)} ms)`,
   );
 }
 
