@@ -6,12 +6,15 @@
  *
  * The frame is a 1 KiB `e2e2` envelope as the relay receives it. Printed per frame: parsing it
  * (for scale), the hand-written check of its fields (baseline), the service's compiled check
- * (`compileCheck`, TypeBox's TypeCompiler) and the app's interpreted one (`matches`, TypeBox's
- * Value.Check, which phones can run), each as a ratio to the baseline and as the time it adds.
+ * (`compileCheck`, TypeBox's TypeCompiler), the app's check generated ahead of time
+ * (`isE2E2Frame`, the compiler's code written into a module, which phones can run) and the
+ * interpreted one (`matches`, TypeBox's Value.Check), each as a ratio to the baseline and as the
+ * time it adds.
  * Goal: the service's check adds under 1% to the relay's CPU per message (about 27 µs in
  * bench/relay.ts), that is under 0.27 µs per frame.
  */
 import os from 'node:os';
+import { isE2E2Frame } from '@lumaven/protocol/checks';
 import { compileCheck } from '@lumaven/protocol/compiled';
 import { E2EFrame, matches } from '@lumaven/protocol/schemas';
 
@@ -60,12 +63,14 @@ const rows = {
   parse: [] as number[],
   hand: [] as number[],
   compiled: [] as number[],
+  generated: [] as number[],
   value: [] as number[],
 };
 for (let round = 0; round < ROUNDS; round++) {
   rows.parse.push(perFrame(() => JSON.parse(text) !== null));
   rows.hand.push(perFrame(() => byHand(frame)));
   rows.compiled.push(perFrame(() => compiled(frame)));
+  rows.generated.push(perFrame(() => isE2E2Frame(frame)));
   rows.value.push(perFrame(() => matches(E2EFrame, frame)));
 }
 
@@ -89,7 +94,8 @@ for (const [name, values] of [
   ['JSON.parse of the frame (for scale)', rows.parse],
   ['fields checked by hand (baseline)', rows.hand],
   ['compiled schema check (the service)', rows.compiled],
-  ['Value.Check (the app)', rows.value],
+  ['generated check (the app)', rows.generated],
+  ['Value.Check (interpreted)', rows.value],
 ] as const) {
   const us = median(values);
   line(name, us, (us / hand).toFixed(2), (us - hand).toFixed(3));
