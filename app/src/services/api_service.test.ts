@@ -18,6 +18,7 @@ import {
   ApiService,
   ApiSessionException,
   GeneralException,
+  MalformedAnswerError,
   apiClientFromPlatform,
   failureText,
   stripExceptionPrefix,
@@ -389,6 +390,39 @@ describe('lookupUsername', () => {
       (e) => e instanceof GeneralException && failureText(e) === 'LOOKUP_FAILED_401',
     );
   });
+});
+
+describe('answers of another shape', () => {
+  // Each would have reached the screens before: an answer is checked against its schema.
+  const answers: [string, (c: ApiClient) => Promise<unknown>, unknown][] = [
+    ['a session token that is not a text', (c) => c.createSession('id-token'), { token: 5 }],
+    ['a user that is a text', (c) => c.getMe(), { user: 'léa', partner: null }],
+    ['a presence state it does not know', (c) => c.signalPresence(), { state: 'PARTY' }],
+    ['an invitation success that is a text', (c) => c.invitePartner('lea'), { success: 'yes' }],
+    [
+      'an invitation without its id',
+      (c) => c.getPendingInvites(),
+      { success: true, invitations: [{ senderUsername: 'bob' }] },
+    ],
+    [
+      'a partner that is a text',
+      (c) => c.respondInvite('inv-1', 'accept'),
+      { success: true, partner: 'bob' },
+    ],
+  ];
+  for (const [what, call, answer] of answers) {
+    it(`fail with a French line and store nothing: ${what}`, async () => {
+      const { client, http, store } = device({ token: TOKEN });
+      http.enqueue(httpAnswer.json(200, answer));
+      await assert.rejects(
+        call(client),
+        (e) =>
+          e instanceof MalformedAnswerError &&
+          failureText(e) === 'Réponse inattendue de Lumaven. Réessaie plus tard.',
+      );
+      assert.deepEqual([...store.entries], [['jwt_token', TOKEN]]);
+    });
+  }
 });
 
 describe('unlinkPartner', () => {
