@@ -34,6 +34,7 @@
  */
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
@@ -337,12 +338,18 @@ async function main(): Promise<void> {
   };
   const withRelay = !process.argv.includes('--no-relay');
   const say = (text: string) => process.stdout.write(text);
+  const load = () =>
+    `load ${os
+      .loadavg()
+      .map((n) => n.toFixed(2))
+      .join(' ')}, ${os.cpus().length} CPUs`;
   say(
     `cluster benchmark: 2 instances, ${settings.pairs} pairs (half with both partners on one ` +
       `instance, half split), 1 KiB frames, ${settings.seconds} s after 1 s of warm-up, ` +
       `${settings.clients} client processes: closed loop (window ${settings.window} per ` +
       `direction, as bench/relay) and open loop (${settings.rate} frames/s per direction); ` +
-      `${settings.sockets} reconnecting sockets through the front; ${settings.races} signal races\n`,
+      `${settings.sockets} reconnecting sockets through the front; ${settings.races} signal races\n` +
+      `${new Date().toISOString()}, ${load()}\n`,
   );
 
   // The single instance first, alone on the machine: bench/relay.ts, then the open loop.
@@ -403,6 +410,7 @@ async function main(): Promise<void> {
     );
     let held: Stats[] = [];
     let memoryPerSocket = Number.NaN;
+    const closedLoad = load();
     const closed = await runLoad(
       placed,
       settings,
@@ -418,6 +426,7 @@ async function main(): Promise<void> {
           held.reduce((n, h) => n + h.sockets, 0);
       },
     );
+    const closedLoadAfter = load();
     const open = await runLoad(placed, settings, { window: 0, rate: settings.rate });
 
     // The figures.
@@ -440,6 +449,7 @@ async function main(): Promise<void> {
         );
       }
     };
+    say(`\nsaturation (closed loop) from ${closedLoad} to ${closedLoadAfter}`);
     table(`closed loop, window ${settings.window}`, 'bench/relay', [
       [
         'relayed messages/s',
@@ -447,11 +457,26 @@ async function main(): Promise<void> {
         closed.same.perSecond,
         closed.cross.perSecond,
         count,
-        '',
+        '≥ 0.50',
       ],
       ['latency p50 (ms)', single?.p50 ?? Number.NaN, closed.same.p50, closed.cross.p50, fmt, ''],
-      ['latency p99 (ms)', single?.p99 ?? Number.NaN, closed.same.p99, closed.cross.p99, fmt, ''],
+      [
+        'latency p99 (ms)',
+        single?.p99 ?? Number.NaN,
+        closed.same.p99,
+        closed.cross.p99,
+        fmt,
+        '≤ 3.00',
+      ],
     ]);
+    const share = closed.cross.perSecond / closed.same.perSecond;
+    const spread = closed.cross.p99 / closed.same.p99;
+    const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
+    say(
+      `under saturation, cross-instance against same-instance pairs: throughput ${fmt(share)}x ` +
+        `(goal ≥ 0.50: ${verdict(share >= 0.5)}), p99 ${fmt(spread)}x ` +
+        `(goal ≤ 3.00: ${verdict(spread <= 3)})\n`,
+    );
     const total = closed.same.perSecond + closed.cross.perSecond;
     say(
       `two instances together: ${count(total)} relayed messages/s` +
@@ -477,6 +502,7 @@ async function main(): Promise<void> {
         '≤ 3.00',
       ],
     ]);
+    say(`open loop done, ${load()}\n`);
     say(
       `\nsockets held per instance during the relay: ${held.map((h) => h.sockets).join(' / ')}; ` +
         `memory per authenticated socket: ${fmt(memoryPerSocket / 1024, 1)} KB` +
@@ -573,6 +599,7 @@ async function main(): Promise<void> {
       `races: ${races} of ${settings.races} simultaneous signals on two instances started ` +
         `exactly one session, with session:started once on each socket\n`,
     );
+    say(`${new Date().toISOString()}, ${load()}\n`);
   } finally {
     for (const w of workers) if (w.exitCode === null) w.kill('SIGKILL');
     await Promise.all(instances.map((s) => s.kill()));

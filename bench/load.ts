@@ -249,8 +249,23 @@ export function figuresOf(received: number, latencies: number[], seconds: number
   return { perSecond: received / seconds, p50: at(50), p99: at(99) };
 }
 
-/** A socket on `url`, once it is authenticated with `token`. */
-export function authenticated(url: string, token: string): Promise<WebSocket> {
+/**
+ * A socket on `url`, once it is authenticated with `token`. An instance that is refusing new
+ * sockets for a moment (503: a dependency's probe went unanswered during a long turn of its
+ * event loop) is asked again, as the app does, rather than ending the run.
+ */
+export async function authenticated(url: string, token: string): Promise<WebSocket> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await authenticatedOnce(url, token);
+    } catch (error) {
+      if (attempt >= 20 || !(error as Error).message.endsWith(': 503')) throw error;
+      await sleep(500);
+    }
+  }
+}
+
+function authenticatedOnce(url: string, token: string): Promise<WebSocket> {
   const ws = new WebSocket(url, { perMessageDeflate: false });
   return new Promise((resolve, reject) => {
     ws.once('error', reject);
@@ -278,6 +293,21 @@ export async function runLoad(
   const workers = Array.from({ length: Math.min(settings.clients, placed.length) }, () =>
     child([LOAD_CLIENTS]),
   );
+  // A worker that dies before its results (a socket it could not open) ends the run rather
+  // than leaving it waiting; one exits by itself once it has sent them.
+  const done = new Set<ChildProcess>();
+  const died = new Promise<never>((_, reject) => {
+    for (const w of workers) {
+      w.on('message', (m) => {
+        if ((m as RunResult).results !== undefined) done.add(w);
+      });
+      w.once('exit', (code) => {
+        if (!done.has(w)) reject(new Error(`a load worker exited early (${code})`));
+      });
+    }
+  });
+  died.catch(() => {});
+  const unlessDied = <T>(work: Promise<T>) => Promise.race([work, died]);
   try {
     const ready = workers.map((w) => firstMessage(w, isReady));
     workers.forEach((w, i) =>
@@ -288,13 +318,13 @@ export async function runLoad(
         ...load,
       } satisfies RunRequest),
     );
-    await Promise.all(ready);
+    await unlessDied(Promise.all(ready));
     await whileConnected();
     const results = workers.map((w) =>
       firstMessage<RunResult>(w, (m) => (m as RunResult).results !== undefined),
     );
     for (const w of workers) w.send({ cmd: 'go' });
-    const all = await Promise.all(results);
+    const all = await unlessDied(Promise.all(results));
     const of = (kind: Kind) =>
       figuresOf(
         all.reduce((n, r) => n + r.results[kind].received, 0),
