@@ -124,6 +124,14 @@ describe('start-up check in the browser', () => {
     assert.match(await page.getByTestId('pairing-own-username').innerText(), /alice/);
     assert.equal(authorizations.length, 2);
 
+    // An answer of another shape (a user that is a text) is a failure too, with the same panel,
+    // not a pairing screen without a name.
+    me = { status: 200, body: { user: 'alice', partner: null } };
+    await page.reload();
+    await page.getByText('Impossible de joindre Lumaven pour le moment.').waitFor();
+    await page.getByText('Ta session est conservée.').waitFor();
+    await page.screenshot({ path: `${SHOTS}/splash-malformed-answer.png` });
+
     // A refused session that cannot be renewed (no Firebase session here) leads to sign-in. The
     // bearer token goes; what the device knows of the partner's key stays for the same account
     // signing in again (only a sign-out or another account discards it).
