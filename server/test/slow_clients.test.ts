@@ -5,7 +5,7 @@
  */
 import assert from 'node:assert/strict';
 import net from 'node:net';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { describe, test } from 'node:test';
 import { requestDeadlines } from '../src/connections.ts';
 import { api, eventually, loggingInto, signUp, sleep, startTestService } from './helpers.ts';
@@ -70,6 +70,10 @@ describe('slow requests', () => {
         trickle(port, 'GET /api/health HTTP/1.1\r\n', 'X-Slow: ' + 'a'.repeat(500), 50),
       ),
     ];
+    // The service runs in this process: on a loaded machine its checks run as late as its
+    // event loop, which the cut may be allowed, and no more.
+    const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+    loopDelay.enable();
     try {
       const health: number[] = [];
       let done = false;
@@ -89,11 +93,16 @@ describe('slow requests', () => {
       // Within the delay, which the server brings its checks forward for; never much before.
       const latest = Math.max(...cuts);
       const earliest = Math.min(...cuts);
-      assert.ok(latest <= timeoutMs, `the last slow client was cut after ${latest} ms`);
+      const lateMs = loopDelay.max / 1e6;
+      assert.ok(
+        latest <= timeoutMs + lateMs,
+        `the last slow client was cut after ${latest} ms (event loop up to ${lateMs} ms late)`,
+      );
       assert.ok(earliest >= 0.9 * timeoutMs - 20, `a slow client was cut after ${earliest} ms`);
       assert.ok(health.length > 20, `${health.length} health answers`);
       assert.ok(Math.max(...health) < 500, `health took up to ${Math.max(...health)} ms`);
     } finally {
+      loopDelay.disable();
       for (const client of clients) client.stop();
       await service.close();
     }

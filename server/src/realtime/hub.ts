@@ -33,7 +33,7 @@ import { RateLimiter, TokenBucket } from './limits.ts';
 import type { RealtimeMetrics } from '../metrics.ts';
 import { OPAQUE, scanFlatObject } from './frame_scan.ts';
 import { Outbound } from './outbound.ts';
-import { MessageProgress } from './message_progress.ts';
+import { MessageProgress, SetAsideBound } from './message_progress.ts';
 import { FinishTurns } from './finish_turns.ts';
 
 /**
@@ -190,6 +190,8 @@ export class RealtimeHub {
   private readonly rebalancer: NodeJS.Timeout | null = null;
   private readonly outbound: Outbound;
   private readonly finishTurns: FinishTurns<Connection>;
+  /** Room for the large payloads being gathered, all sockets together. */
+  private readonly gathering: SetAsideBound;
   /** Bytes read this turn, the sockets held for it, and the turn's end. */
   private turnBytes = 0;
   private readonly heldForTurn: Connection[] = [];
@@ -227,6 +229,8 @@ export class RealtimeHub {
       this.rebalancer.unref();
     }
     this.outbound = new Outbound(rt.maxUnsentBytes, rt.maxQueuedBytes);
+    // What may wait to go out may also wait to come in whole.
+    this.gathering = new SetAsideBound(rt.maxQueuedBytes);
     this.finishTurns = new FinishTurns<Connection>({
       hold: (conn) => this.hold(conn, 'finish'),
       release: (conn) => this.release(conn, 'finish'),
@@ -338,6 +342,7 @@ export class RealtimeHub {
       (bytes) => parse.call(socket, bytes),
       LARGE_MESSAGE_BYTES,
       rt.maxMessageBytes,
+      this.gathering,
     );
     const conn: Connection = {
       id: randomUUID(),
@@ -780,6 +785,7 @@ export class RealtimeHub {
   private async onClose(conn: Connection): Promise<void> {
     if (!this.connections.delete(conn)) return;
     this.finishTurns.forget(conn);
+    conn.progress.drop();
     if (conn.authTimer) clearTimeout(conn.authTimer);
     const user = conn.user;
     const local = conn.local;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { FinishTurns } from './finish_turns.ts';
-import { MessageProgress } from './message_progress.ts';
+import { MessageProgress, SetAsideBound } from './message_progress.ts';
 
 const KiB = 1024;
 
@@ -86,6 +86,32 @@ describe('a client stream read ahead of the socket library', () => {
       `${nearReads.join(',')}`,
     );
     assert.equal(near.at(-1), false);
+  });
+});
+
+describe('the room set aside for gathered payloads', () => {
+  test('a payload refused room goes on as it arrives; the room comes back when a payload is whole or its stream is gone', () => {
+    const large = Buffer.alloc(200 * KiB, 7);
+    const stream = wire([{ data: large }]);
+    const room = new SetAsideBound(300 * KiB);
+    const streams = [1, 2].map(() => {
+      const pieces: Buffer[] = [];
+      const progress = new MessageProgress((b) => pieces.push(b), 64 * KiB, 1024 * KiB, room);
+      return { pieces, progress };
+    });
+    // Both announce 200 KiB: only the first gets room; the second's bytes are not held back.
+    for (const { progress } of streams) progress.read(stream.subarray(0, 100 * KiB), true);
+    assert.equal(room.bytes, 200 * KiB);
+    assert.equal(Buffer.concat(streams[1].pieces).length, 100 * KiB);
+    for (const { progress } of streams) progress.read(stream.subarray(100 * KiB), true);
+    for (const { pieces } of streams) assert.deepEqual(Buffer.concat(pieces), stream);
+    assert.equal(room.bytes, 0, 'given back once whole');
+
+    // A stream closed halfway through its payload gives its room back.
+    streams[0].progress.read(stream.subarray(0, 100 * KiB), true);
+    assert.equal(room.bytes, 200 * KiB);
+    streams[0].progress.drop();
+    assert.equal(room.bytes, 0);
   });
 });
 

@@ -26,12 +26,22 @@ export class MessageProgress {
    * @param forward hands bytes on to `ws`, in the order of the stream
    * @param gatherFrom a frame's payload from this size on (and up to `gatherUpTo`, beyond
    *   which `ws` refuses the frame) is handed on in one piece
+   * @param setAside what every socket's gathering may hold together: a payload's buffer is
+   *   taken in full when its header arrives, so without it clients announcing large frames
+   *   and sending them slowly would have the instance reserve far more than it has read
    */
   constructor(
     private readonly forward: (bytes: Buffer) => void,
     private readonly gatherFrom: number,
     private readonly gatherUpTo: number,
+    private readonly setAside: SetAside = unbounded,
   ) {}
+
+  /** The stream is gone: a payload being gathered gives its room back. */
+  drop(): void {
+    if (this.gathered) this.setAside.give(this.gathered.length);
+    this.gathered = null;
+  }
 
   /** Reads `chunk`, the next bytes of the stream; `gather`: large payloads may be gathered. */
   read(chunk: Buffer, gather: boolean): void {
@@ -50,8 +60,10 @@ export class MessageProgress {
         if (!this.controlFrame && this.messageBytes !== null) this.messageBytes += taken;
         if (this.frameLeft === 0) {
           if (this.gathered) {
-            this.forward(this.gathered);
+            const whole = this.gathered;
             this.gathered = null;
+            this.setAside.give(whole.length);
+            this.forward(whole);
             passFrom = at;
           }
           this.endFrame();
@@ -63,7 +75,13 @@ export class MessageProgress {
       if (needed === null || this.headerBytes < needed) continue;
       this.startFrame();
       const size = this.frameLeft;
-      if (gather && this.inFrame && size >= this.gatherFrom && size <= this.gatherUpTo) {
+      if (
+        gather &&
+        this.inFrame &&
+        size >= this.gatherFrom &&
+        size <= this.gatherUpTo &&
+        this.setAside.take(size)
+      ) {
         // The header goes on at once: `ws` then waits for the payload.
         this.forward(chunk.subarray(passFrom, at));
         this.gathered = Buffer.allocUnsafe(size);
@@ -112,6 +130,34 @@ export class MessageProgress {
     this.inFrame = false;
     if (!this.controlFrame && this.finalFrame) this.messageBytes = null;
     this.controlFrame = false;
+  }
+}
+
+/**
+ * Room shared by the sockets for the payloads they gather. A payload refused room goes to `ws`
+ * as it arrives, which keeps its chunks and copies them at the end, as it does for any frame.
+ */
+export interface SetAside {
+  take(bytes: number): boolean;
+  give(bytes: number): void;
+}
+
+const unbounded: SetAside = { take: () => true, give: () => undefined };
+
+/** At most `limit` bytes set aside at once. */
+export class SetAsideBound implements SetAside {
+  private held = 0;
+  constructor(private readonly limit: number) {}
+  take(bytes: number): boolean {
+    if (this.held + bytes > this.limit) return false;
+    this.held += bytes;
+    return true;
+  }
+  give(bytes: number): void {
+    this.held -= bytes;
+  }
+  get bytes(): number {
+    return this.held;
   }
 }
 
