@@ -311,6 +311,12 @@ describe('_PairingScreenState', () => {
         answer: () => f.fakes.http.failNext(),
         error: 'Erreur réseau. Vérifie ta connexion.',
       },
+      {
+        name: 'an answer of another shape',
+        answer: () =>
+          f.fakes.http.enqueue(httpAnswer.json(200, { success: true, invitations: 'aucune' })),
+        error: 'Réponse inattendue de Lumaven. Réessaie plus tard.',
+      },
     ];
     for (const { name, answer, error } of errors) {
       it(`${name}: "${error}", the earlier list kept`, async () => {

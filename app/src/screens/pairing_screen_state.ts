@@ -18,7 +18,7 @@ import {
   isInviteReceivedFrame,
 } from '@lumaven/protocol/checks';
 import type { ReactNode } from 'react';
-import { ApiService, idText } from '../services/api_service';
+import { ApiService, MalformedAnswerError, idText } from '../services/api_service';
 import type { UsernameLookupResult } from '../services/api_service';
 import { WebSocketService } from '../services/websocket_service';
 import type { Navigator } from '../ui/navigator';
@@ -104,6 +104,11 @@ export interface InvitationSheetProps {
 
 /** Draws the sheet's content; the component supplies `_InvitationSheet`. */
 export type InvitationSheetRenderer = (props: InvitationSheetProps) => ReactNode;
+
+/** The line a failed request shows: the screen's own, unless the service answered nonsense. */
+function failureLine(error: unknown, line: string): string {
+  return error instanceof MalformedAnswerError ? MalformedAnswerError.text : line;
+}
 
 /** An invitation, as the inbox lists it or as its frame announced it. */
 export type Invitation = PendingInvitation;
@@ -266,11 +271,11 @@ export class _PairingScreenState extends ScreenState {
           this._setStatus(answer.message ?? PairingTexts.inviteRefused, 'failure');
         }
       });
-    } catch {
+    } catch (error) {
       if (!this.mounted) return;
       this.setState(() => {
         this._inviteSucceeded = false;
-        this._setStatus(PairingTexts.inviteFailed, 'failure');
+        this._setStatus(failureLine(error, PairingTexts.inviteFailed), 'failure');
       });
     } finally {
       if (this.mounted) this.setState(() => (this._inviting = false));
@@ -295,8 +300,10 @@ export class _PairingScreenState extends ScreenState {
           this._invitesError = answer.message ?? PairingTexts.invitesRefused;
         }
       });
-    } catch {
-      if (this.mounted) this.setState(() => (this._invitesError = PairingTexts.invitesFailed));
+    } catch (error) {
+      if (this.mounted) {
+        this.setState(() => (this._invitesError = failureLine(error, PairingTexts.invitesFailed)));
+      }
     } finally {
       if (this.mounted) this.setState(() => (this._loadingInvites = false));
     }
@@ -331,9 +338,11 @@ export class _PairingScreenState extends ScreenState {
         });
         void this.loadPending();
       }
-    } catch {
+    } catch (error) {
       if (this.mounted) {
-        this.setState(() => this._setStatus(PairingTexts.answerFailed, 'failure'));
+        this.setState(() =>
+          this._setStatus(failureLine(error, PairingTexts.answerFailed), 'failure'),
+        );
       }
     } finally {
       if (this.mounted) this.setState(() => this._respondingIds.delete(id));
