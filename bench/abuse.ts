@@ -287,19 +287,13 @@ async function bareLargeFrames(pairCount: number, frame: Buffer, seconds: number
   prober.send({ stop: true });
   await new Promise((resolve) => prober.once('exit', resolve));
   relay.kill();
-  const window = probes.filter((p) => p.at >= from);
-  const times = window.map((p) => p.ms).sort((x, y) => x - y);
   process.stdout.write('  bare ws relay, large frames: done\n');
-  return {
-    phase: `bare ws relay, ${pairCount} pairs`,
+  return figures(
+    `bare ws relay, ${pairCount} pairs`,
     peakMiB,
-    p50: percentile(times, 50),
-    p99: percentile(times, 99),
-    max: times[times.length - 1] ?? Number.NaN,
-    failed: window.filter((p) => !p.ok).length,
-    probes: window.length,
-    note: `the baseline: ${relayed} frames of ${frame.length >> 20} MiB relayed, unpaced`,
-  };
+    probes.filter((p) => p.at >= from),
+    `the baseline: ${relayed} frames of ${frame.length >> 20} MiB relayed, unpaced`,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -330,6 +324,21 @@ interface Figures {
   failed: number;
   probes: number;
   note: string;
+}
+
+/** A phase's figures from the health probes made during it. */
+function figures(phase: string, peakMiB: number, window: Probe[], note: string): Figures {
+  const times = window.map((p) => p.ms).sort((x, y) => x - y);
+  return {
+    phase,
+    peakMiB,
+    p50: percentile(times, 50),
+    p99: percentile(times, 99),
+    max: times[times.length - 1] ?? Number.NaN,
+    failed: window.filter((p) => !p.ok).length,
+    probes: window.length,
+    note,
+  };
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -364,18 +373,14 @@ async function main(): Promise<void> {
     sampler.start();
     const note = await work();
     const peakMiB = sampler.stop();
-    const window = probes.filter((p) => p.at >= from);
-    const times = window.map((p) => p.ms).sort((x, y) => x - y);
-    results.push({
-      phase: name,
-      peakMiB,
-      p50: percentile(times, 50),
-      p99: percentile(times, 99),
-      max: times[times.length - 1] ?? Number.NaN,
-      failed: window.filter((p) => !p.ok).length,
-      probes: window.length,
-      note,
-    });
+    results.push(
+      figures(
+        name,
+        peakMiB,
+        probes.filter((p) => p.at >= from),
+        note,
+      ),
+    );
     process.stdout.write(`  ${name}: done\n`);
   };
 
