@@ -338,8 +338,15 @@ export class RealtimeHub {
     // reading by removing it, at a close frame or at broken input.
     const [parse] = socket.listeners('data') as ((this: Duplex, bytes: Buffer) => void)[];
     socket.removeListener('data', parse);
+    // Once `ws` has stopped reading (it removed its listener at a close frame; broken input is
+    // reported as an error just after), nothing more reaches it, not even the rest of the chunk
+    // being read, and no room stays set aside for a payload it will never take.
+    const forward = (bytes: Buffer) => {
+      parse.call(socket, bytes);
+      if (socket.listenerCount('data', onData) === 0) progress.drop();
+    };
     const progress = new MessageProgress(
-      (bytes) => parse.call(socket, bytes),
+      forward,
       LARGE_MESSAGE_BYTES,
       rt.maxMessageBytes,
       this.gathering,
@@ -428,6 +435,7 @@ export class RealtimeHub {
     // close frame with its code (1009, 1002, 1007): the peer gets a moment to receive it, behind
     // whatever was already being sent, before the connection is cut.
     ws.on('error', () => {
+      progress.drop();
       const cut = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
       cut.unref();
       ws.once('close', () => clearTimeout(cut));

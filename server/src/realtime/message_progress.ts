@@ -21,6 +21,7 @@ export class MessageProgress {
   /** The current frame's payload, gathered so far (null: it goes on as it arrives). */
   private gathered: Buffer | null = null;
   private gatheredBytes = 0;
+  private dropped = false;
 
   /**
    * @param forward hands bytes on to `ws`, in the order of the stream
@@ -37,8 +38,13 @@ export class MessageProgress {
     private readonly setAside: SetAside = unbounded,
   ) {}
 
-  /** The stream is gone: a payload being gathered gives its room back. */
+  /**
+   * The stream is no longer read (`ws` stopped reading it, or it is gone): nothing more is handed
+   * on, even from the rest of a chunk being read, and a payload being gathered gives its room
+   * back at once.
+   */
   drop(): void {
+    this.dropped = true;
     if (this.gathered) this.setAside.give(this.gathered.length);
     this.gathered = null;
   }
@@ -48,7 +54,7 @@ export class MessageProgress {
     let at = 0;
     // Start of the bytes read since the last hand-over that go on as they are.
     let passFrom = 0;
-    while (at < chunk.length) {
+    while (at < chunk.length && !this.dropped) {
       if (this.inFrame) {
         const taken = Math.min(this.frameLeft, chunk.length - at);
         if (this.gathered) {
@@ -82,15 +88,17 @@ export class MessageProgress {
         size <= this.gatherUpTo &&
         this.setAside.take(size)
       ) {
-        // The header goes on at once: `ws` then waits for the payload.
-        this.forward(chunk.subarray(passFrom, at));
         this.gathered = Buffer.allocUnsafe(size);
         this.gatheredBytes = 0;
+        const header = chunk.subarray(passFrom, at);
         passFrom = at;
+        // The header goes on at once: `ws` then waits for the payload (or stops reading here,
+        // and the room just taken is given back by `drop`).
+        this.forward(header);
       }
     }
     // What follows `passFrom` was gathered if a payload is still being gathered.
-    if (this.gathered === null && passFrom < chunk.length) {
+    if (this.gathered === null && passFrom < chunk.length && !this.dropped) {
       this.forward(passFrom === 0 ? chunk : chunk.subarray(passFrom));
     }
   }
