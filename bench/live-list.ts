@@ -230,6 +230,29 @@ async function main(): Promise<void> {
     // at the machine's speed, then with the CPU slowed 4x (a phone's speed, CDP emulation).
     await page.waitForTimeout(1000);
     const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    /** The page's main-thread time so far, in ms: all its tasks, and their script and layout. */
+    const mainThread = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      const seconds = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+      return {
+        busy: seconds('TaskDuration') * 1000,
+        script: seconds('ScriptDuration') * 1000,
+        layout: (seconds('LayoutDuration') + seconds('RecalcStyleDuration')) * 1000,
+      };
+    };
+    /** Frames and main-thread time since the last call. */
+    let since = await mainThread();
+    const phaseEnd = async () => {
+      const now = await mainThread();
+      const work = {
+        busy: now.busy - since.busy,
+        script: now.script - since.script,
+        layout: now.layout - since.layout,
+      };
+      since = now;
+      return { ...stats(await takeFrames(page)), work };
+    };
     const list = page.getByTestId('message-list');
     const box = await list.boundingBox();
     /** The oldest and newest "message N" drawn in the page. */
@@ -249,7 +272,7 @@ async function main(): Promise<void> {
       // the wheel scrolls nothing.
       if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.waitForTimeout(500);
-      await takeFrames(page);
+      await phaseEnd();
       for (let i = 0; i < 40; i++) {
         await page.mouse.wheel(0, -600);
         await page.waitForTimeout(30);
@@ -264,7 +287,7 @@ async function main(): Promise<void> {
         await page.waitForTimeout(30);
       }
       await page.waitForTimeout(300);
-      const scrolling = stats(await takeFrames(page));
+      const scrolling = await phaseEnd();
       // One message at a time on top of the whole conversation: from the partner's send to the
       // bubble in the page (through the service and the socket; the page is checked every frame).
       const latencies: number[] = [];
@@ -277,13 +300,13 @@ async function main(): Promise<void> {
         latencies.push(Date.now() - at);
         await page.waitForTimeout(100);
       }
-      const arriving = stats(await takeFrames(page));
+      const arriving = await phaseEnd();
       const field = page.getByTestId('message-field');
       await field.click();
       await field.pressSequentially('encore un message', { delay: 40 });
       await field.press('Enter');
       await page.waitForTimeout(500);
-      const typing = stats(await takeFrames(page));
+      const typing = await phaseEnd();
       return { scrolling, arriving, typing, latency: stats(latencies), backAtOnce, backSettled };
     };
     const normal = await phases(1);
@@ -298,6 +321,7 @@ async function main(): Promise<void> {
         ],
       });
     }
+    const loadBefore = os.loadavg()[0];
     const slowed = await phases(4);
     const trace = TRACE_FILE ? await browser.stopTracing() : undefined;
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -307,7 +331,9 @@ async function main(): Promise<void> {
       `live-list: ${COUNT} text messages received by one live session screen (web build, Chromium; load average ${os
         .loadavg()
         .map((v) => v.toFixed(2))
-        .join(' ')}, ${os.cpus().length} CPUs)`,
+        .join(
+          ' ',
+        )}, ${loadBefore.toFixed(2)} as the slowed phases began; ${os.cpus().length} CPUs)`,
     );
     console.log(
       `  empty screen:          frames p50 ${ms(empty.p50)}, p95 ${ms(empty.p95)}, longest ${ms(empty.max)} (${empty.n} frames)`,
@@ -327,6 +353,9 @@ async function main(): Promise<void> {
       ] as const) {
         console.log(
           `    ${phase.padEnd(20)} frames p50 ${ms(frames.p50)}, p95 ${ms(frames.p95)}, longest ${ms(frames.max)} (${frames.n} frames, ${frames.over} over ${GOAL_MS} ms; ${(frames.max / empty.p50).toFixed(1)}x the empty screen's p50)`,
+        );
+        console.log(
+          `    ${''.padEnd(20)} main thread busy ${ms(frames.work.busy)} (script ${ms(frames.work.script)}, style and layout ${ms(frames.work.layout)})`,
         );
       }
       console.log(
