@@ -143,7 +143,11 @@ class RawClient {
 /** Internals looked at once the traffic is over: nothing held, no room kept for anyone. */
 interface HubState {
   gathering: { bytes: number };
-  connections: Set<{ holds: Set<string> }>;
+  connections: Set<{
+    holds: Set<string>;
+    progress: { gatheredBytes: number };
+    ws: { pause(): void; _socket: net.Socket };
+  }>;
 }
 
 async function settled(service: TestService): Promise<void> {
@@ -294,6 +298,31 @@ describe('large frames from a hand-made client', () => {
       sb.close();
     });
   }
+
+  test('a socket destroyed while held, the end of a message read but not yet parsed: it still arrives whole', async () => {
+    const { a, sb, sa } = await liveSession(service);
+    const raw = await RawClient.open(service, a);
+    const hub = service.app.services.hub as unknown as HubState;
+    const conn = [...hub.connections].at(-1);
+    assert.ok(conn);
+    const large = photo(2 * MiB);
+    const small = photo(300);
+    const frame = text(large.wire);
+    const tail = 10 * 1024;
+    raw.write(frame.subarray(0, frame.length - tail));
+    await eventually(() => conn.progress.gatheredBytes === large.wire.length - tail);
+    // Held as the hub holds it (for the relay budget, a turn): the last bytes wait in the socket
+    // when it is destroyed, as when a write to a peer that reset finds it gone.
+    conn.ws.pause();
+    const rest = Buffer.concat([frame.subarray(frame.length - tail), text(small.wire)]);
+    raw.write(rest);
+    await eventually(() => conn.ws._socket.readableLength === rest.length);
+    conn.ws._socket.destroy();
+    await receives(sb, [large.frame, small.frame]);
+    await settled(service);
+    sa.close();
+    sb.close();
+  });
 
   test('a large frame behind a close frame is not read, and keeps no room while the socket lingers', async () => {
     const { a, sb, sa } = await liveSession(service);

@@ -405,6 +405,14 @@ export class RealtimeHub {
       if (authenticated) this.finishTurns.read(conn, nearEnd(conn));
     };
     socket.on('data', Object.assign(onData, { listener: parse }));
+    // A socket destroyed while held (a reset seen when writing to it, a cut) may still hold what
+    // it read; `ws` then parses those bytes itself, behind the payload being gathered. They go
+    // through `progress` first, so that a message they complete is still received whole.
+    socket.prependListener('close', () => {
+      if (socket.readableLength > 0 && socket.listenerCount('data', onData) > 0) {
+        onData(socket.read(socket.readableLength) as Buffer);
+      }
+    });
     const complete = () => {
       conn.pendingSince = 0;
     };
