@@ -4,9 +4,10 @@
 // slow 4G link (CDP emulation), median of 3. Three pages, built and served by the service the
 // same way in the same run:
 //   - this tree's web export, finished as scripts/build-web.sh does (the shared bundle out of the
-//     page's first scripts, compressed copies);
+//     page's first scripts, the remaining ones marked for eager compilation, compressed copies);
 //   - the same app before the first-load work (commit BEFORE), as it was built then (no copies);
-//   - a minimal react-native-web page: one screen, one font, one button, built here.
+//   - a minimal react-native-web page: one screen, one font, one button, built here and finished
+//     the same way (eager compilation, compressed copies).
 //
 //   npx tsx bench/web-load.ts
 //
@@ -86,6 +87,7 @@ function buildCurrent(): string {
   const out = path.join(WORK, 'out-current');
   expoExport(path.join(ROOT, 'app'), out);
   execFileSync(process.execPath, [path.join(ROOT, 'scripts/defer-shared-bundle.mjs'), out]);
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts/compile-hints.mjs'), out]);
   execFileSync(process.execPath, [path.join(ROOT, 'scripts/compress-web.mjs'), out]);
   return out;
 }
@@ -169,6 +171,8 @@ registerRootComponent(App);
   );
   const out = path.join(WORK, 'out-minimal');
   expoExport(dir, out);
+  // Finished as the app is (it has no shared bundle): eager compilation, compressed copies.
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts/compile-hints.mjs'), out]);
   execFileSync(process.execPath, [path.join(ROOT, 'scripts/compress-web.mjs'), out]);
   return out;
 }

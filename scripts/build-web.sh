@@ -16,7 +16,7 @@ settings=$(env | grep '^EXPO_PUBLIC_' | sort || true)
 clear=()
 if [ -f "$stamp" ] && [ "$(cat "$stamp")" != "$settings" ]; then clear=(--clear); fi
 if [ -f "$stamp" ] && [ ${#clear[@]} -eq 0 ] && [ "${FORCE_WEB_BUILD:-}" != 1 ] \
-  && [ -z "$(find src index.ts app.json app.config.ts metro.config.js assets public ../packages/protocol/src ../scripts/compress-web.mjs ../scripts/defer-shared-bundle.mjs -newer "$stamp" -print -quit 2>/dev/null)" ]; then
+  && [ -z "$(find src index.ts app.json app.config.ts metro.config.js assets public ../packages/protocol/src ../scripts/compress-web.mjs ../scripts/defer-shared-bundle.mjs ../scripts/compile-hints.mjs -newer "$stamp" -print -quit 2>/dev/null)" ]; then
   exit 0
 fi
 [ -f "$stamp" ] || clear=(--clear)
@@ -25,8 +25,10 @@ rm -rf dist
 log=$(mktemp)
 npx expo export --platform web --output-dir dist "${clear[@]}" > "$log" 2>&1 || { cat "$log"; rm -f "$log"; exit 1; }
 rm -f "$log"
-# The bundles' shared code out of the page's first scripts, then brotli and gzip copies beside the
-# text files, which the service sends by Accept-Encoding.
+# The bundles' shared code out of the page's first scripts, the remaining ones marked for eager
+# compilation, then brotli and gzip copies beside the text files, which the service sends by
+# Accept-Encoding.
 node ../scripts/defer-shared-bundle.mjs dist
+node ../scripts/compile-hints.mjs dist
 node ../scripts/compress-web.mjs dist
 printf '%s' "$settings" > "$stamp"

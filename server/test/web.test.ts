@@ -262,3 +262,33 @@ describe('web build: the shared bundle out of the first scripts', () => {
     assert.equal(finished(page), page);
   });
 });
+
+describe('web build: the start-up scripts marked for eager compilation', () => {
+  test('each script the page loads starts with the hint, once; bundles fetched later do not', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'lumaven-web-hints-'));
+    try {
+      const scripts = {
+        runtime: '_expo/static/js/web/__expo-metro-runtime-1f8f.js',
+        entry: '_expo/static/js/web/index-4e6a.js',
+        later: '_expo/static/js/web/auth_screen-3002.js',
+      };
+      mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
+      for (const file of Object.values(scripts)) writeFileSync(path.join(dir, file), `__d(0);`);
+      writeFileSync(
+        path.join(dir, 'index.html'),
+        `<!doctype html><html><head><meta name="lumaven-shared-bundle" content="/_expo/static/js/web/__common-3779.js" /></head><body>` +
+          `<script src="/${scripts.runtime}" defer></script><script src="/${scripts.entry}" defer></script></body></html>`,
+      );
+      const hint = () =>
+        execFileSync(process.execPath, [path.join(REPO, 'scripts/compile-hints.mjs'), dir]);
+      hint();
+      hint();
+      const read = (file: string) => readFileSync(path.join(dir, file), 'utf8');
+      assert.equal(read(scripts.runtime), '//# allFunctionsCalledOnLoad\n__d(0);');
+      assert.equal(read(scripts.entry), '//# allFunctionsCalledOnLoad\n__d(0);');
+      assert.equal(read(scripts.later), '__d(0);');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
