@@ -17,10 +17,12 @@
  *   bench/relay.ts, which runs first with the same pairs and load for the single instance:
  *   relayed messages per second, one-way latency p50 and p99 (send to the partner's receipt),
  *   for same-instance and cross-instance pairs. Under this load every process is saturated and
- *   the latency is the queue's: a pair whose round trip crosses Redis gets fewer turns;
+ *   the latency is the queue's: a pair whose round trip crosses Redis gets fewer turns. Goals:
+ *   cross-instance pairs get at least 0.5x the throughput of same-instance pairs, and a p99
+ *   within 3x of theirs (the run says whether both are met, with the machine's load);
  * - open loop (`rate` frames per second per direction, below saturation): the latency of the
  *   path itself, for one instance alone (SQLite, no Redis), same-instance and cross-instance
- *   pairs; the goal applies here: cross-instance p99 within 3x of same-instance p99;
+ *   pairs; goal: cross-instance p99 within 3x of same-instance p99;
  * - sockets held per instance and memory per authenticated socket (JS heap and buffers after full
  *   collections);
  * - restart: half the pairs leave their session; `sockets` sockets of the same users opened
