@@ -377,3 +377,99 @@ describe('large frames from a hand-made client', () => {
     });
   }
 });
+
+describe('large frames from several sockets under the relay budget', () => {
+  test('paused for the budget, for turns and for one another, each sender is read to the end, whole and in order, while small frames flow', async () => {
+    // The budget comes back at a pace the senders exceed: every socket is held for it again and
+    // again, beside the turns its large messages take.
+    const service = await startTestService({
+      config: {
+        realtime: {
+          maxMessageBytes: MAX_MESSAGE,
+          relayByteBurst: MAX_MESSAGE,
+          relayBytesPerSecond: 32 * MiB,
+        },
+      },
+    });
+    try {
+      const pairs = await Promise.all([0, 1, 2, 3].map(() => liveSession(service)));
+      const senders = await Promise.all(
+        pairs.slice(0, 3).map(({ a }) => RawClient.open(service, a)),
+      );
+      const sent = senders.map((raw) => {
+        const photos = [1.2, 2.5, 1.6].map((m) => photo(m * MiB));
+        raw.write(Buffer.concat(photos.map((p) => text(p.wire))));
+        return photos.map((p) => p.frame);
+      });
+      const chat = pairs[3];
+      const words = Array.from({ length: 30 }, (_, i) => `mot ${i}`);
+      for (const word of words) {
+        chat.sa.send(sealed(word));
+        await sleep(10);
+      }
+      for (const [i, photos] of sent.entries()) await receives(pairs[i].sb, photos);
+      for (const word of words) assert.equal(sealedText(await chat.sb.next('e2e')), word);
+      for (const raw of senders) {
+        assert.deepEqual(
+          raw.texts().filter((t) => t.includes('"error"')),
+          [],
+        );
+        await raw.answers();
+      }
+      await settled(service);
+      for (const raw of senders) raw.socket.destroy();
+      for (const { sa, sb } of pairs) {
+        sa.close();
+        sb.close();
+      }
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('small frames beside large ones', () => {
+  test('a small frame waits a few turns of the event loop at most while several sockets send large ones', async () => {
+    const service = await startTestService({
+      config: { realtime: { maxMessageBytes: MAX_MESSAGE } },
+    });
+    // The service runs in this process: its turns are counted here.
+    let turns = 0;
+    let counting = true;
+    const count = () => {
+      turns++;
+      if (counting) setImmediate(count);
+    };
+    try {
+      const pairs = await Promise.all([0, 1, 2, 3, 4].map(() => liveSession(service)));
+      const senders = await Promise.all(
+        pairs.slice(0, 4).map(({ a }) => RawClient.open(service, a)),
+      );
+      const chat = pairs[4];
+      count();
+      const sent = senders.map((raw) => {
+        const photos = [2.9, 2.9, 2.9, 2.9].map((m) => photo(m * MiB));
+        raw.write(Buffer.concat(photos.map((p) => text(p.wire))));
+        return photos.map((p) => p.frame);
+      });
+      const waited: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        const from = turns;
+        chat.sa.send(sealed(`mot ${i}`));
+        assert.equal(sealedText(await chat.sb.next('e2e')), `mot ${i}`);
+        waited.push(turns - from);
+      }
+      // Sent, read, relayed and received: two turns when nothing waits.
+      assert.ok(Math.max(...waited) <= 4, `turns waited: ${waited.join(',')}`);
+      for (const [i, photos] of sent.entries()) await receives(pairs[i].sb, photos);
+      for (const raw of senders) raw.socket.destroy();
+      for (const { sa, sb } of pairs) {
+        sa.close();
+        sb.close();
+      }
+    } finally {
+      counting = false;
+      await service.close();
+    }
+  });
+});
