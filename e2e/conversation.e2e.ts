@@ -56,8 +56,12 @@ describe('the conversation and around it, two people', () => {
     await pageB.screenshot({ path: `${SHOTS}/live-empty.png` });
     const address = `https://exemple.fr/${'chemin-tres-long/'.repeat(12)}?q=${'x'.repeat(60)}`;
     const field = pageA.getByTestId('message-field');
+    // At 100 % the hint is one line: the bar is as tall with it as with typed text.
+    const inputBar = pageA.getByTestId('input-bar');
+    const emptyHeight = (await inputBar.boundingBox())?.height;
     await field.click();
     await pageA.keyboard.type(address);
+    assert.equal((await inputBar.boundingBox())?.height, emptyHeight);
     await pageA.keyboard.press('Enter');
     // Straight on, without clicking the field again: the keystrokes go into it.
     await pageA.keyboard.type('et la suite');
@@ -227,6 +231,65 @@ describe('the conversation and around it, two people', () => {
       .waitFor();
     assert.equal(await pageB.getByTestId('pairing-verified').count(), 0);
   });
+  it('at 130 % on a 360 px wide screen the message field shows its whole hint and takes typing', async () => {
+    const { pageA, pageB } = await journey.openPair();
+    for (const page of [pageA, pageB]) {
+      await page.evaluate(() => localStorage.setItem('settings.fontScale', 'd:1.3'));
+      await page.setViewportSize({ width: 360, height: 740 });
+      await page.reload();
+      await page.getByTestId('presence-button').waitFor();
+    }
+    await meet(pageA, pageB);
+    const hint = pageA.getByTestId('message-field-hint');
+    await hint.waitFor();
+    assert.equal(await hint.textContent(), 'Écris un message...');
+    assert.equal(
+      await pageA.getByTestId('message-field').getAttribute('aria-label'),
+      'Écris un message...',
+    );
+    // Nothing of it is clipped: it wraps inside the field's border, which grows to hold it, and
+    // the send button stays on screen beside it.
+    const fits = await hint.evaluate((text) => {
+      const field = text.parentElement;
+      const send = document.querySelector('[data-testid="send-button"]');
+      if (!field || !send) return 'no field or send button';
+      const t = text.getBoundingClientRect();
+      const f = field.getBoundingClientRect();
+      if (text.scrollWidth > text.clientWidth) return 'cut at its right';
+      if (t.left < f.left || t.right > f.right || t.top < f.top || t.bottom > f.bottom) {
+        return `outside its field: ${JSON.stringify([t, f])}`;
+      }
+      if (send.getBoundingClientRect().right > innerWidth) return 'send button off screen';
+      return f.right <= innerWidth ? 'fits' : 'field wider than the screen';
+    });
+    assert.equal(fits, 'fits');
+    const box = await hint.boundingBox();
+    assert.ok(box && box.height > 40, 'the hint takes two lines');
+    await pageA.screenshot({ path: `${SHOTS}/live-hint-130-360-a.png` });
+    await pageB.screenshot({ path: `${SHOTS}/live-hint-130-360-b.png` });
+    // A click on its last line puts the caret in the field; typing and Enter work as before.
+    await hint.click({ position: { x: 8, y: box.height - 6 } });
+    const focused = () => pageA.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+    assert.equal(await focused(), 'message-field');
+    await pageA.keyboard.type('coucou à 130 %');
+    await hint.waitFor({ state: 'detached' });
+    assert.equal(await pageA.getByTestId('message-field').inputValue(), 'coucou à 130 %');
+    await pageA.screenshot({ path: `${SHOTS}/live-typed-130-360-a.png` });
+    await pageA.keyboard.press('Enter');
+    await messageRow(pageB, 'partner', 'coucou à 130 %').waitFor();
+    await hint.waitFor();
+    assert.equal(await focused(), 'message-field');
+    await pageA.keyboard.type('et encore');
+    await pageA.getByTestId('send-button').click();
+    await messageRow(pageB, 'partner', 'et encore').waitFor();
+    await pageB.getByTestId('message-field-hint').waitFor();
+    await pageB.screenshot({ path: `${SHOTS}/live-hint-130-360-b-received.png` });
+    // The same at the usual phone width.
+    for (const page of [pageA, pageB]) await page.setViewportSize({ width: 390, height: 844 });
+    await pageA.screenshot({ path: `${SHOTS}/live-hint-130-390-a.png` });
+    await pageB.screenshot({ path: `${SHOTS}/live-hint-130-390-b.png` });
+  });
+
   it('appearance: French page with its icon; the accent in switches; the slider’s value while dragged; the scale on the presence screen; a filled unlink button that Escape dismisses', async () => {
     const { a } = await createPair(journey.stack, journey.emulator);
     const page = await journey.open(a);

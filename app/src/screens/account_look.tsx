@@ -1,10 +1,9 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
   StyleSheet,
   Text,
-  TextInput,
   View,
   type KeyboardTypeOptions,
   type StyleProp,
@@ -12,7 +11,8 @@ import {
 } from 'react-native';
 
 import type { FontWeight } from '../theme/font_family';
-import { Look, useLookText, webNoOutline } from '../ui/look';
+import { HintedTextInput } from '../ui/hinted_text_input';
+import { Look, useLookText } from '../ui/look';
 
 /** A small spinner (the toolkit's circular progress indicator). */
 export function SmallSpinner({ color, size = 18 }: { color: string; size?: number }) {
@@ -57,10 +57,6 @@ export function AccountField({
 }: AccountFieldProps) {
   const lookText = useLookText();
   const [focused, setFocused] = useState(false);
-  const input = useRef<TextInput>(null);
-  // A placeholder is one line that never wraps, so at a large font scale on a narrow screen the
-  // hint would be cut: it is drawn as text in the empty field instead, which grows to hold it.
-  const showHint = hint !== undefined && value === '';
   return (
     <View style={style}>
       <View
@@ -77,39 +73,23 @@ export function AccountField({
               {label}
             </Text>
           ) : null}
-          <View>
-            {showHint ? (
-              <Text
-                style={lookText([styles.input, styles.hint], '400')}
-                onPress={() => input.current?.focus()}
-                accessible={false}
-                aria-hidden
-                importantForAccessibility="no-hide-descendants"
-                testID={testID === undefined ? undefined : `${testID}-hint`}
-              >
-                {hint}
-              </Text>
-            ) : null}
-            <TextInput
-              ref={input}
-              testID={testID}
-              accessibilityLabel={label ?? hint}
-              value={value}
-              onChangeText={onChangeText}
-              secureTextEntry={secureTextEntry}
-              keyboardType={keyboardType}
-              autoCapitalize="none"
-              autoComplete={autoComplete}
-              autoCorrect={autoCorrect ?? false}
-              editable={editable}
-              onFocus={() => setFocused(true)}
-              onBlur={() => setFocused(false)}
-              style={lookText(
-                [styles.input, webNoOutline, showHint ? styles.overHint : null],
-                '400',
-              )}
-            />
-          </View>
+          <HintedTextInput
+            testID={testID}
+            accessibilityLabel={label ?? hint}
+            hint={hint}
+            hintColor={Look.grey}
+            value={value}
+            onChangeText={onChangeText}
+            secureTextEntry={secureTextEntry}
+            keyboardType={keyboardType}
+            autoCapitalize="none"
+            autoComplete={autoComplete}
+            autoCorrect={autoCorrect ?? false}
+            editable={editable}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            textStyle={lookText(styles.input, '400')}
+          />
         </View>
         {trailing ? <View style={styles.trailing}>{trailing}</View> : null}
       </View>
@@ -170,9 +150,6 @@ const styles = StyleSheet.create({
   fieldBody: { flex: 1, paddingVertical: 6 },
   fieldLabel: { color: Look.lavender, fontSize: 12, marginBottom: 2 },
   input: { color: Look.text, fontSize: 16, paddingVertical: 4, paddingHorizontal: 0 },
-  hint: { color: Look.grey },
-  /** The empty field lies over its first line of hint, where the caret then blinks. */
-  overHint: { position: 'absolute', top: 0, left: 0, right: 0 },
   textLink: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
   textLinkLabel: { fontSize: 14 },
 });

@@ -2,7 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { Icon } from '../ui/icons';
-import { cssGradient, Look, useLookText, webNoOutline } from '../ui/look';
+import { HintedTextInput } from '../ui/hinted_text_input';
+import { cssGradient, Look, useLookText } from '../ui/look';
 import { useMessageBarAbove } from '../ui/ui_host_view';
 import { RecordingBar } from './live_media';
 import { LiveTexts, type _LiveSessionScreenState } from './live_session_screen_state';
@@ -46,9 +47,11 @@ export function InputBar({ state }: { state: _LiveSessionScreenState }) {
             testID="video-control"
           />
         ) : null}
-        <TextInput
-          ref={field}
+        <HintedTextInput
+          inputRef={field}
           testID="message-field"
+          hint={LiveTexts.hint}
+          hintColor={Look.grey}
           value={state._messageController.text}
           onChangeText={state.onMessageChanged}
           onSubmitEditing={state.sendMessage}
@@ -57,11 +60,10 @@ export function InputBar({ state }: { state: _LiveSessionScreenState }) {
           submitBehavior="submit"
           blurOnSubmit={false}
           returnKeyType="send"
-          placeholder={LiveTexts.hint}
-          placeholderTextColor={Look.grey}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          style={lookText([styles.field, focused ? styles.fieldFocused : null, webNoOutline])}
+          style={[styles.field, focused ? styles.fieldFocused : null]}
+          textStyle={lookText([styles.fieldText, focused ? styles.fieldTextFocused : null])}
         />
         <Pressable
           onPress={state.sendMessage}
@@ -184,21 +186,15 @@ const styles = StyleSheet.create({
   field: {
     flex: 1,
     minWidth: 0,
-    color: Look.white,
-    fontSize: 15,
     backgroundColor: 'rgba(13, 11, 20, 0.6)',
     borderRadius: 24,
     borderWidth: 1,
     borderColor: Look.line,
-    paddingHorizontal: 18,
-    paddingVertical: 12,
   },
-  fieldFocused: {
-    borderWidth: 1.5,
-    borderColor: Look.violet,
-    paddingHorizontal: 17.5,
-    paddingVertical: 11.5,
-  },
+  fieldFocused: { borderWidth: 1.5, borderColor: Look.violet },
+  fieldText: { color: Look.white, fontSize: 15, paddingHorizontal: 18, paddingVertical: 12 },
+  /** The thicker border's half point comes out of the padding, so the text does not move. */
+  fieldTextFocused: { paddingHorizontal: 17.5, paddingVertical: 11.5 },
   send: {
     width: 46,
     height: 46,

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { JsonObject } from '@lumaven/protocol';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, TextInput } from 'react-native';
 
 import { renderScreen } from '../../test/screen_harness';
 import { FakeClock, FakeScreenshotBridge } from '../platform/testing';
@@ -130,7 +130,7 @@ describe('LiveSessionScreen', () => {
     expect(screen.getByText('ENSEMBLE')).toBeTruthy();
     expect(screen.getByTestId('partner-avatar')).toHaveTextContent('B');
     expect(screen.queryAllByTestId('message-bubble')).toHaveLength(0);
-    expect(screen.getByPlaceholderText('Écris un message...')).toBeTruthy();
+    expect(screen.getByLabelText('Écris un message...')).toBeTruthy();
     expect(screen.getByTestId('send-button')).toBeTruthy();
     expect(screen.queryByTestId('typing-line')).toBeNull();
   });
@@ -186,6 +186,40 @@ describe('LiveSessionScreen', () => {
     expect(StyleSheet.flatten(screen.getByTestId('message-text').props.style).lineHeight).toBe(
       27.3,
     );
+  });
+
+  it('at 130 % the message field’s hint is text that wraps, not a one-line placeholder', async () => {
+    const h = mount(false, 1.3);
+    const field = screen.getByTestId('message-field');
+    // A placeholder never wraps: "Écris un mes" was all a 360 px screen showed at this scale.
+    expect(field.props.placeholder).toBeUndefined();
+    expect(field.props.accessibilityLabel).toBe('Écris un message...');
+    const hintOf = () =>
+      screen.queryByTestId('message-field-hint', { includeHiddenElements: true });
+    const hint = hintOf();
+    expect(hint?.props.children).toBe('Écris un message...');
+    expect(hint?.props.numberOfLines).toBeUndefined();
+    expect(StyleSheet.flatten(hint?.props.style).fontSize).toBeCloseTo(15 * 1.3);
+    // The hint's lines start where the typed text does.
+    const padding = (style: unknown) => {
+      const { paddingHorizontal, paddingVertical } = StyleSheet.flatten(style as never);
+      return [paddingHorizontal, paddingVertical];
+    };
+    expect(padding(hint?.props.style)).toEqual(padding(field.props.style));
+    const input = screen
+      .UNSAFE_getAllByType(TextInput)
+      .find((node) => node.props.testID === 'message-field')?.instance as { focus: jest.Mock };
+    input.focus.mockClear();
+    fireEvent.press(hint!);
+    expect(input.focus).toHaveBeenCalledTimes(1);
+    // Gone while something is typed, back once it is sent.
+    fireEvent.changeText(field, 'salut');
+    expect(hintOf()).toBeNull();
+    fireEvent(field, 'submitEditing');
+    expect(h.sent).toContain('text:salut');
+    expect(screen.getByTestId('message-field').props.value).toBe('');
+    expect(hintOf()).toBeTruthy();
+    await act(async () => {});
   });
 
   it('typing line follows the partner, and goes when their message arrives', () => {
