@@ -10,7 +10,7 @@ import { fetchSharedBundleWithOthers } from './shared_bundle';
 import { platform } from './platform';
 import { installNativeCryptoProvider } from './platform/crypto_provider';
 import { IntroScreen } from './screens/intro_screen';
-import { _SplashCheckState, _SplashState } from './splash_check_state';
+import { _SplashCheckState, _SplashState, firstRouteFromDevice } from './splash_check_state';
 import { ApiService } from './services/api_service';
 import { NotificationService } from './services/notification_service';
 import { TempMediaCleaner } from './services/temp_media_cleaner';
@@ -32,6 +32,9 @@ export { _SplashCheckState, _SplashState } from './splash_check_state';
 
 // ---------------------------------------------------------------------------------------------
 // Start-up
+
+/** The route the app starts at, when known before the start-up check (null: the check). */
+let firstRoute: Route | null = null;
 
 /** Becomes true once the start-up sequence has run: the root then shows the app. */
 const rootShown = {
@@ -102,7 +105,10 @@ export async function main(): Promise<void> {
         // Text in that family shows in the platform's font.
       });
   });
-  // 6. The code of the navigator and of the first screens, each a step of its own, then the root;
+  // 6. The first route, when the device alone can tell it: the start-up check's spinner is then
+  //    never drawn (the web app's first start goes straight to the onboarding).
+  firstRoute = await firstRouteFromDevice();
+  // 7. The code of the navigator and of the first screens, each a step of its own, then the root;
   //    finally keep the web app for the next visit.
   await nextTask();
   evaluated(AppNavigator, UiHostProvider, SafeAreaProvider, StatusBar);
@@ -190,6 +196,7 @@ export function LumavenApp() {
       <UiHostProvider>
         <AppNavigator
           screens={screenTable().screens}
+          initialRoute={firstRoute ?? undefined}
           resets={signInAgainWhenSessionLost}
           onRouteShown={preloadScreensAfter}
         />

@@ -22,6 +22,7 @@ import {
   SERVICE_UNREACHABLE_MESSAGE,
   _SplashCheckState,
   _SplashState,
+  firstRouteFromDevice,
 } from './splash_check_state';
 import { route } from './ui/routes';
 import { FakeNavigator, FakeUiHost } from './ui/testing';
@@ -377,4 +378,58 @@ describe('_SplashCheckState', () => {
     assert.equal(h.state.message, SERVICE_UNREACHABLE_MESSAGE);
     assert.deepEqual(h.navigator.calls, []);
   });
+});
+
+describe('the first route known on the device alone', () => {
+  const cases: {
+    name: string;
+    installedPackage: boolean;
+    seen: boolean | null | Error;
+    first: ReturnType<typeof route> | null;
+  }[] = [
+    { name: 'web, first start', installedPackage: false, seen: null, first: route('intro', {}) },
+    {
+      name: 'web, onboarding unfinished',
+      installedPackage: false,
+      seen: false,
+      first: route('intro', {}),
+    },
+    {
+      name: 'web, onboarding seen: the check decides',
+      installedPackage: false,
+      seen: true,
+      first: null,
+    },
+    {
+      name: 'installed build: its update check comes first',
+      installedPackage: true,
+      seen: null,
+      first: null,
+    },
+    {
+      name: 'web, store failing: the check reports it',
+      installedPackage: false,
+      seen: new Error('quota'),
+      first: null,
+    },
+  ];
+  for (const { name, installedPackage, seen, first } of cases) {
+    it(name, async () => {
+      const fakes = installFakePlatform();
+      try {
+        fakes.appInfo.installedPackage = installedPackage;
+        if (seen instanceof Error) {
+          fakes.preferences.getBool = async () => {
+            throw seen;
+          };
+        } else if (seen !== null) {
+          await fakes.preferences.setBool(INTRO_SEEN_KEY, seen);
+        }
+        assert.deepEqual(await firstRouteFromDevice(), first);
+        assert.deepEqual(fakes.http.requests, [], 'the network was asked');
+      } finally {
+        resetPlatform();
+      }
+    });
+  }
 });
