@@ -140,9 +140,14 @@ class RawClient {
   }
 }
 
-/** Internals looked at once the traffic is over: nothing held, no room kept for anyone. */
+/**
+ * Internals looked at once the traffic is over: nothing held, no room kept for anyone, no turn
+ * left to end.
+ */
 interface HubState {
   gathering: { bytes: number };
+  turnEnds: unknown;
+  finishTurns: { finisher: unknown; waiting: Set<unknown>; turnEnds: unknown };
   connections: Set<{
     holds: Set<string>;
     progress: { gatheredBytes: number };
@@ -153,7 +158,13 @@ interface HubState {
 async function settled(service: TestService): Promise<void> {
   const hub = service.app.services.hub as unknown as HubState;
   await eventually(
-    () => hub.gathering.bytes === 0 && [...hub.connections].every((c) => c.holds.size === 0),
+    () =>
+      hub.gathering.bytes === 0 &&
+      [...hub.connections].every((c) => c.holds.size === 0) &&
+      hub.turnEnds === null &&
+      hub.finishTurns.finisher === null &&
+      hub.finishTurns.waiting.size === 0 &&
+      hub.finishTurns.turnEnds === null,
     5000,
   );
 }
@@ -358,6 +369,9 @@ describe('large frames from a hand-made client', () => {
       1007,
     ],
     ['a large control frame', () => clientFrame(0x09, Buffer.alloc(16), true, 2 * MiB), 1002],
+    // The length's upper half counts: read as 32 bits, these would pass for small frames.
+    ['a length past 2^32', () => clientFrame(0x01, Buffer.alloc(16), true, 2 ** 32 + 16), 1009],
+    ['a length past 2^53', () => clientFrame(0x01, Buffer.alloc(16), true, 2 ** 60), 1009],
   ];
   for (const [name, make, code] of refused) {
     test(`${name}: closed with ${code}, nothing relayed, nothing kept`, async () => {
