@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
 import { after, before, describe, test } from 'node:test';
 import {
   eventually,
@@ -66,6 +67,8 @@ class RawClient {
   private constructor(readonly socket: net.Socket) {
     socket.on('data', (chunk: Buffer) => (this.received = Buffer.concat([this.received, chunk])));
     this.ended = new Promise((resolve) => socket.once('close', () => resolve()));
+    // A reset is judged by what the service did, not thrown here.
+    socket.on('error', () => undefined);
   }
 
   /** `halfOpen`: the socket is not ended when the service ends its side. */
@@ -483,6 +486,48 @@ describe('small frames beside large ones', () => {
       }
     } finally {
       counting = false;
+      await service.close();
+    }
+  });
+});
+
+describe('closing the service while sockets are held', () => {
+  test('sockets held for the read turn when the hub closes are read to their close reply', async () => {
+    const service = await startTestService({
+      config: { realtime: { maxMessageBytes: MAX_MESSAGE } },
+    });
+    try {
+      const pairs = await Promise.all([0, 1, 2, 3].map(() => liveSession(service)));
+      const raws = await Promise.all(pairs.map(({ a }) => RawClient.open(service, a)));
+      const hub = service.app.services.hub as unknown as HubState & { close(): Promise<void> };
+      const conns = [...hub.connections].slice(-raws.length);
+      const closedWith = conns.map(
+        (conn) =>
+          new Promise<number>((resolve) =>
+            (conn.ws as unknown as WebSocket).once('close', resolve),
+          ),
+      );
+      for (const raw of raws) {
+        raw.write(Buffer.concat([2.9, 2.9, 2.9, 2.9].map((m) => text(photo(m * MiB).wire))));
+      }
+      // Looked at in every turn, before that turn's end lets held sockets go.
+      const until = Date.now() + 5000;
+      await new Promise<void>((resolve, reject) => {
+        const look = () => {
+          if (conns.some((c) => c.holds.has('turn'))) resolve();
+          else if (Date.now() > until) reject(new Error('no socket held for its turn'));
+          else setImmediate(look);
+        };
+        look();
+      });
+      const closing = hub.close();
+      for (const raw of raws) {
+        await raw.closeCode();
+        raw.write(clientFrame(0x08, Buffer.from([3, 232])));
+      }
+      assert.deepEqual(await Promise.all(closedWith), [1000, 1000, 1000, 1000], 'none cut');
+      await closing;
+    } finally {
       await service.close();
     }
   });

@@ -277,7 +277,11 @@ export class RealtimeHub {
     clearInterval(this.pinger);
     if (this.rebalancer) clearInterval(this.rebalancer);
     this.finishTurns.close();
+    // The sockets held for this turn are let go now: each must still be read up to its reply to
+    // the close frame sent below. Cancelled, the turn's end would never come again, and once the
+    // turn's bytes were spent every socket would be held at its next read.
     if (this.turnEnds) clearImmediate(this.turnEnds);
+    this.endReadTurn();
     this.unsubscribe();
     this.server?.off('upgrade', this.onUpgrade);
     const closed = [...this.connections].map(
