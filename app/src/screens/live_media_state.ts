@@ -536,17 +536,13 @@ export class LiveMedia {
       await this._purgeVoiceFile(path);
       // The session ended while the note was read: it is discarded, like a recording in progress.
       if (!host.mounted) return;
-      const id = host.newMessageId('voice');
       const inChunks = this.deps.realtime.mediaInChunks;
-      host.appendMessage({
-        id,
-        kind: 'voice',
-        audioData,
-        duration,
-        isMe: true,
-        reactions: new Map(),
-        ...(inChunks ? { progress: { done: 0, total: bytes.length } } : {}),
-      });
+      const id = this._appendOwn(
+        host,
+        'voice',
+        { audioData, duration },
+        inChunks ? bytes.length : undefined,
+      );
       if (inChunks) {
         const outcome = await this._sendInChunks(host, id, memorySource(bytes), 'voice', {
           duration,
@@ -585,23 +581,41 @@ export class LiveMedia {
   }
 
   // ---------------------------------------------------------------------------------------------
+  // Picking
+
+  /** The source chosen in the tray, or null when it was closed, media was busy or the session ended. */
+  private async _chooseSource(
+    host: LiveMediaHost,
+    kind: SourceTrayKind,
+  ): Promise<MediaSource | null> {
+    if (host.mediaBusy) return null;
+    const source = await this.deps.ui.showBottomSheet<MediaSource>((sheet) =>
+      this.deps.renderSourceTray(sheet, kind),
+    );
+    return source && host.mounted ? source : null;
+  }
+
+  /** Marks media busy for one pick-and-send; false (and the warning when offline) when it cannot start. */
+  private _claimMediaSlot(host: LiveMediaHost): boolean {
+    if (host.mediaBusy) return false;
+    if (!this.deps.realtime.isConnected) {
+      host.warnConnectionLost();
+      return false;
+    }
+    host.setMediaBusy(true);
+    return true;
+  }
+
+  // ---------------------------------------------------------------------------------------------
   // Photos
 
   async _openPhotoSourceTray(host: LiveMediaHost): Promise<void> {
-    if (host.mediaBusy) return;
-    const source = await this.deps.ui.showBottomSheet<MediaSource>((sheet) =>
-      this.deps.renderSourceTray(sheet, 'photo'),
-    );
-    if (source && host.mounted) await this._pickAndSendPhoto(host, source);
+    const source = await this._chooseSource(host, 'photo');
+    if (source) await this._pickAndSendPhoto(host, source);
   }
 
   async _pickAndSendPhoto(host: LiveMediaHost, source: MediaSource): Promise<void> {
-    if (host.mediaBusy) return;
-    if (!this.deps.realtime.isConnected) {
-      host.warnConnectionLost();
-      return;
-    }
-    host.setMediaBusy(true);
+    if (!this._claimMediaSlot(host)) return;
     let picked: PickedImage | null = null;
     try {
       picked = await this.deps.images.pick({ ...PHOTO_PICK_SETTINGS, source });
@@ -615,15 +629,7 @@ export class LiveMedia {
       }
       if (this.deps.realtime.mediaInChunks) {
         if (!host.mounted) return;
-        const id = host.newMessageId('photo');
-        host.appendMessage({
-          id,
-          kind: 'photo',
-          photoBytes: bytes,
-          isMe: true,
-          reactions: new Map(),
-          progress: { done: 0, total: bytes.length },
-        });
+        const id = this._appendOwn(host, 'photo', { photoBytes: bytes }, bytes.length);
         const outcome = await this._sendInChunks(host, id, memorySource(bytes), 'photo');
         this._afterChunks(host, id, outcome, MediaTexts.photoSent, MediaTexts.photoFailed);
         return;
@@ -631,14 +637,7 @@ export class LiveMedia {
       const imageData = encodeBase64(bytes);
       // Nothing leaves once the session has ended.
       if (!host.mounted) return;
-      const id = host.newMessageId('photo');
-      host.appendMessage({
-        id,
-        kind: 'photo',
-        photoBytes: bytes,
-        isMe: true,
-        reactions: new Map(),
-      });
+      const id = this._appendOwn(host, 'photo', { photoBytes: bytes });
       if (this.deps.realtime.sendPhoto(imageData, id)) {
         this._handedOver(host, id, 'photo');
         if (host.mounted) this._show(MediaTexts.photoSent, CONFIRMATION_MS);
@@ -665,20 +664,12 @@ export class LiveMedia {
   // Videos
 
   async _openVideoSourceTray(host: LiveMediaHost): Promise<void> {
-    if (host.mediaBusy) return;
-    const source = await this.deps.ui.showBottomSheet<MediaSource>((sheet) =>
-      this.deps.renderSourceTray(sheet, 'video'),
-    );
-    if (source && host.mounted) await this._pickAndSendVideo(host, source);
+    const source = await this._chooseSource(host, 'video');
+    if (source) await this._pickAndSendVideo(host, source);
   }
 
   async _pickAndSendVideo(host: LiveMediaHost, source: MediaSource): Promise<void> {
-    if (host.mediaBusy) return;
-    if (!this.deps.realtime.isConnected) {
-      host.warnConnectionLost();
-      return;
-    }
-    host.setMediaBusy(true);
+    if (!this._claimMediaSlot(host)) return;
     const files = this.deps.files;
     // What the picker and the compressor made: whatever no bubble shows is deleted at the end.
     const made: string[] = [];
@@ -726,16 +717,8 @@ export class LiveMedia {
       const thumbnail = await this._thumbnailOf(chosen);
       // Nothing leaves once the session has ended.
       if (!host.mounted) return;
-      const id = host.newMessageId('video');
       host.keepVideoFile(chosen);
-      host.appendMessage({
-        id,
-        kind: 'video',
-        videoPath: chosen,
-        duration,
-        isMe: true,
-        reactions: new Map(),
-      });
+      const id = this._appendOwn(host, 'video', { videoPath: chosen, duration });
       const handed = this.deps.realtime.sendVideo(videoData, duration, thumbnail, id);
       // The channel holds the text while it seals it; this operation lets go of it now.
       videoData = null;
@@ -784,17 +767,8 @@ export class LiveMedia {
       const thumbnail = await this._thumbnailOf(chosen);
       // Nothing leaves once the session has ended.
       if (!host.mounted) return;
-      const id = host.newMessageId('video');
       host.keepVideoFile(chosen);
-      host.appendMessage({
-        id,
-        kind: 'video',
-        videoPath: chosen,
-        duration,
-        isMe: true,
-        reactions: new Map(),
-        progress: { done: 0, total: reader.size },
-      });
+      const id = this._appendOwn(host, 'video', { videoPath: chosen, duration }, reader.size);
       handed = true;
       const outcome = await this._sendInChunks(host, id, reader, 'video', {
         duration,
@@ -806,6 +780,28 @@ export class LiveMedia {
     } finally {
       if (!handed) await reader.close().catch(() => {});
     }
+  }
+
+  /**
+   * Shows an own media's bubble under a new id; with the byte count when it travels in chunks,
+   * the bubble starts at none of them sent.
+   */
+  private _appendOwn(
+    host: LiveMediaHost,
+    kind: MediaKind,
+    content: Pick<MediaRecord, 'audioData' | 'duration' | 'photoBytes' | 'videoPath'>,
+    chunkedTotal?: number,
+  ): string {
+    const id = host.newMessageId(kind);
+    host.appendMessage({
+      id,
+      kind,
+      ...content,
+      isMe: true,
+      reactions: new Map(),
+      ...(chunkedTotal === undefined ? {} : { progress: { done: 0, total: chunkedTotal } }),
+    });
+    return id;
   }
 
   /** Sends one own media in chunks, its record's progress following; closes the source. */
