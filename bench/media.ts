@@ -35,7 +35,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { open, readFile, stat, unlink } from 'node:fs/promises';
+import { open, readFile, stat, unlink, type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -475,6 +475,19 @@ class Device {
     return { kind: 'done', marks: this.marks, peak, wire: this.wire };
   }
 
+  /** Ends a received file as a phone would (on disk, readable), then clears it away. */
+  private async fileReceived(handle: FileHandle, file: string): Promise<FromDevice> {
+    await handle.sync();
+    await handle.close();
+    this.mark('write');
+    await stat(file);
+    this.mark('ready');
+    const peak = this.memory.stop();
+    await unlink(file);
+    this.onRaw = null;
+    return { kind: 'done', marks: this.marks, peak, wire: this.wire };
+  }
+
   receiveJson(): Promise<FromDevice> {
     const key = Buffer.from(this.setup.rawKey, 'base64');
     this.marks = {};
@@ -499,15 +512,7 @@ class Device {
           const file = path.join(this.setup.dir, `raw-${Date.now()}.mp4`);
           const handle = await open(file, 'w');
           await handle.writeFile(bytes);
-          await handle.sync();
-          await handle.close();
-          this.mark('write');
-          await stat(file);
-          this.mark('ready');
-          const peak = this.memory.stop();
-          await unlink(file);
-          this.onRaw = null;
-          resolve({ kind: 'done', marks: this.marks, peak, wire: this.wire });
+          resolve(await this.fileReceived(handle, file));
         })();
       };
     });
@@ -600,15 +605,7 @@ class Device {
           const handle = await opened;
           await handle.write(plain, 0, plain.length, index * CHUNK);
           if (++received < count) return;
-          await handle.sync();
-          await handle.close();
-          this.mark('write');
-          await stat(file);
-          this.mark('ready');
-          const peak = this.memory.stop();
-          await unlink(file);
-          this.onRaw = null;
-          resolve({ kind: 'done', marks: this.marks, peak, wire: this.wire });
+          resolve(await this.fileReceived(handle, file));
         }, reject);
       };
     });
