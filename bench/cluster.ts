@@ -435,16 +435,28 @@ async function main(): Promise<void> {
     const pad = (text: string, width: number) => text.padStart(width);
     const fmt = (n: number, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
     const count = (n: number) => (Number.isFinite(n) ? Math.round(n).toLocaleString('en') : 'n/a');
+    type Row = Pick<Figures, 'perSecond' | 'p50' | 'p99'>;
+    /** Throughput and latency of the same- and cross-instance pairs beside a reference run. */
     const table = (
       title: string,
       first: string,
-      rows: [string, number, number, number, (n: number) => string, string][],
+      reference: Row | null,
+      pairs: { same: Row; cross: Row },
+      throughputGoal: string,
     ) => {
+      const rows: [string, keyof Row, (n: number) => string, string][] = [
+        ['relayed messages/s', 'perSecond', count, throughputGoal],
+        ['latency p50 (ms)', 'p50', fmt, ''],
+        ['latency p99 (ms)', 'p99', fmt, '≤ 3.00'],
+      ];
       say(
         `\n${title.padEnd(30)}${pad(first, 13)}${pad('same inst.', 12)}` +
           `${pad('cross inst.', 12)}${pad('cross/same', 12)}${pad('goal', 8)}\n`,
       );
-      for (const [name, one, same, cross, format, goal] of rows) {
+      for (const [name, figure, format, goal] of rows) {
+        const one = reference?.[figure] ?? Number.NaN;
+        const same = pairs.same[figure];
+        const cross = pairs.cross[figure];
         say(
           `${name.padEnd(30)}${pad(format(one), 13)}${pad(format(same), 12)}` +
             `${pad(format(cross), 12)}${pad(fmt(cross / same), 12)}${pad(goal, 8)}\n`,
@@ -452,25 +464,7 @@ async function main(): Promise<void> {
       }
     };
     say(`\nsaturation (closed loop) from ${closedLoad} to ${closedLoadAfter}`);
-    table(`closed loop, window ${settings.window}`, 'bench/relay', [
-      [
-        'relayed messages/s',
-        single?.perSecond ?? Number.NaN,
-        closed.same.perSecond,
-        closed.cross.perSecond,
-        count,
-        '≥ 0.50',
-      ],
-      ['latency p50 (ms)', single?.p50 ?? Number.NaN, closed.same.p50, closed.cross.p50, fmt, ''],
-      [
-        'latency p99 (ms)',
-        single?.p99 ?? Number.NaN,
-        closed.same.p99,
-        closed.cross.p99,
-        fmt,
-        '≤ 3.00',
-      ],
-    ]);
+    table(`closed loop, window ${settings.window}`, 'bench/relay', single, closed, '≥ 0.50');
     const share = closed.cross.perSecond / closed.same.perSecond;
     const spread = closed.cross.p99 / closed.same.p99;
     const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
@@ -485,25 +479,7 @@ async function main(): Promise<void> {
         (single ? ` (${fmt(total / single.perSecond)}x one instance)` : '') +
         '\n',
     );
-    table(`open loop, ${settings.rate}/s per direction`, '1 instance', [
-      [
-        'relayed messages/s',
-        singleOpen?.perSecond ?? Number.NaN,
-        open.same.perSecond,
-        open.cross.perSecond,
-        count,
-        '',
-      ],
-      ['latency p50 (ms)', singleOpen?.p50 ?? Number.NaN, open.same.p50, open.cross.p50, fmt, ''],
-      [
-        'latency p99 (ms)',
-        singleOpen?.p99 ?? Number.NaN,
-        open.same.p99,
-        open.cross.p99,
-        fmt,
-        '≤ 3.00',
-      ],
-    ]);
+    table(`open loop, ${settings.rate}/s per direction`, '1 instance', singleOpen, open, '');
     say(`open loop done, ${load()}\n`);
     say(
       `\nsockets held per instance during the relay: ${held.map((h) => h.sockets).join(' / ')}; ` +
