@@ -8,6 +8,7 @@ import { KeyboardModal, KeyboardSafeArea } from '../ui/keyboard_room';
 import { Look, useLookText, webNoOutline } from '../ui/look';
 import { RadialBackground } from '../ui/radial_background';
 import { useAppTheme } from '../ui/theme_context';
+import { dialogBackdrop } from '../ui/ui_host_view';
 import { useScreenState } from '../ui/use_screen_state';
 import { GoogleLogo } from '../widgets/google_logo';
 import { LumavenLogo } from '../widgets/lumaven_logo';
@@ -143,7 +144,7 @@ function UsernameDialog({ prompt }: { prompt: UsernamePrompt }) {
   return (
     <KeyboardModal transparent animationType="fade" onRequestClose={() => prompt.dismiss()}>
       <Pressable
-        style={styles.backdrop}
+        style={dialogBackdrop}
         onPress={() => prompt.dismiss()}
         accessibilityLabel="Fermer"
       >
@@ -238,13 +239,6 @@ const styles = StyleSheet.create({
   },
   outlinedLabel: { color: Look.text, fontSize: 14 },
   modeButton: { alignSelf: 'center', marginTop: 12 },
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.54)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 40,
-  },
   dialog: { width: '100%', maxWidth: 420, borderRadius: 28, padding: 24 },
   dialogInput: { marginTop: 16, fontSize: 16, paddingVertical: 8, borderBottomWidth: 2 },
   dialogHint: { marginTop: 8, fontSize: 13, lineHeight: 18, color: Look.grey },

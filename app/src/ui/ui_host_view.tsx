@@ -17,6 +17,7 @@ import {
   Text,
   View,
   type AppStateStatus as RnAppStateStatus,
+  type ViewStyle,
 } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -63,6 +64,18 @@ interface Snapshot {
  * The app's UI host: what is shown over the screens (one message bar, dialogs, bottom sheets),
  * frame callbacks and the app lifecycle. `UiHostProvider` draws it.
  */
+/** The dimmed screen behind a dialog or a sheet. */
+const BARRIER_COLOUR = 'rgba(0, 0, 0, 0.54)';
+
+/** The barrier behind a dialog, its box centred: this host's dialogs and a screen's own. */
+export const dialogBackdrop: ViewStyle = {
+  flex: 1,
+  backgroundColor: BARRIER_COLOUR,
+  alignItems: 'center',
+  justifyContent: 'center',
+  padding: 40,
+};
+
 export class AppUiHost implements UiHost {
   private _snapshot: Snapshot = { message: null, dialogs: [], sheets: [] };
   private readonly _subscribers = new Set<() => void>();
@@ -412,13 +425,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#2A2438',
     boxShadow: '0px 3px 8px rgba(0, 0, 0, 0.35)',
   },
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.54)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 40,
-  },
+  backdrop: dialogBackdrop,
   dialog: { width: '100%', maxWidth: 560, borderRadius: 28, padding: 24 },
   dialogMessage: { marginTop: 16 },
   // Actions that do not fit on one line (three long labels on a phone) go on to the next.
@@ -431,7 +438,7 @@ const styles = StyleSheet.create({
   },
   textButton: { paddingHorizontal: 16, paddingVertical: 10, borderRadius: 20 },
   pressed: { opacity: 0.7 },
-  sheetArea: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  sheetArea: { flex: 1, justifyContent: 'flex-end', backgroundColor: BARRIER_COLOUR },
   sheet: {
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
