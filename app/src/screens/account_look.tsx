@@ -1,7 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
-  Pressable,
   StyleSheet,
   Text,
   View,
@@ -11,6 +10,7 @@ import {
 } from 'react-native';
 
 import type { FontWeight } from '../theme/font_family';
+import { ButtonPressable } from '../ui/button_pressable';
 import { HintedTextInput } from '../ui/hinted_text_input';
 import { Look, useLookText } from '../ui/look';
 
@@ -117,20 +117,16 @@ export function TextLink({
 }) {
   const lookText = useLookText();
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled: !!disabled }}
-      disabled={disabled}
+    <ButtonPressable
       onPress={onPress}
+      disabled={disabled}
+      pressedOpacity={0.7}
+      look={styles.textLink}
+      style={style}
       testID={testID}
-      style={({ pressed }) => [
-        styles.textLink,
-        { opacity: disabled ? 0.38 : pressed ? 0.7 : 1 },
-        style,
-      ]}
     >
       <Text style={lookText([styles.textLinkLabel, { color }], weight)}>{label}</Text>
-    </Pressable>
+    </ButtonPressable>
   );
 }
 

@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { cssColor, rnTextStyle } from '../constants/theme';
+import { ButtonPressable } from './button_pressable';
 import { Icon, type IconName } from './icons';
 import { useAppTheme } from './theme_context';
 
@@ -21,18 +22,13 @@ export function FilledButton({ label, onPress, icon, disabled, style, testID }: 
   const foreground = cssColor(theme.colorScheme.onPrimary);
   const labelStyle = { ...rnTextStyle(theme.textTheme.labelLarge), color: foreground };
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled: !!disabled }}
-      disabled={disabled}
+    <ButtonPressable
       onPress={onPress}
+      disabled={disabled}
+      pressedOpacity={0.88}
+      look={[styles.button, icon ? styles.withIcon : null, { backgroundColor: background }]}
+      style={style}
       testID={testID}
-      style={({ pressed }) => [
-        styles.button,
-        icon ? styles.withIcon : null,
-        { backgroundColor: background, opacity: disabled ? 0.38 : pressed ? 0.88 : 1 },
-        style,
-      ]}
     >
       {icon ? (
         <View style={styles.icon}>
@@ -42,7 +38,7 @@ export function FilledButton({ label, onPress, icon, disabled, style, testID }: 
       <Text style={labelStyle} numberOfLines={1}>
         {label}
       </Text>
-    </Pressable>
+    </ButtonPressable>
   );
 }
 
