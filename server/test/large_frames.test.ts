@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
+import { ReadHold } from '../src/realtime/hub.ts';
 import { after, before, describe, test } from 'node:test';
 import {
   eventually,
@@ -152,7 +153,7 @@ interface HubState {
   turnEnds: unknown;
   finishTurns: { finisher: unknown; waiting: Set<unknown>; turnEnds: unknown };
   connections: Set<{
-    holds: Set<string>;
+    holds: number;
     progress: { gatheredBytes: number };
     ws: { pause(): void; _socket: net.Socket };
   }>;
@@ -163,7 +164,7 @@ async function settled(service: TestService): Promise<void> {
   await eventually(
     () =>
       hub.gathering.bytes === 0 &&
-      [...hub.connections].every((c) => c.holds.size === 0) &&
+      [...hub.connections].every((c) => c.holds === 0) &&
       hub.turnEnds === null &&
       hub.finishTurns.finisher === null &&
       hub.finishTurns.waiting.size === 0 &&
@@ -514,7 +515,7 @@ describe('closing the service while sockets are held', () => {
       const until = Date.now() + 5000;
       await new Promise<void>((resolve, reject) => {
         const look = () => {
-          if (conns.some((c) => c.holds.has('turn'))) resolve();
+          if (conns.some((c) => (c.holds & ReadHold.turn) !== 0)) resolve();
           else if (Date.now() > until) reject(new Error('no socket held for its turn'));
           else setImmediate(look);
         };

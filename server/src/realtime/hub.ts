@@ -132,8 +132,8 @@ interface Connection {
   authenticatedAt: number;
   /** Where its stream stands, read ahead of `ws`. */
   progress: MessageProgress;
-  /** Why it is not being read at the moment (none: it is). */
-  holds: Set<ReadHold>;
+  /** Why it is not being read at the moment, as `ReadHold` bits (0: it is read). */
+  holds: number;
 }
 
 /**
@@ -141,7 +141,8 @@ interface Connection {
  * this turn, another socket finishes a large message in this turn, or the sockets together
  * read all they may in this turn.
  */
-type ReadHold = 'budget' | 'chunk' | 'finish' | 'turn';
+export const ReadHold = { budget: 1, chunk: 2, finish: 4, turn: 8 } as const;
+export type ReadHold = keyof typeof ReadHold;
 
 export interface HubDependencies {
   config: Pick<Config, 'realtime' | 'allowedOrigins' | 'trustProxy'>;
@@ -374,7 +375,7 @@ export class RealtimeHub {
       senderTail: null,
       authenticatedAt: 0,
       progress,
-      holds: new Set(),
+      holds: 0,
     };
     this.connections.add(conn);
     conn.authTimer = setTimeout(() => {
@@ -579,7 +580,7 @@ export class RealtimeHub {
       // One chunk per socket per turn of the event loop: a sender streaming a video at the
       // network's speed would otherwise have its next megabytes parsed and relayed before
       // anything else waiting (other sockets, HTTP requests) is looked at.
-      if (!conn.holds.has('chunk')) {
+      if (!held(conn, 'chunk')) {
         this.hold(conn, 'chunk');
         setImmediate(() => this.release(conn, 'chunk'));
       }
@@ -712,7 +713,7 @@ export class RealtimeHub {
   private takeIn(conn: Connection, bytes: number): void {
     this.relayBudget.charge(bytes);
     const debtMs = this.relayBudget.waitMs(0);
-    if (debtMs === 0 || conn.holds.has('budget')) return;
+    if (debtMs === 0 || held(conn, 'budget')) return;
     this.hold(conn, 'budget');
     const resume = setTimeout(
       () => this.release(conn, 'budget'),
@@ -725,7 +726,7 @@ export class RealtimeHub {
   private readInTurn(conn: Connection, bytes: number): void {
     this.turnEnds ??= setImmediate(this.endReadTurn);
     this.turnBytes += bytes;
-    if (this.turnBytes <= READ_BYTES_PER_TURN || conn.holds.has('turn')) return;
+    if (this.turnBytes <= READ_BYTES_PER_TURN || held(conn, 'turn')) return;
     this.hold(conn, 'turn');
     this.heldForTurn.push(conn);
   }
@@ -738,12 +739,14 @@ export class RealtimeHub {
 
   /** Stops reading the socket for `reason`; it is read again once no reason is left. */
   private hold(conn: Connection, reason: ReadHold): void {
-    if (conn.holds.size === 0) conn.ws.pause();
-    conn.holds.add(reason);
+    if (conn.holds === 0) conn.ws.pause();
+    conn.holds |= ReadHold[reason];
   }
 
   private release(conn: Connection, reason: ReadHold): void {
-    if (conn.holds.delete(reason) && conn.holds.size === 0) conn.ws.resume();
+    if (!held(conn, reason)) return;
+    conn.holds &= ~ReadHold[reason];
+    if (conn.holds === 0) conn.ws.resume();
   }
 
   private onBus(message: BusMessage): void {
@@ -954,6 +957,10 @@ function readFrame(data: Buffer): ReadFrame | null {
 function withTail(frame: ReadFrame, tail: Buffer): FrameData {
   const head = frame.data.subarray(0, frame.end);
   return frame.data.length >= SCAN_FROM_BYTES ? [head, tail] : Buffer.concat([head, tail]);
+}
+
+function held(conn: Connection, reason: ReadHold): boolean {
+  return (conn.holds & ReadHold[reason]) !== 0;
 }
 
 /** The socket may finish a large message with its next read. */

@@ -8,8 +8,11 @@
  * which it takes without a copy.
  */
 export class MessageProgress {
-  /** The header of the next frame, as far as it has arrived (at most 14 bytes). */
-  private readonly header = Buffer.alloc(14);
+  /**
+   * The header of the next frame, as far as it has arrived (at most 14 bytes). A slice of Node's
+   * shared pool: every socket has one, and a buffer of its own would cost several times its size.
+   */
+  private readonly header = Buffer.allocUnsafe(14);
   private headerBytes = 0;
   /** Payload bytes of the current frame still to come. */
   private frameLeft = 0;
