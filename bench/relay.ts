@@ -2,51 +2,67 @@
  * The realtime relay against a bare `ws` relay, measured in the same run.
  *
  *   npx tsx bench/relay.ts [--pairs 100] [--seconds 5] [--window 4] [--idle 2000] [--clients 8]
- *                          [--rounds 2]
+ *                          [--rounds 2] [--tsx | --no-tsx]
  *
- * Each server runs in its own process. N pairs of partners, in live sessions, exchange 1 KiB
- * `e2e` envelopes in both directions, each direction keeping `window` frames in flight, from
- * `clients` worker processes; then `idle` authenticated sockets are opened and left idle. Printed
- * for both: relayed messages per second, one-way latency p50 and p99 (send to the partner's
- * receipt), and memory per idle socket (JS heap plus the buffers it holds, after full GCs; RSS
- * moves too much with the collector's page returns to compare), with the
- * ratio of the service to the bare relay, and the CPU time each server process spent per relayed
- * message while the pairs ran (user plus system, warm-up included for both). The bare relay
- * forwards each message as received to the
- * partner's socket. The service runs with its real code path (token check, session lookup,
- * `senderId`, bus), its per-user rate limits raised so that they do not cap the load.
+ * Each server runs in its own process. The service runs as production runs it: the bundle
+ * `server/dist/server.js`, built from this tree at the start of the run, under plain Node. It is
+ * measured a second time from its sources through `tsx` (whose esbuild transform names every
+ * function, which costs memory per closure); `--tsx` measures only that one, `--no-tsx` only
+ * the bundle. The goals are judged on the first service column.
+ *
+ * N pairs of partners, in live sessions, exchange 1 KiB `e2e` envelopes in both directions,
+ * each direction keeping `window` frames in flight, from `clients` worker processes; before
+ * that, `idle` authenticated sockets are opened and left idle. Printed for each server: relayed
+ * messages per second, one-way latency p50 and p99 (send to the partner's receipt), memory per
+ * idle socket (JS heap plus the buffers it holds, after full GCs; RSS moves too much with the
+ * collector's page returns to compare) and the CPU time the server process spent per relayed
+ * message while the pairs ran (user plus system, warm-up included for both), each with its
+ * ratio to the bare relay. The bare relay forwards each message as received to the partner's
+ * socket. The service runs with its real code path (token check, session lookup, `senderId`,
+ * bus, metrics), its per-user rate limits raised so that they do not cap the load; a module
+ * loaded beside it (`relay_probe.mjs`) answers for its memory and CPU.
  * Goals: throughput at least half the bare relay's, p99 at most twice, memory at most twice, CPU
  * per relayed message within 1.5x.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import WebSocket, { WebSocketServer } from 'ws';
+import { signUp, signUpPair, startLiveSession } from '../server/test/helpers.ts';
 import {
-  account,
+  buildServerBundle,
+  freePort,
+  startServiceProcess,
+  stopService,
+} from '../server/test/service_process.ts';
+import {
   ask,
   authenticated,
+  BUDGETS_OUT_OF_THE_WAY,
   child,
   firstMessage,
   heapNow,
   isReady,
-  livePair,
   LOAD_CLIENTS,
   option,
   runLoad,
   runLoadClients,
   serveRequests,
   sleep,
-  startService,
   type Figures as LoadFigures,
   type Placed,
 } from './load.ts';
 
-type Kind = 'bare' | 'lumaven';
+/** The bare relay, the service's bundle under Node, the service's sources through tsx. */
+type Kind = 'bare' | 'bundle' | 'tsx';
+const TITLES: Record<Kind, string> = { bare: 'bare ws', bundle: 'bundle', tsx: 'tsx' };
 
-interface Prepared {
-  port: number;
-  pairs: [string, string][];
-  idle: string[];
-}
+// This file's folder (run as `tsx bench/relay.ts`).
+const PROBE = path.join(path.dirname(path.resolve(process.argv[1])), 'relay_probe.mjs');
+/** Sign-ups and pairings asked of the service at once while preparing. */
+const PREPARE_BATCH = 50;
+
 interface Memory {
   /** JS heap plus the buffers it holds, after full collections. */
   heap: number;
@@ -56,19 +72,20 @@ interface Cpu {
   micros: number;
   relayed: number;
 }
-type ServerRequest =
-  | { cmd: 'prepare'; pairs: number; idle: number }
-  | { cmd: 'memory' }
-  | { cmd: 'cpu' }
-  | { cmd: 'stop' };
+type ServerRequest = { cmd: 'memory' } | { cmd: 'cpu' } | { cmd: 'stop' };
 
-function cpuNow(relayed: number): Cpu {
-  const usage = process.cpuUsage();
-  return { micros: usage.user + usage.system, relayed };
+/** A server being measured: its socket URL, the tokens of its pairs and idle sockets. */
+interface Server {
+  url: string;
+  pairs: [string, string][];
+  idle: string[];
+  memory(): Promise<Memory>;
+  cpu(): Promise<Cpu>;
+  stop(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------
-// Servers (child processes)
+// The bare relay (a child process)
 
 async function serveBare(): Promise<void> {
   const sockets = new Map<string, WebSocket>();
@@ -97,94 +114,153 @@ async function serveBare(): Promise<void> {
     });
   });
   const port = (wss.address() as { port: number }).port;
+  process.send?.({ port });
   serveRequests<ServerRequest>(async (request) => {
-    if (request.cmd === 'prepare') {
-      const pairs: [string, string][] = [];
-      for (let i = 0; i < request.pairs; i++) pairs.push([`p${i}:a`, `p${i}:b`]);
-      const idle = Array.from({ length: request.idle }, (_, i) => `idle${i}`);
-      return { port, pairs, idle } satisfies Prepared;
-    }
     if (request.cmd === 'memory') return { heap: await heapNow() } satisfies Memory;
-    if (request.cmd === 'cpu') return cpuNow(relayed);
+    if (request.cmd === 'cpu') {
+      const usage = process.cpuUsage();
+      return { micros: usage.user + usage.system, relayed } satisfies Cpu;
+    }
     wss.close();
     return {};
   });
 }
 
-async function serveLumaven(): Promise<void> {
-  const service = await startService();
-  // Every frame delivered to a user's sockets: the relayed ones, and the few session frames.
-  let relayed = 0;
-  service.app.services.bus.subscribe((message) => {
-    if (message.kind === 'frame') relayed++;
+async function startBare(settings: { pairs: number; idle: number }): Promise<Server> {
+  const server = child(['--serve-bare']);
+  const { port } = await firstMessage<{ port: number }>(
+    server,
+    (m) => typeof (m as { port?: unknown }).port === 'number',
+  );
+  await firstMessage(server, isReady);
+  return {
+    url: `ws://127.0.0.1:${port}/ws/presence`,
+    pairs: Array.from({ length: settings.pairs }, (_, i) => [`p${i}:a`, `p${i}:b`]),
+    idle: Array.from({ length: settings.idle }, (_, i) => `idle${i}`),
+    memory: () => ask<Memory>(server, { cmd: 'memory' }),
+    cpu: () => ask<Cpu>(server, { cmd: 'cpu' }),
+    stop: async () => void (await ask(server, { cmd: 'stop' })),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The service (its own process, prepared over its API)
+
+async function inBatches<T>(count: number, make: (i: number) => Promise<T>): Promise<T[]> {
+  const made: T[] = [];
+  for (let i = 0; i < count; i += PREPARE_BATCH) {
+    const batch = Array.from({ length: Math.min(PREPARE_BATCH, count - i) }, (_, j) => make(i + j));
+    made.push(...(await Promise.all(batch)));
+  }
+  return made;
+}
+
+/** Frames the service has relayed between partners, from its metrics. */
+async function relayedFrames(url: string, token: string): Promise<number> {
+  const answer = await fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${token}` } });
+  if (!answer.ok) throw new Error(`metrics: ${answer.status}`);
+  const text = await answer.text();
+  let frames = 0;
+  for (const [, count] of text.matchAll(/^lumaven_relayed_frames_total\{[^}]*\} (\d+)$/gm)) {
+    frames += Number(count);
+  }
+  return frames;
+}
+
+async function startLumaven(
+  kind: 'bundle' | 'tsx',
+  settings: { pairs: number; idle: number },
+): Promise<Server> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumaven-relay-'));
+  const metricsToken = 'bench-relay-metrics-token-0123456789abcdef';
+  const service = await startServiceProcess({
+    port: await freePort(),
+    bundle: kind === 'bundle',
+    ipc: true,
+    nodeOptions: ['--expose-gc', '--import', PROBE],
+    env: {
+      DATA_DIR: dataDir,
+      SESSION_GRACE: '1h',
+      LOG_LEVEL: 'silent',
+      METRICS_TOKEN: metricsToken,
+      // Every client of the load comes from 127.0.0.1, and the load is what is measured: the
+      // instance does not turn it away when its event loop lags.
+      HTTP_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+      MAX_EVENT_LOOP_DELAY: '1h',
+      ...BUDGETS_OUT_OF_THE_WAY,
+    },
+    onStderr: (text) => process.stderr.write(text),
   });
-  serveRequests<ServerRequest>(async (request) => {
-    if (request.cmd === 'prepare') {
-      const pairs: [string, string][] = [];
-      for (let i = 0; i < request.pairs; i++) pairs.push(await livePair(service.app, i));
-      const idle: string[] = [];
-      for (let i = 0; i < request.idle; i++) {
-        idle.push((await account(service.app, `bench_idle${i}`)).token);
-      }
-      return { port: service.port, pairs, idle } satisfies Prepared;
-    }
-    if (request.cmd === 'memory') return { heap: await heapNow() } satisfies Memory;
-    if (request.cmd === 'cpu') return cpuNow(relayed);
-    await service.close();
-    return {};
+  const pairs = await inBatches(settings.pairs, async (i) => {
+    const { a, b } = await signUpPair(service, [`bench_a${i}`, `bench_b${i}`]);
+    await startLiveSession(service, a, b);
+    return [a.token, b.token] satisfies [string, string];
   });
+  const idle = await inBatches(
+    settings.idle,
+    async (i) => (await signUp(service, `bench_idle${i}`)).token,
+  );
+  const probe: ChildProcess = service.child;
+  return {
+    url: service.wsUrl,
+    pairs,
+    idle,
+    memory: () => ask<Memory>(probe, { cmd: 'memory' }),
+    cpu: async () => {
+      const { micros } = await ask<{ micros: number }>(probe, { cmd: 'cpu' });
+      return { micros, relayed: await relayedFrames(service.url, metricsToken) };
+    },
+    async stop() {
+      await stopService(service);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
 // Orchestration
 
 type Figures = LoadFigures & { heapPerSocket: number; cpuPerMessage: number };
+type Settings = { pairs: number; idle: number; window: number; clients: number; seconds: number };
 
-async function measure(
-  kind: Kind,
-  settings: { pairs: number; idle: number; window: number; clients: number; seconds: number },
-): Promise<Figures> {
-  const server = child(['--serve', kind]);
-  await firstMessage(server, isReady);
-  const prepared = await ask<Prepared>(server, {
-    cmd: 'prepare',
-    pairs: settings.pairs,
-    idle: settings.idle,
-  });
-  const url = `ws://127.0.0.1:${prepared.port}/ws/presence`;
+async function measure(kind: Kind, settings: Settings): Promise<Figures> {
+  const server = kind === 'bare' ? await startBare(settings) : await startLumaven(kind, settings);
+  const url = server.url;
 
   // Idle sockets first, on a quiet server.
-  const before = await ask<Memory>(server, { cmd: 'memory' });
+  const before = await server.memory();
   const idle: WebSocket[] = [];
-  for (let i = 0; i < prepared.idle.length; i += 100) {
+  for (let i = 0; i < server.idle.length; i += 100) {
     idle.push(
       ...(await Promise.all(
-        prepared.idle.slice(i, i + 100).map((token) => authenticated(url, token)),
+        server.idle.slice(i, i + 100).map((token) => authenticated(url, token)),
       )),
     );
   }
   await sleep(500);
-  const after = await ask<Memory>(server, { cmd: 'memory' });
+  const after = await server.memory();
   for (const ws of idle) ws.terminate();
   await sleep(500);
 
   // Then the pairs, spread over the client workers.
-  const placed = prepared.pairs.map((tokens): Placed => ({
-    tokens,
-    urls: [url, url],
-    kind: 'same',
-  }));
-  const cpuBefore = await ask<Cpu>(server, { cmd: 'cpu' });
+  const placed = server.pairs.map((tokens): Placed => ({ tokens, urls: [url, url], kind: 'same' }));
+  const cpuBefore = await server.cpu();
   const { same } = await runLoad(placed, settings, { window: settings.window, rate: 0 });
-  const cpuAfter = await ask<Cpu>(server, { cmd: 'cpu' });
-  await ask(server, { cmd: 'stop' });
+  const cpuAfter = await server.cpu();
+  await server.stop();
   return {
     ...same,
-    heapPerSocket: (after.heap - before.heap) / prepared.idle.length,
+    heapPerSocket: (after.heap - before.heap) / server.idle.length,
     cpuPerMessage:
       (cpuAfter.micros - cpuBefore.micros) / Math.max(1, cpuAfter.relayed - cpuBefore.relayed),
   };
 }
+
+const loadNow = () =>
+  os
+    .loadavg()
+    .map((v) => v.toFixed(2))
+    .join(' ');
 
 async function main(): Promise<void> {
   const settings = {
@@ -195,16 +271,32 @@ async function main(): Promise<void> {
     clients: option('clients', 8),
     rounds: option('rounds', 2),
   };
+  const services: ('bundle' | 'tsx')[] = process.argv.includes('--tsx')
+    ? ['tsx']
+    : process.argv.includes('--no-tsx')
+      ? ['bundle']
+      : ['bundle', 'tsx'];
+  if (services.includes('bundle')) buildServerBundle();
+  const judged = services[0];
   process.stdout.write(
     `relay benchmark: ${settings.pairs} pairs, 1 KiB frames, window ${settings.window} per ` +
       `direction, ${settings.seconds} s after 1 s of warm-up, ${settings.clients} client ` +
-      `processes; ${settings.idle} idle authenticated sockets; ${settings.rounds} rounds\n`,
+      `processes; ${settings.idle} idle authenticated sockets; ${settings.rounds} rounds\n` +
+      `service measured as ${services
+        .map((k) =>
+          k === 'bundle'
+            ? 'the production bundle (node server/dist/server.js)'
+            : 'its sources through tsx',
+        )
+        .join(' and as ')}; goals judged on the ${TITLES[judged]} column\n` +
+      `load at the start ${loadNow()}, ${os.cpus().length} CPUs\n`,
   );
-  // Rounds in the order bare, lumaven, lumaven, bare, ... so that a drift of the machine's load
-  // weighs on both alike; each figure is the mean over the rounds.
-  const runs: Record<Kind, Figures[]> = { bare: [], lumaven: [] };
+  // Rounds in the order bare, services, then reversed, ... so that a drift of the machine's
+  // load weighs on all alike; each figure is the mean over the rounds.
+  const kinds: Kind[] = ['bare', ...services];
+  const runs: Record<Kind, Figures[]> = { bare: [], bundle: [], tsx: [] };
   for (let round = 0; round < settings.rounds; round++) {
-    const order: Kind[] = round % 2 === 0 ? ['bare', 'lumaven'] : ['lumaven', 'bare'];
+    const order = round % 2 === 0 ? kinds : [...kinds].reverse();
     for (const kind of order) runs[kind].push(await measure(kind, settings));
   }
   const mean = (figures: Figures[]): Figures => {
@@ -218,53 +310,55 @@ async function main(): Promise<void> {
       cpuPerMessage: avg((f) => f.cpuPerMessage),
     };
   };
-  const bare = mean(runs.bare);
-  const lumaven = mean(runs.lumaven);
+  const figures = Object.fromEntries(kinds.map((k) => [k, mean(runs[k])])) as Record<Kind, Figures>;
 
-  const rows: [string, number, number, (n: number) => string, string][] = [
+  /** Name, figure, format, goal on the ratio to the bare relay (null: none). */
+  const rows: [string, (f: Figures) => number, (n: number) => string, Goal | null][] = [
     [
       'relayed messages/s',
-      bare.perSecond,
-      lumaven.perSecond,
+      (f) => f.perSecond,
       (n) => Math.round(n).toLocaleString('en'),
-      '≥ 0.50',
+      ['≥', 0.5],
     ],
-    ['latency p50 (ms)', bare.p50, lumaven.p50, (n) => n.toFixed(2), ''],
-    ['latency p99 (ms)', bare.p99, lumaven.p99, (n) => n.toFixed(2), '≤ 2.00'],
-    [
-      'memory per idle socket (KB)',
-      bare.heapPerSocket / 1024,
-      lumaven.heapPerSocket / 1024,
-      (n) => n.toFixed(1),
-      '≤ 2.00',
-    ],
-    [
-      'CPU per relayed message (µs)',
-      bare.cpuPerMessage,
-      lumaven.cpuPerMessage,
-      (n) => n.toFixed(1),
-      '≤ 1.50',
-    ],
+    ['latency p50 (ms)', (f) => f.p50, (n) => n.toFixed(2), null],
+    ['latency p99 (ms)', (f) => f.p99, (n) => n.toFixed(2), ['≤', 2]],
+    ['memory per idle socket (KB)', (f) => f.heapPerSocket / 1024, (n) => n.toFixed(2), ['≤', 2]],
+    ['CPU per relayed message (µs)', (f) => f.cpuPerMessage, (n) => n.toFixed(1), ['≤', 1.5]],
   ];
   const pad = (text: string, width: number) => text.padStart(width);
-  const load = os
-    .loadavg()
-    .map((v) => v.toFixed(2))
-    .join(' ');
-  process.stdout.write(`\n${new Date().toISOString()}, load ${load}, ${os.cpus().length} CPUs\n`);
+  process.stdout.write(`\n${new Date().toISOString()}, load at the end ${loadNow()}\n\n`);
   process.stdout.write(
-    `\n${'figure'.padEnd(36)}${pad('bare ws', 12)}${pad('lumaven', 12)}${pad('ratio', 9)}${pad('goal', 9)}\n`,
+    'figure'.padEnd(32) +
+      pad(TITLES.bare, 10) +
+      services.map((k) => pad(TITLES[k], 10) + pad('ratio', 7)).join('') +
+      pad('goal', 8) +
+      `  (${TITLES[judged]})\n`,
   );
-  for (const [name, b, l, format, goal] of rows) {
+  for (const [name, pick, format, goal] of rows) {
+    const bare = pick(figures.bare);
+    const ratio = (k: Kind) => pick(figures[k]) / bare;
+    const verdict = goal
+      ? `${pad(`${goal[0]} ${goal[1].toFixed(2)}`, 8)}  ${meets(ratio(judged), goal) ? 'met' : 'NOT met'}`
+      : '';
     process.stdout.write(
-      `${name.padEnd(36)}${pad(format(b), 12)}${pad(format(l), 12)}${pad((l / b).toFixed(2), 9)}${pad(goal, 9)}\n`,
+      name.padEnd(32) +
+        pad(format(bare), 10) +
+        services
+          .map((k) => pad(format(pick(figures[k])), 10) + pad(ratio(k).toFixed(2), 7))
+          .join('') +
+        verdict +
+        '\n',
     );
   }
 }
 
+type Goal = ['≥' | '≤', number];
+const meets = (ratio: number, [sense, bound]: Goal) =>
+  sense === '≥' ? ratio >= bound : ratio <= bound;
+
 const role = process.argv[2];
-if (role === '--serve') {
-  void (process.argv[3] === 'bare' ? serveBare() : serveLumaven());
+if (role === '--serve-bare') {
+  void serveBare();
 } else if (role === LOAD_CLIENTS) {
   runLoadClients();
 } else {

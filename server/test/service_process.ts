@@ -1,9 +1,10 @@
 /**
- * The service as its own process (`server/src/server.ts`), for runs that kill it, count its
- * crashes or measure its memory. It accepts the emulator's unsigned ID tokens on 127.0.0.1, as
- * the in-process test service does.
+ * The service as its own process (`server/src/server.ts` through tsx, or the production bundle
+ * `server/dist/server.js` under plain Node), for runs that kill it, count its crashes or measure
+ * its memory. It accepts the emulator's unsigned ID tokens on 127.0.0.1, as the in-process test
+ * service does.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
@@ -12,7 +13,16 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { despiteSchemaChurn, sleep, startFailedOnSchemaChurn } from './helpers.ts';
 
-const SERVER = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '../src/server.ts');
+const SERVER_ROOT = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+const SERVER = path.join(SERVER_ROOT, 'src/server.ts');
+const BUNDLE = path.join(SERVER_ROOT, 'dist/server.js');
+
+/** Builds the production bundle from the current sources (`npm run build` in server/). */
+export function buildServerBundle(): void {
+  execFileSync(process.execPath, [path.join(SERVER_ROOT, 'scripts/build.mjs')], {
+    stdio: 'inherit',
+  });
+}
 
 export interface ServiceProcess {
   child: ChildProcess;
@@ -34,6 +44,10 @@ export interface ServiceProcessOptions {
   nodeOptions?: string[];
   /** A command that runs Node for it, e.g. `['prlimit', '--nofile=1024:1024']`. */
   launcher?: string[];
+  /** Runs the production bundle (built by `buildServerBundle`) instead of the sources. */
+  bundle?: boolean;
+  /** Opens an IPC channel to the process (`child.send`), for a module loaded with `--import`. */
+  ipc?: boolean;
   /** Each line of standard output (the JSON log). */
   onLine?: (line: string) => void;
   /** Each chunk of standard error. */
@@ -75,11 +89,11 @@ async function startOnce(options: ServiceProcessOptions): Promise<ServiceProcess
     ...options.env,
   } satisfies Record<string, string>;
   const [command, ...launcherArgs] = [...(options.launcher ?? []), process.execPath];
-  const child = spawn(
-    command,
-    [...launcherArgs, ...(options.nodeOptions ?? []), '--import', 'tsx', SERVER],
-    { env, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const entry = options.bundle ? [BUNDLE] : ['--import', 'tsx', SERVER];
+  const child = spawn(command, [...launcherArgs, ...(options.nodeOptions ?? []), ...entry], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe', ...(options.ipc ? ['ipc' as const] : [])],
+  });
   let stderr = '';
   let pending = '';
   child.stdout?.on('data', (chunk: Buffer) => {
