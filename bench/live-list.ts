@@ -318,6 +318,8 @@ async function main(): Promise<void> {
           'disabled-by-default-devtools.timeline',
           'disabled-by-default-devtools.timeline.frame',
           'toplevel',
+          // JavaScript samples: which functions a long task ran, in the Performance panel.
+          'disabled-by-default-v8.cpu_profiler',
         ],
       });
     }

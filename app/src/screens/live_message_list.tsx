@@ -1,25 +1,25 @@
-import { isValidElement, memo, useCallback } from 'react';
-import {
-  StyleSheet,
-  Text,
-  View,
-  VirtualizedList,
-  useWindowDimensions,
-  type CellRendererProps,
-  type ListRenderItemInfo,
-} from 'react-native';
+import { memo, useCallback, type ReactElement } from 'react';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { Look, useLookText } from '../ui/look';
 import { MessageRow } from './live_bubble';
+import { MessageScroller } from './live_message_scroller';
 import {
   LiveTexts,
   type _LiveSessionScreenState,
   type LiveMessage,
 } from './live_session_screen_state';
 
-const countOf = (data: LiveMessage[]) => data.length;
-// Drawn newest first from the bottom, so the latest message sits above the input bar.
-const newestFirst = (data: LiveMessage[], index: number) => data[data.length - 1 - index];
+/** What the conversation's scrolling list needs, on phones and on the web alike. */
+export interface MessageScrollerProps {
+  /** Oldest first; the newest is drawn at the bottom, just above the input bar. */
+  messages: readonly LiveMessage[];
+  /** Changes whenever `messages` or a record in it changes (the array itself may stay). */
+  version: number;
+  /** The bubble's key, given its record and its position in `messages`. */
+  keyOf: (message: LiveMessage, position: number) => string;
+  renderMessage: (message: LiveMessage) => ReactElement;
+}
 
 /**
  * The conversation. Drawn again only when the messages change (`version`), not on the
@@ -50,12 +50,12 @@ export const MessageList = memo(function MessageList({
     (message: LiveMessage) => state.retryMessage(String(message.id)),
     [state],
   );
-  const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<LiveMessage>) => (
+  const renderMessage = useCallback(
+    (message: LiveMessage) => (
       <MessageRow
-        message={item}
-        reactions={item.reactions}
-        waiting={item.waiting === true}
+        message={message}
+        reactions={message.reactions}
+        waiting={message.waiting === true}
         maxWidth={maxBubbleWidth}
         onLongPress={openActions}
         onReply={state.setReplyTarget}
@@ -63,13 +63,10 @@ export const MessageList = memo(function MessageList({
         onRetry={retryMessage}
       />
     ),
-    // A new function when the messages change: the list's cells (pure on phones) then ask again,
-    // and each bubble's own memo keeps the unchanged ones as they are.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [state, maxBubbleWidth, openActions, cancelSending, retryMessage, version],
+    [state, maxBubbleWidth, openActions, cancelSending, retryMessage],
   );
   const keyOf = useCallback(
-    (item: LiveMessage, index: number) => state.keyOf(item, state._messages.length - 1 - index),
+    (message: LiveMessage, position: number) => state.keyOf(message, position),
     [state],
   );
   if (messages.length === 0) {
@@ -84,95 +81,17 @@ export const MessageList = memo(function MessageList({
     );
   }
   return (
-    <VirtualizedList<LiveMessage>
-      testID="message-list"
-      style={styles.fill}
-      contentContainerStyle={styles.listContent}
-      inverted
-      data={messages}
-      extraData={version}
-      getItemCount={countOf}
-      getItem={newestFirst}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      CellRendererComponent={MessageCell}
-      // A phone's screen holds about ten bubbles: a window of three screens' worth (one above,
-      // one below) keeps scrolling smooth without drawing far-off bubbles on each message.
-      // Bubbles come in batches of five while scrolling: at a phone's speed ten at once held the
-      // main thread over three frames.
-      initialNumToRender={15}
-      maxToRenderPerBatch={5}
-      windowSize={5}
-      keyboardShouldPersistTaps="handled"
+    <MessageScroller
+      messages={messages}
+      version={version}
+      keyOf={keyOf}
+      renderMessage={renderMessage}
     />
   );
 });
 
-/**
- * The view around each bubble. The list draws every cell again whenever it changes (a message
- * in, a batch while scrolling), handing each one a new position, a new focus callback and a new
- * style array; React Native's web cell is not even pure. The cell's own view is drawn again only
- * when its bubble or its style really changed: the position is read by the list at layout time
- * and the focus callback only names this cell's key.
- */
-const MessageCell = memo(function MessageCell({
-  style,
-  onLayout,
-  onFocusCapture,
-  children,
-}: CellRendererProps<LiveMessage>) {
-  // Missing from View's declared props, but both the native and the web view handle it (the list's
-  // own cell passes it the same way).
-  const focus = { onFocusCapture };
-  return (
-    <View style={style} onLayout={onLayout} {...focus}>
-      {children}
-    </View>
-  );
-}, sameCell);
-
-function sameCell(
-  before: CellRendererProps<LiveMessage>,
-  after: CellRendererProps<LiveMessage>,
-): boolean {
-  return (
-    before.cellKey === after.cellKey &&
-    before.onLayout === after.onLayout &&
-    sameShallow(flat(before.style), flat(after.style)) &&
-    sameShallow(flat(before.children), flat(after.children), sameElement)
-  );
-}
-
-/** The same component with the same key and the same props, one by one. */
-function sameElement(before: unknown, after: unknown): boolean {
-  if (before === after) return true;
-  if (!isValidElement(before) || !isValidElement(after)) return false;
-  return (
-    before.type === after.type &&
-    before.key === after.key &&
-    sameShallow(
-      Object.entries(before.props as Record<string, unknown>),
-      Object.entries(after.props as Record<string, unknown>),
-      (x, y) => x[0] === y[0] && x[1] === y[1],
-    )
-  );
-}
-
-function flat(value: unknown): readonly unknown[] {
-  return Array.isArray(value) ? value : [value];
-}
-
-function sameShallow<T>(
-  before: readonly T[],
-  after: readonly T[],
-  same: (x: T, y: T) => boolean = Object.is,
-): boolean {
-  return before.length === after.length && before.every((x, i) => same(x, after[i] as T));
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  listContent: { padding: 16 },
   empty: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 40 },
   emptyTitle: { color: Look.text, fontSize: 17, textAlign: 'center' },
   emptyHint: {

@@ -1,0 +1,187 @@
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+
+import type { MessageScrollerProps } from './live_message_list';
+import { EMPTY_SPAN, heightOf, nextSpan, type Span, type WindowRule } from './live_message_window';
+
+/** A one-line text bubble and the space under it: the height of a bubble not yet measured. */
+const FIRST_ESTIMATE = 57;
+/**
+ * About a screen drawn beyond the visible part above and below. Four bubbles added per frame:
+ * at a phone's speed each costs a few milliseconds to draw, and more held frames past 50 ms.
+ */
+const RULE: WindowRule = { ahead: 700, batch: 4 };
+
+/**
+ * On the web: a plain scrolling box laid out bottom up (`column-reverse`), which draws only the
+ * bubbles near the visible part and holds the space of the others.
+ *
+ * The browser keeps such a box at its bottom edge when content is added there, and keeps the
+ * reading position when content changes below the visible part (a message arriving while older
+ * ones are read); its scroll offset is 0 at the bottom and negative upwards. React Native's
+ * inverted list instead flips the list and each cell, lays every cell out again on each change
+ * and measures each one with a forced layout: at a phone's speed, frames of 60-100 ms.
+ *
+ * The bubbles are in the page oldest first, so screen readers read them in the order shown.
+ */
+export function MessageScroller({ messages, version, keyOf, renderMessage }: MessageScrollerProps) {
+  const keys = useMemo(
+    () => messages.map((message, position) => keyOf(message, position)),
+    // `version` stands for the records: the array itself changes in place.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [messages, version, keyOf],
+  );
+  const box = useRef<HTMLDivElement | null>(null);
+  const [drawn, setDrawn] = useState<Span>(EMPTY_SPAN);
+  // Read by the browser's callbacks between renders; none of it is drawn as such.
+  const live = useRef({
+    keys,
+    drawn,
+    measured: new Map<string, number>(),
+    measuredSum: 0,
+    /** Bumped when a measured height changes. */
+    changes: 0,
+    heights: { keys: [] as readonly string[], changes: -1, of: [] as number[] },
+    fromBottom: 0,
+    viewport: 0,
+    frame: 0,
+  }).current;
+  live.keys = keys;
+  live.drawn = drawn;
+
+  /** Every bubble's height, oldest first: made again only after a change, as it runs per frame. */
+  const heightsNow = () => {
+    if (live.heights.keys !== live.keys || live.heights.changes !== live.changes) {
+      const guess = live.measured.size > 0 ? live.measuredSum / live.measured.size : FIRST_ESTIMATE;
+      const of = live.keys.map((key) => live.measured.get(key) ?? guess);
+      live.heights = { keys: live.keys, changes: live.changes, of };
+    }
+    return live.heights.of;
+  };
+
+  const plan = useCallback(() => {
+    live.frame = 0;
+    const heights = heightsNow();
+    const { span, done } = nextSpan(live.drawn, heights, live.fromBottom, live.viewport, RULE);
+    if (span.first !== live.drawn.first || span.last !== live.drawn.last) {
+      live.drawn = span;
+      setDrawn(span);
+    }
+    if (!done) planSoon();
+    // Stable: everything it reads is in `live`.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const planSoon = useCallback(() => {
+    if (live.frame === 0) live.frame = requestAnimationFrame(plan);
+  }, [live, plan]);
+
+  // One observer for the box and its bubbles: their heights come with the layout the browser
+  // does anyway, where reading them from each element would force one.
+  const observer = useMemo(
+    () =>
+      new ResizeObserver((entries) => {
+        for (const entry of entries) {
+          const height = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
+          if (entry.target === box.current) {
+            live.viewport = height;
+            continue;
+          }
+          const key = cellKeys.get(entry.target);
+          if (key === undefined || height === 0 || live.measured.get(key) === height) continue;
+          live.changes++;
+          live.measuredSum += height - (live.measured.get(key) ?? 0);
+          live.measured.set(key, height);
+        }
+        planSoon();
+      }),
+    [live, planSoon],
+  );
+  useLayoutEffect(() => {
+    const node = box.current;
+    if (!node) return;
+    live.viewport = node.clientHeight;
+    observer.observe(node);
+    return () => {
+      observer.disconnect();
+      cancelAnimationFrame(live.frame);
+      live.frame = 0;
+    };
+  }, [live, observer]);
+
+  // A message in, changed or gone: drawn in the same frame when it lies in the visible part.
+  useLayoutEffect(plan, [plan, version]);
+
+  const onScroll = useCallback(() => {
+    const node = box.current;
+    if (!node) return;
+    live.fromBottom = Math.max(0, -node.scrollTop);
+    planSoon();
+  }, [live, planSoon]);
+
+  const count = keys.length;
+  const first = Math.max(0, drawn.first);
+  const last = Math.min(count - 1, drawn.last);
+  const heights = heightsNow();
+  const cells = [];
+  for (let i = first; i <= last; i++) {
+    const message = messages[i];
+    const key = keys[i];
+    if (message === undefined || key === undefined) continue;
+    cells.push(
+      <Cell key={key} cellKey={key} observer={observer}>
+        {renderMessage(message)}
+      </Cell>,
+    );
+  }
+  return (
+    <div ref={box} data-testid="message-list" style={styles.box} onScroll={onScroll}>
+      <div style={styles.content}>
+        <div style={{ height: heightOf(heights, 0, first - 1), flexShrink: 0 }} />
+        {cells}
+        <div style={{ height: heightOf(heights, last + 1, count - 1), flexShrink: 0 }} />
+      </div>
+    </div>
+  );
+}
+
+/** Which bubble each observed cell holds. */
+const cellKeys = new WeakMap<Element, string>();
+
+function Cell({
+  cellKey,
+  observer,
+  children,
+}: {
+  cellKey: string;
+  observer: ResizeObserver;
+  children: React.ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const node = ref.current;
+    if (!node) return;
+    cellKeys.set(node, cellKey);
+    observer.observe(node);
+    return () => observer.unobserve(node);
+  }, [cellKey, observer]);
+  return (
+    <div ref={ref} style={styles.cell}>
+      {children}
+    </div>
+  );
+}
+
+const styles = {
+  // Takes the room left between the banner and the typing line, like a flex: 1 view.
+  box: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 0,
+    minHeight: 0,
+    overflowY: 'auto',
+    display: 'flex',
+    flexDirection: 'column-reverse',
+  },
+  content: { display: 'flex', flexDirection: 'column', flexShrink: 0, padding: 16 },
+  // As a React Native view, for the bubble's own layout.
+  cell: { display: 'flex', flexDirection: 'column', flexShrink: 0, position: 'relative' },
+} satisfies Record<string, CSSProperties>;
