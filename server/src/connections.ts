@@ -12,7 +12,15 @@ export function limitConnectionsPerAddress(
   isProxy: (address: string) => boolean,
 ): void {
   const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
+  // One listener for every connection, which finds the address it counted on the socket: a
+  // closure per connection would outlive the request for as long as a realtime socket stays.
+  function release(this: CountedSocket): void {
+    const address = this[COUNTED_ADDRESS] as string;
+    const left = (open.get(address) ?? 1) - 1;
+    if (left <= 0) open.delete(address);
+    else open.set(address, left);
+  }
+  server.on('connection', (socket: CountedSocket) => {
     const address = socket.remoteAddress;
     if (address === undefined || isProxy(address)) return;
     const count = open.get(address) ?? 0;
@@ -21,13 +29,13 @@ export function limitConnectionsPerAddress(
       return;
     }
     open.set(address, count + 1);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
-    });
+    socket[COUNTED_ADDRESS] = address;
+    socket.on('close', release);
   });
 }
+
+const COUNTED_ADDRESS = Symbol('counted address');
+type CountedSocket = Socket & { [COUNTED_ADDRESS]?: string };
 
 /**
  * How Node's HTTP server is set so that a request not whole within `requestTimeoutMs` is cut by

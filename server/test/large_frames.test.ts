@@ -149,7 +149,7 @@ class RawClient {
  * left to end.
  */
 interface HubState {
-  gathering: { bytes: number };
+  gathering: { setAside: { bytes: number } };
   turnEnds: unknown;
   finishTurns: { finisher: unknown; waiting: Set<unknown>; turnEnds: unknown };
   connections: Set<{
@@ -163,7 +163,7 @@ async function settled(service: TestService): Promise<void> {
   const hub = service.app.services.hub as unknown as HubState;
   await eventually(
     () =>
-      hub.gathering.bytes === 0 &&
+      hub.gathering.setAside.bytes === 0 &&
       [...hub.connections].every((c) => c.holds === 0) &&
       hub.turnEnds === null &&
       hub.finishTurns.finisher === null &&
@@ -300,7 +300,7 @@ describe('large frames from a hand-made client', () => {
       const frame = text(wire);
       raw.write(frame.subarray(0, MiB));
       const hub = service.app.services.hub as unknown as HubState;
-      await eventually(() => hub.gathering.bytes === 2 * MiB);
+      await eventually(() => hub.gathering.setAside.bytes === 2 * MiB);
       stop(raw);
       await raw.ended;
       await settled(service);

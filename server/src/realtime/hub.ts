@@ -33,7 +33,12 @@ import { RateLimiter, TokenBucket } from './limits.ts';
 import type { RealtimeMetrics } from '../metrics.ts';
 import { OPAQUE, scanFlatObject } from './frame_scan.ts';
 import { Outbound } from './outbound.ts';
-import { MessageProgress, SetAsideBound } from './message_progress.ts';
+import {
+  MessageProgress,
+  SetAsideBound,
+  type Gathering,
+  type StreamSink,
+} from './message_progress.ts';
 import { FinishTurns } from './finish_turns.ts';
 
 /**
@@ -103,37 +108,74 @@ interface LocalUser {
   holder: { sessionId: string; socketId: string } | null;
 }
 
-interface Connection {
-  /** Names the socket across instances (the live session's holder). */
-  id: string;
+/** What the listeners shared by every socket (below) call in the hub holding the socket. */
+interface ConnectionOwner {
+  read(conn: Connection, chunk: Buffer): void;
+  message(conn: Connection, data: RawData, binary: boolean): void;
+  closed(conn: Connection): void;
+}
+
+/**
+ * One socket's state, and all the hub makes for it beside its reader: the socket's listeners are
+ * functions shared by every socket, which find this object on the emitter they are called on.
+ */
+class Connection implements StreamSink {
+  private socketId: string | null = null;
   /** The live session this socket joined and still holds, or null. */
-  joined: string | null;
-  ws: WebSocket;
-  user: UserRow | null;
+  joined: string | null = null;
+  user: UserRow | null = null;
   /** SHA-256 of the bearer token the socket authenticated with. */
-  tokenHash: string | null;
-  local: LocalUser | null;
-  authTimer: NodeJS.Timeout | null;
+  tokenHash: string | null = null;
+  local: LocalUser | null = null;
+  authTimer: NodeJS.Timeout | null = null;
   /** The first message (the `auth` frame) has arrived; later ones wait for its check. */
-  firstMessageSeen: boolean;
-  queued: { data: RawData; binary: boolean }[] | null;
-  queuedBytes: number;
-  preAuthBytes: number;
+  firstMessageSeen = false;
+  queued: { data: RawData; binary: boolean }[] | null = null;
+  queuedBytes = 0;
+  preAuthBytes = 0;
   /** Bytes of an unfinished message are waiting since this time (0: none). */
-  pendingSince: number;
-  lastRateErrorAt: number;
+  pendingSince = 0;
+  lastRateErrorAt = 0;
   /** Something came from the peer (a pong, any data) since the last ping. */
-  answered: boolean;
+  answered = true;
   /** Its unsent bytes at the last ping: fewer now means the peer is reading. */
-  unsentAtPing: number;
+  unsentAtPing = 0;
   /** `,"senderId":"<its user>"}`, which ends the frames it relays (made once). */
-  senderTail: Buffer | null;
+  senderTail: Buffer | null = null;
   /** When its `auth` frame was accepted (0: not yet). */
-  authenticatedAt: number;
+  authenticatedAt = 0;
   /** Where its stream stands, read ahead of `ws`. */
-  progress: MessageProgress;
+  readonly progress: MessageProgress;
   /** Why it is not being read at the moment, as `ReadHold` bits (0: it is read). */
-  holds: number;
+  holds = 0;
+
+  constructor(
+    readonly owner: ConnectionOwner,
+    readonly ws: WebSocket,
+    readonly socket: Duplex,
+    gathering: Gathering,
+  ) {
+    this.progress = new MessageProgress(gathering);
+  }
+
+  /**
+   * Names the socket across instances (the live session's holder). Made when first asked: most
+   * sockets never are, and a UUID's text is several hundred bytes until it is flattened.
+   */
+  get id(): string {
+    return (this.socketId ??= randomUUID());
+  }
+
+  /**
+   * Hands bytes read ahead on to `ws`. Once `ws` has stopped reading (it removed its listener,
+   * which is ours, at a close frame; broken input is reported as an error just after), nothing
+   * more reaches it, not even the rest of the chunk being read, and no room stays set aside for
+   * a payload it will never take.
+   */
+  forward(bytes: Buffer): void {
+    (wsReader as DataListener).call(this.socket, bytes);
+    if (this.socket.listenerCount('data', onSocketData) === 0) this.progress.drop();
+  }
 }
 
 /**
@@ -191,8 +233,13 @@ export class RealtimeHub {
   private readonly rebalancer: NodeJS.Timeout | null = null;
   private readonly outbound: Outbound;
   private readonly finishTurns: FinishTurns<Connection>;
-  /** Room for the large payloads being gathered, all sockets together. */
-  private readonly gathering: SetAsideBound;
+  /** What every socket's reader shares: room for the large payloads being gathered. */
+  private readonly gathering: Gathering;
+  private readonly owner: ConnectionOwner = {
+    read: (conn, chunk) => this.onData(conn, chunk),
+    message: (conn, data, binary) => this.onWsMessage(conn, data, binary),
+    closed: (conn) => void this.onClose(conn),
+  };
   /** Bytes read this turn, the sockets held for it, and the turn's end. */
   private turnBytes = 0;
   private readonly heldForTurn: Connection[] = [];
@@ -231,7 +278,11 @@ export class RealtimeHub {
     }
     this.outbound = new Outbound(rt.maxUnsentBytes, rt.maxQueuedBytes);
     // What may wait to go out may also wait to come in whole.
-    this.gathering = new SetAsideBound(rt.maxQueuedBytes);
+    this.gathering = {
+      gatherFrom: LARGE_MESSAGE_BYTES,
+      gatherUpTo: rt.maxMessageBytes,
+      setAside: new SetAsideBound(rt.maxQueuedBytes),
+    };
     this.finishTurns = new FinishTurns<Connection>({
       hold: (conn) => this.hold(conn, 'finish'),
       release: (conn) => this.release(conn, 'finish'),
@@ -337,123 +388,74 @@ export class RealtimeHub {
   }
 
   private onConnection(ws: WebSocket, socket: Duplex): void {
-    const rt = this.deps.config.realtime;
-    // `ws` reads the socket with its own listener; the bytes reach it through `progress`
-    // instead. Ours takes its place under its name (as `once` does), so that `ws` still stops
-    // reading by removing it, at a close frame or at broken input.
-    const [parse] = socket.listeners('data') as ((this: Duplex, bytes: Buffer) => void)[];
-    socket.removeListener('data', parse);
-    // Once `ws` has stopped reading (it removed its listener at a close frame; broken input is
-    // reported as an error just after), nothing more reaches it, not even the rest of the chunk
-    // being read, and no room stays set aside for a payload it will never take.
-    const forward = (bytes: Buffer) => {
-      parse.call(socket, bytes);
-      if (socket.listenerCount('data', onData) === 0) progress.drop();
-    };
-    const progress = new MessageProgress(
-      forward,
-      LARGE_MESSAGE_BYTES,
-      rt.maxMessageBytes,
-      this.gathering,
-    );
-    const conn: Connection = {
-      id: randomUUID(),
-      joined: null,
-      ws,
-      user: null,
-      tokenHash: null,
-      local: null,
-      authTimer: null,
-      firstMessageSeen: false,
-      queued: null,
-      queuedBytes: 0,
-      preAuthBytes: 0,
-      pendingSince: 0,
-      lastRateErrorAt: 0,
-      answered: true,
-      unsentAtPing: 0,
-      senderTail: null,
-      authenticatedAt: 0,
-      progress,
-      holds: 0,
-    };
+    const conn = new Connection(this.owner, ws, socket, this.gathering);
+    tag(ws, conn);
+    tag(socket, conn);
     this.connections.add(conn);
-    conn.authTimer = setTimeout(() => {
-      if (!conn.user) ws.close(CloseCode.authTimeout, 'auth timeout');
-    }, rt.authTimeoutMs);
+    conn.authTimer = setTimeout(
+      closeUnauthenticated,
+      this.deps.config.realtime.authTimeoutMs,
+      conn,
+    );
+    takeOverReading(socket);
+    ws.on('ping', onAnswer);
+    ws.on('pong', onAnswer);
+    ws.on('message', onWsMessage);
+    ws.on('error', onWsError);
+    ws.on('close', onWsClose);
+  }
 
-    // Counted before `ws` parses the chunk: a chunk that completes a message clears the mark
-    // again in the message handler, so a mark that stays means a message is half received.
-    const onData = (chunk: Buffer) => {
-      conn.answered = true;
-      if (conn.pendingSince === 0) conn.pendingSince = Date.now();
-      if (conn.user) {
-        this.takeIn(conn, chunk.length);
-        this.readInTurn(conn, chunk.length);
+  /**
+   * A chunk read from the socket, before `ws` parses it. Counted first: a chunk that completes a
+   * message clears the mark again in the message handler, so a mark that stays means a message
+   * is half received.
+   */
+  private onData(conn: Connection, chunk: Buffer): void {
+    conn.answered = true;
+    if (conn.pendingSince === 0) conn.pendingSince = Date.now();
+    if (conn.user) {
+      this.takeIn(conn, chunk.length);
+      this.readInTurn(conn, chunk.length);
+    }
+    if (!conn.firstMessageSeen) {
+      conn.preAuthBytes += chunk.length;
+      // Judged once `ws` has parsed the chunk: the auth frame may be followed, in the same
+      // chunk, by the start of a large frame, which is fine.
+      if (conn.preAuthBytes > this.deps.config.realtime.maxPreAuthBytes) {
+        process.nextTick(() => {
+          if (conn.firstMessageSeen) return;
+          conn.ws.close(CloseCode.policy, 'auth frame too large');
+          conn.ws.terminate();
+        });
       }
-      if (!conn.firstMessageSeen) {
-        conn.preAuthBytes += chunk.length;
-        // Judged once `ws` has parsed the chunk: the auth frame may be followed, in the same
-        // chunk, by the start of a large frame, which is fine.
-        if (conn.preAuthBytes > rt.maxPreAuthBytes) {
-          process.nextTick(() => {
-            if (conn.firstMessageSeen) return;
-            ws.close(CloseCode.policy, 'auth frame too large');
-            ws.terminate();
-          });
-        }
+    }
+    // Large payloads are gathered for authenticated sockets only: nothing is set aside for
+    // what an unknown client announces.
+    const authenticated = conn.user !== null;
+    conn.progress.read(chunk, authenticated, conn);
+    if (authenticated) this.finishTurns.read(conn, nearEnd(conn));
+  }
+
+  private onWsMessage(conn: Connection, data: RawData, isBinary: boolean): void {
+    conn.pendingSince = 0;
+    if (!conn.firstMessageSeen) {
+      if (isBinary) return this.refuse(conn, FrameErrorCode.badFrame);
+      conn.firstMessageSeen = true;
+      conn.queued = [];
+      void this.authenticate(conn, data);
+    } else if (conn.queued) {
+      conn.queuedBytes += rawLength(data);
+      if (
+        conn.queued.length >= MAX_QUEUED_BEFORE_AUTH ||
+        conn.queuedBytes > 2 * this.deps.config.realtime.maxMessageBytes
+      ) {
+        conn.ws.close(CloseCode.policy, 'too much sent before auth');
+      } else {
+        conn.queued.push({ data, binary: isBinary });
       }
-      // Large payloads are gathered for authenticated sockets only: nothing is set aside for
-      // what an unknown client announces.
-      const authenticated = conn.user !== null;
-      progress.read(chunk, authenticated);
-      if (authenticated) this.finishTurns.read(conn, nearEnd(conn));
-    };
-    socket.on('data', Object.assign(onData, { listener: parse }));
-    // A socket destroyed while held (a reset seen when writing to it, a cut) may still hold what
-    // it read; `ws` then parses those bytes itself, behind the payload being gathered. They go
-    // through `progress` first, so that a message they complete is still received whole.
-    socket.prependListener('close', () => {
-      if (socket.readableLength > 0 && socket.listenerCount('data', onData) > 0) {
-        onData(socket.read(socket.readableLength) as Buffer);
-      }
-    });
-    const complete = () => {
-      conn.pendingSince = 0;
-    };
-    ws.on('ping', complete);
-    ws.on('pong', complete);
-    ws.on('message', (data, isBinary) => {
-      conn.pendingSince = 0;
-      if (!conn.firstMessageSeen) {
-        if (isBinary) return this.refuse(conn, FrameErrorCode.badFrame);
-        conn.firstMessageSeen = true;
-        conn.queued = [];
-        void this.authenticate(conn, data);
-      } else if (conn.queued) {
-        conn.queuedBytes += rawLength(data);
-        if (
-          conn.queued.length >= MAX_QUEUED_BEFORE_AUTH ||
-          conn.queuedBytes > 2 * rt.maxMessageBytes
-        ) {
-          ws.close(CloseCode.policy, 'too much sent before auth');
-        } else {
-          conn.queued.push({ data, binary: isBinary });
-        }
-      } else if (conn.user) {
-        this.onMessage(conn, data, isBinary);
-      }
-    });
-    // `ws` reports broken input (a message over the cap, bad framing) after it has queued the
-    // close frame with its code (1009, 1002, 1007): the peer gets a moment to receive it, behind
-    // whatever was already being sent, before the connection is cut.
-    ws.on('error', () => {
-      progress.drop();
-      const cut = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
-      cut.unref();
-      ws.once('close', () => clearTimeout(cut));
-    });
-    ws.on('close', () => void this.onClose(conn));
+    } else if (conn.user) {
+      this.onMessage(conn, data, isBinary);
+    }
   }
 
   private async authenticate(conn: Connection, data: RawData): Promise<void> {
@@ -918,6 +920,90 @@ export class RealtimeHub {
       }
     }
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The listeners of every socket: one function each, for all of them.
+
+const CONNECTION = Symbol('connection');
+type Tagged = { [CONNECTION]?: Connection };
+
+function tag(emitter: WebSocket | Duplex, conn: Connection): void {
+  (emitter as Tagged)[CONNECTION] = conn;
+}
+
+function connectionOf(emitter: WebSocket | Duplex): Connection {
+  return (emitter as Tagged)[CONNECTION] as Connection;
+}
+
+type DataListener = (this: Duplex, bytes: Buffer) => void;
+
+/**
+ * `ws`'s listener of its sockets' data (one function for all of them), which ours replaces:
+ * the bytes reach it through the socket's reader instead.
+ */
+let wsReader: DataListener | null = null;
+
+/**
+ * Ours, in `ws`'s place under its name (as `once` does), so that `ws` still stops reading by
+ * removing it, at a close frame or at broken input.
+ */
+const onSocketData = Object.assign(
+  function (this: Duplex, chunk: Buffer): void {
+    const conn = connectionOf(this);
+    conn.owner.read(conn, chunk);
+  },
+  { listener: null as DataListener | null },
+);
+
+function takeOverReading(socket: Duplex): void {
+  const [reader] = socket.listeners('data') as DataListener[];
+  if (wsReader === null) wsReader = onSocketData.listener = reader;
+  else if (reader !== wsReader) throw new Error('ws reads its sockets with different listeners');
+  socket.removeListener('data', reader);
+  socket.on('data', onSocketData);
+  socket.prependListener('close', onSocketClose);
+}
+
+/**
+ * A socket destroyed while held (a reset seen when writing to it, a cut) may still hold what it
+ * read; `ws` then parses those bytes itself, behind the payload being gathered. They go through
+ * the reader first, so that a message they complete is still received whole.
+ */
+function onSocketClose(this: Duplex): void {
+  if (this.readableLength > 0 && this.listenerCount('data', onSocketData) > 0) {
+    onSocketData.call(this, this.read(this.readableLength) as Buffer);
+  }
+}
+
+function onAnswer(this: WebSocket): void {
+  connectionOf(this).pendingSince = 0;
+}
+
+function onWsMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+  const conn = connectionOf(this);
+  conn.owner.message(conn, data, isBinary);
+}
+
+/**
+ * `ws` reports broken input (a message over the cap, bad framing) after it has queued the close
+ * frame with its code (1009, 1002, 1007): the peer gets a moment to receive it, behind whatever
+ * was already being sent, before the connection is cut.
+ */
+function onWsError(this: WebSocket): void {
+  connectionOf(this).progress.drop();
+  const cut = setTimeout(() => this.terminate(), CLOSE_GRACE_MS);
+  cut.unref();
+  this.once('close', () => clearTimeout(cut));
+}
+
+function onWsClose(this: WebSocket): void {
+  const conn = connectionOf(this);
+  conn.owner.closed(conn);
+}
+
+function closeUnauthenticated(conn: Connection): void {
+  if (!conn.user) conn.ws.close(CloseCode.authTimeout, 'auth timeout');
 }
 
 /** A frame read from its text. */

@@ -36,11 +36,16 @@ function wire(messages: { data: Buffer; fragments?: number; binary?: boolean }[]
 /** `stream` read in chunks of `sizes` (cycled); what was handed on, piece by piece. */
 function readThrough(stream: Buffer, sizes: number[], gatherFrom = 64 * KiB) {
   const pieces: Buffer[] = [];
-  const progress = new MessageProgress((bytes) => pieces.push(bytes), gatherFrom, 1024 * KiB);
+  const sink = { forward: (bytes: Buffer) => pieces.push(bytes) };
+  const progress = new MessageProgress({
+    gatherFrom,
+    gatherUpTo: 1024 * KiB,
+    setAside: new SetAsideBound(Infinity),
+  });
   const near: boolean[] = [];
   for (let at = 0, i = 0; at < stream.length; i++) {
     const size = sizes[i % sizes.length];
-    progress.read(stream.subarray(at, at + size), true);
+    progress.read(stream.subarray(at, at + size), true, sink);
     near.push(progress.nearEnd(gatherFrom, 16 * KiB));
     at += size;
   }
@@ -94,21 +99,22 @@ describe('the room set aside for gathered payloads', () => {
     const large = Buffer.alloc(200 * KiB, 7);
     const stream = wire([{ data: large }]);
     const room = new SetAsideBound(300 * KiB);
+    const gathering = { gatherFrom: 64 * KiB, gatherUpTo: 1024 * KiB, setAside: room };
     const streams = [1, 2].map(() => {
       const pieces: Buffer[] = [];
-      const progress = new MessageProgress((b) => pieces.push(b), 64 * KiB, 1024 * KiB, room);
-      return { pieces, progress };
+      const sink = { forward: (b: Buffer) => pieces.push(b) };
+      return { pieces, sink, progress: new MessageProgress(gathering) };
     });
     // Both announce 200 KiB: only the first gets room; the second's bytes are not held back.
-    for (const { progress } of streams) progress.read(stream.subarray(0, 100 * KiB), true);
+    for (const s of streams) s.progress.read(stream.subarray(0, 100 * KiB), true, s.sink);
     assert.equal(room.bytes, 200 * KiB);
     assert.equal(Buffer.concat(streams[1].pieces).length, 100 * KiB);
-    for (const { progress } of streams) progress.read(stream.subarray(100 * KiB), true);
+    for (const s of streams) s.progress.read(stream.subarray(100 * KiB), true, s.sink);
     for (const { pieces } of streams) assert.deepEqual(Buffer.concat(pieces), stream);
     assert.equal(room.bytes, 0, 'given back once whole');
 
     // A stream closed halfway through its payload gives its room back.
-    streams[0].progress.read(stream.subarray(0, 100 * KiB), true);
+    streams[0].progress.read(stream.subarray(0, 100 * KiB), true, streams[0].sink);
     assert.equal(room.bytes, 200 * KiB);
     streams[0].progress.drop();
     assert.equal(room.bytes, 0);

@@ -9,10 +9,10 @@
  */
 export class MessageProgress {
   /**
-   * The header of the next frame, as far as it has arrived (at most 14 bytes). A slice of Node's
-   * shared pool: every socket has one, and a buffer of its own would cost several times its size.
+   * The start of the next frame's header when it was split between reads (at most 14 bytes),
+   * or null: a whole header is read where it arrived, so idle sockets hold no buffer for it.
    */
-  private readonly header = Buffer.allocUnsafe(14);
+  private header: Buffer | null = null;
   private headerBytes = 0;
   /** Payload bytes of the current frame still to come. */
   private frameLeft = 0;
@@ -26,20 +26,8 @@ export class MessageProgress {
   private gatheredBytes = 0;
   private dropped = false;
 
-  /**
-   * @param forward hands bytes on to `ws`, in the order of the stream
-   * @param gatherFrom a frame's payload from this size on (and up to `gatherUpTo`, beyond
-   *   which `ws` refuses the frame) is handed on in one piece
-   * @param setAside what every socket's gathering may hold together: a payload's buffer is
-   *   taken in full when its header arrives, so without it clients announcing large frames
-   *   and sending them slowly would have the instance reserve far more than it has read
-   */
-  constructor(
-    private readonly forward: (bytes: Buffer) => void,
-    private readonly gatherFrom: number,
-    private readonly gatherUpTo: number,
-    private readonly setAside: SetAside = unbounded,
-  ) {}
+  /** @param gathering what every socket's reader shares (one object for them all) */
+  constructor(private readonly gathering: Gathering) {}
 
   /**
    * The stream is no longer read (`ws` stopped reading it, or it is gone): nothing more is handed
@@ -48,12 +36,15 @@ export class MessageProgress {
    */
   drop(): void {
     this.dropped = true;
-    if (this.gathered) this.setAside.give(this.gathered.length);
+    if (this.gathered) this.gathering.setAside.give(this.gathered.length);
     this.gathered = null;
   }
 
-  /** Reads `chunk`, the next bytes of the stream; `gather`: large payloads may be gathered. */
-  read(chunk: Buffer, gather: boolean): void {
+  /**
+   * Reads `chunk`, the next bytes of the stream, and hands them on to `sink` in the order of the
+   * stream; `gather`: large payloads may be gathered.
+   */
+  read(chunk: Buffer, gather: boolean, sink: StreamSink): void {
     let at = 0;
     // Start of the bytes read since the last hand-over that go on as they are.
     let passFrom = 0;
@@ -71,25 +62,24 @@ export class MessageProgress {
           if (this.gathered) {
             const whole = this.gathered;
             this.gathered = null;
-            this.setAside.give(whole.length);
-            this.forward(whole);
+            this.gathering.setAside.give(whole.length);
+            sink.forward(whole);
             passFrom = at;
           }
           this.endFrame();
         }
         continue;
       }
-      this.header[this.headerBytes++] = chunk[at++];
-      const needed = headerLength(this.header, this.headerBytes);
-      if (needed === null || this.headerBytes < needed) continue;
-      this.startFrame();
+      at = this.readHeader(chunk, at);
+      if (this.headerBytes > 0) continue; // the chunk ended within the header
       const size = this.frameLeft;
+      const { gatherFrom, gatherUpTo, setAside } = this.gathering;
       if (
         gather &&
         this.inFrame &&
-        size >= this.gatherFrom &&
-        size <= this.gatherUpTo &&
-        this.setAside.take(size)
+        size >= gatherFrom &&
+        size <= gatherUpTo &&
+        setAside.take(size)
       ) {
         this.gathered = Buffer.allocUnsafe(size);
         this.gatheredBytes = 0;
@@ -97,12 +87,12 @@ export class MessageProgress {
         passFrom = at;
         // The header goes on at once: `ws` then waits for the payload (or stops reading here,
         // and the room just taken is given back by `drop`).
-        this.forward(header);
+        sink.forward(header);
       }
     }
     // What follows `passFrom` was gathered if a payload is still being gathered.
     if (this.gathered === null && passFrom < chunk.length && !this.dropped) {
-      this.forward(passFrom === 0 ? chunk : chunk.subarray(passFrom));
+      sink.forward(passFrom === 0 ? chunk : chunk.subarray(passFrom));
     }
   }
 
@@ -117,20 +107,50 @@ export class MessageProgress {
     return this.messageBytes + left >= largeBytes && left <= withinBytes;
   }
 
-  private startFrame(): void {
-    const first = this.header[0];
-    const second = this.header[1];
+  /**
+   * Reads the frame header starting at `at` in `chunk`, or carries on the part kept from earlier
+   * reads; yields where it ended, its frame started. When the chunk ends first, what came of it
+   * is kept (`headerBytes` > 0) and the chunk's end is yielded.
+   */
+  private readHeader(chunk: Buffer, at: number): number {
+    if (this.header === null) {
+      const needed = headerLength(chunk, at, chunk.length - at);
+      if (needed !== null && chunk.length - at >= needed) {
+        this.startFrame(chunk, at);
+        return at + needed;
+      }
+      // Split: the few bytes that came are kept, in a slice of Node's shared pool.
+      this.header = Buffer.allocUnsafe(14);
+      this.headerBytes = chunk.copy(this.header, 0, at);
+      return chunk.length;
+    }
+    const header = this.header;
+    while (at < chunk.length) {
+      header[this.headerBytes++] = chunk[at++];
+      const needed = headerLength(header, 0, this.headerBytes);
+      if (needed === null || this.headerBytes < needed) continue;
+      this.header = null;
+      this.headerBytes = 0;
+      this.startFrame(header, 0);
+      return at;
+    }
+    return at;
+  }
+
+  /** Starts the frame whose whole header is at `at` in `bytes`. */
+  private startFrame(bytes: Buffer, at: number): void {
+    const first = bytes[at];
+    const second = bytes[at + 1];
     const opcode = first & 0x0f;
     this.finalFrame = (first & 0x80) !== 0;
     this.controlFrame = opcode >= 0x08;
     const short = second & 0x7f;
     this.frameLeft =
       short === 126
-        ? this.header.readUInt16BE(2)
+        ? bytes.readUInt16BE(at + 2)
         : short === 127
-          ? this.header.readUInt32BE(2) * 2 ** 32 + this.header.readUInt32BE(6)
+          ? bytes.readUInt32BE(at + 2) * 2 ** 32 + bytes.readUInt32BE(at + 6)
           : short;
-    this.headerBytes = 0;
     // A text or binary frame opens a message; a continuation carries on the one in progress.
     if (!this.controlFrame && opcode !== 0x00) this.messageBytes = 0;
     this.inFrame = true;
@@ -144,6 +164,24 @@ export class MessageProgress {
   }
 }
 
+/** Where a reader hands the stream's bytes on (`ws`, for the hub). */
+export interface StreamSink {
+  forward(bytes: Buffer): void;
+}
+
+/**
+ * What the readers of every socket share: a frame's payload from `gatherFrom` bytes on (and up
+ * to `gatherUpTo`, beyond which `ws` refuses the frame) is handed on in one piece, within
+ * `setAside`, the room all sockets' gathering may hold together. A payload's buffer is taken in
+ * full when its header arrives, so without that bound clients announcing large frames and
+ * sending them slowly would have the instance reserve far more than it has read.
+ */
+export interface Gathering {
+  gatherFrom: number;
+  gatherUpTo: number;
+  setAside: SetAside;
+}
+
 /**
  * Room shared by the sockets for the payloads they gather. A payload refused room goes to `ws`
  * as it arrives, which keeps its chunks and copies them at the end, as it does for any frame.
@@ -152,8 +190,6 @@ export interface SetAside {
   take(bytes: number): boolean;
   give(bytes: number): void;
 }
-
-const unbounded: SetAside = { take: () => true, give: () => undefined };
 
 /** At most `limit` bytes set aside at once. */
 export class SetAsideBound implements SetAside {
@@ -172,10 +208,11 @@ export class SetAsideBound implements SetAside {
   }
 }
 
-/** The length of the header in `header` once its first two bytes are known, else null. */
-function headerLength(header: Buffer, known: number): number | null {
+/** The length of the header at `at` in `bytes` once its first two bytes are known, else null. */
+function headerLength(bytes: Buffer, at: number, known: number): number | null {
   if (known < 2) return null;
-  const short = header[1] & 0x7f;
-  const mask = (header[1] & 0x80) !== 0 ? 4 : 0;
+  const second = bytes[at + 1];
+  const short = second & 0x7f;
+  const mask = (second & 0x80) !== 0 ? 4 : 0;
   return 2 + (short === 126 ? 2 : short === 127 ? 8 : 0) + mask;
 }
