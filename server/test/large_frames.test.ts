@@ -493,43 +493,55 @@ describe('small frames beside large ones', () => {
 });
 
 describe('closing the service while sockets are held', () => {
-  test('sockets held for the read turn when the hub closes are read to their close reply', async () => {
-    const service = await startTestService({
-      config: { realtime: { maxMessageBytes: MAX_MESSAGE } },
-    });
-    try {
-      const pairs = await Promise.all([0, 1, 2, 3].map(() => liveSession(service)));
-      const raws = await Promise.all(pairs.map(({ a }) => RawClient.open(service, a)));
-      const hub = service.app.services.hub as unknown as HubState & { close(): Promise<void> };
-      const conns = [...hub.connections].slice(-raws.length);
-      const closedWith = conns.map(
-        (conn) =>
-          new Promise<number>((resolve) =>
-            (conn.ws as unknown as WebSocket).once('close', resolve),
-          ),
-      );
-      for (const raw of raws) {
-        raw.write(Buffer.concat([2.9, 2.9, 2.9, 2.9].map((m) => text(photo(m * MiB).wire))));
-      }
-      // Looked at in every turn, before that turn's end lets held sockets go.
-      const until = Date.now() + 5000;
-      await new Promise<void>((resolve, reject) => {
-        const look = () => {
-          if (conns.some((c) => (c.holds & ReadHold.turn) !== 0)) resolve();
-          else if (Date.now() > until) reject(new Error('no socket held for its turn'));
-          else setImmediate(look);
-        };
-        look();
+  // Each case: the settings, and the hold the sockets must be under when the hub closes.
+  const cases: [string, Record<string, number>, number][] = [
+    ['the read turn', {}, ReadHold.turn],
+    // Paid back at 2 MiB/s, the senders' 46 MiB hold them again and again, a second at a time.
+    [
+      'the relay budget',
+      { relayByteBurst: MAX_MESSAGE, relayBytesPerSecond: 2 * MiB },
+      ReadHold.budget,
+    ],
+  ];
+  for (const [name, realtime, hold] of cases) {
+    test(`sockets held for ${name} when the hub closes are read to their close reply`, async () => {
+      const service = await startTestService({
+        config: { realtime: { maxMessageBytes: MAX_MESSAGE, ...realtime } },
       });
-      const closing = hub.close();
-      for (const raw of raws) {
-        await raw.closeCode();
-        raw.write(clientFrame(0x08, Buffer.from([3, 232])));
+      try {
+        const pairs = await Promise.all([0, 1, 2, 3].map(() => liveSession(service)));
+        const raws = await Promise.all(pairs.map(({ a }) => RawClient.open(service, a)));
+        const hub = service.app.services.hub as unknown as HubState & { close(): Promise<void> };
+        const conns = [...hub.connections].slice(-raws.length);
+        const closedWith = conns.map(
+          (conn) =>
+            new Promise<number>((resolve) =>
+              (conn.ws as unknown as WebSocket).once('close', resolve),
+            ),
+        );
+        for (const raw of raws) {
+          raw.write(Buffer.concat([2.9, 2.9, 2.9, 2.9].map((m) => text(photo(m * MiB).wire))));
+        }
+        // Looked at in every turn, before that turn's end lets held sockets go.
+        const until = Date.now() + 5000;
+        await new Promise<void>((resolve, reject) => {
+          const look = () => {
+            if (conns.some((c) => (c.holds & hold) !== 0)) resolve();
+            else if (Date.now() > until) reject(new Error(`no socket held for ${name}`));
+            else setImmediate(look);
+          };
+          look();
+        });
+        const closing = hub.close();
+        for (const raw of raws) {
+          await raw.closeCode();
+          raw.write(clientFrame(0x08, Buffer.from([3, 232])));
+        }
+        assert.deepEqual(await Promise.all(closedWith), [1000, 1000, 1000, 1000], 'none cut');
+        await closing;
+      } finally {
+        await service.close();
       }
-      assert.deepEqual(await Promise.all(closedWith), [1000, 1000, 1000, 1000], 'none cut');
-      await closing;
-    } finally {
-      await service.close();
-    }
-  });
+    });
+  }
 });

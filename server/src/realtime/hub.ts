@@ -334,6 +334,14 @@ export class RealtimeHub {
     // turn's bytes were spent every socket would be held at its next read.
     if (this.turnEnds) clearImmediate(this.turnEnds);
     this.endReadTurn();
+    // So are those held for anything else (the relay budget would keep one for up to a second,
+    // again and again while its peer sends, long enough for the force-close below to cut it),
+    // and from now on no socket is held.
+    for (const conn of this.connections) {
+      if (conn.holds === 0) continue;
+      conn.holds = 0;
+      conn.ws.resume();
+    }
     this.unsubscribe();
     this.server?.off('upgrade', this.onUpgrade);
     const closed = [...this.connections].map(
@@ -741,6 +749,7 @@ export class RealtimeHub {
 
   /** Stops reading the socket for `reason`; it is read again once no reason is left. */
   private hold(conn: Connection, reason: ReadHold): void {
+    if (this.closing) return; // every socket is read to its close reply
     if (conn.holds === 0) conn.ws.pause();
     conn.holds |= ReadHold[reason];
   }
