@@ -32,9 +32,10 @@ const traceAt = process.argv.indexOf('--trace');
 const TRACE_FILE = traceAt > 0 ? process.argv[traceAt + 1] : undefined;
 const COUNT = Number(process.argv.slice(2).find((arg) => /^\d+$/.test(arg)) ?? 5000);
 const GOAL_MS = 50;
-// This script's ports: the emulator takes three from 47300, the service starts at 47310.
+// This script's ports: the emulator takes three from 47300 (moving three on, up to four times, past
+// ports still held by a previous run), the service starts at 47330.
 const EMULATOR_PORT = 47300;
-const SERVICE_PORT = 47310;
+const SERVICE_PORT = 47330;
 
 /** Starts recording the time between animation frames in the page (kept in `__frames`). */
 async function recordFrames(page: Page): Promise<void> {

@@ -1,6 +1,17 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 
 import type { MessageScrollerProps } from './live_message_list';
+import type { LiveMessage } from './live_session_screen_state';
 import { EMPTY_SPAN, heightOf, nextSpan, type Span, type WindowRule } from './live_message_window';
 
 /** A one-line text bubble and the space under it: the height of a bubble not yet measured. */
@@ -41,6 +52,7 @@ export function MessageScroller({ messages, version, keyOf, renderMessage }: Mes
     /** Bumped when a measured height changes. */
     changes: 0,
     heights: { keys: [] as readonly string[], changes: -1, of: [] as number[] },
+    elements: new Map<string, DrawnBubble>(),
     fromBottom: 0,
     viewport: 0,
     frame: 0,
@@ -122,38 +134,67 @@ export function MessageScroller({ messages, version, keyOf, renderMessage }: Mes
   const last = Math.min(count - 1, drawn.last);
   const heights = heightsNow();
   const cells = [];
+  const elements = new Map<string, DrawnBubble>();
   for (let i = first; i <= last; i++) {
     const message = messages[i];
     const key = keys[i];
     if (message === undefined || key === undefined) continue;
-    cells.push(
-      <Cell key={key} cellKey={key} observer={observer}>
-        {renderMessage(message)}
-      </Cell>,
-    );
+    // The same element for an unchanged bubble: React then skips its cell at once, where each
+    // drawn cell would otherwise run again on every step of a scroll.
+    const before = live.elements.get(key);
+    const drawnBubble =
+      before &&
+      before.message === message &&
+      before.waiting === message.waiting &&
+      before.reactions === message.reactions &&
+      before.render === renderMessage
+        ? before
+        : {
+            message,
+            waiting: message.waiting,
+            reactions: message.reactions,
+            render: renderMessage,
+            cell: (
+              <Cell key={key} cellKey={key} observer={observer}>
+                {renderMessage(message)}
+              </Cell>
+            ),
+          };
+    elements.set(key, drawnBubble);
+    cells.push(drawnBubble.cell);
   }
+  live.elements = elements;
   return (
     <div ref={box} data-testid="message-list" style={styles.box} onScroll={onScroll}>
       <div style={styles.content}>
-        <div style={{ height: heightOf(heights, 0, first - 1), flexShrink: 0 }} />
+        <div style={{ height: heightOf(heights, 0, first - 1) }} />
         {cells}
-        <div style={{ height: heightOf(heights, last + 1, count - 1), flexShrink: 0 }} />
+        <div style={{ height: heightOf(heights, last + 1, count - 1) }} />
       </div>
     </div>
   );
 }
 
+/** A drawn bubble's cell, with what it was drawn from. */
+interface DrawnBubble {
+  message: LiveMessage;
+  waiting: LiveMessage['waiting'];
+  reactions: LiveMessage['reactions'];
+  render: MessageScrollerProps['renderMessage'];
+  cell: ReactElement;
+}
+
 /** Which bubble each observed cell holds. */
 const cellKeys = new WeakMap<Element, string>();
 
-function Cell({
+const Cell = memo(function Cell({
   cellKey,
   observer,
   children,
 }: {
   cellKey: string;
   observer: ResizeObserver;
-  children: React.ReactNode;
+  children: ReactNode;
 }) {
   const ref = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
@@ -168,7 +209,7 @@ function Cell({
       {children}
     </div>
   );
-}
+});
 
 const styles = {
   // Takes the room left between the banner and the typing line, like a flex: 1 view.
@@ -181,7 +222,9 @@ const styles = {
     display: 'flex',
     flexDirection: 'column-reverse',
   },
-  content: { display: 'flex', flexDirection: 'column', flexShrink: 0, padding: 16 },
-  // As a React Native view, for the bubble's own layout.
-  cell: { display: 'flex', flexDirection: 'column', flexShrink: 0, position: 'relative' },
+  // Block layout, not a column of flex items: when a spacer or a bubble changes, the browser
+  // moves the other bubbles without laying each one out again.
+  content: { display: 'block', flexShrink: 0, padding: 16 },
+  // Its own formatting context, so that its height includes the bubble's space below it.
+  cell: { display: 'flow-root', position: 'relative' },
 } satisfies Record<string, CSSProperties>;
