@@ -2,13 +2,14 @@
  * The realtime relay against a bare `ws` relay, measured in the same run.
  *
  *   npx tsx bench/relay.ts [--pairs 100] [--seconds 5] [--window 4] [--idle 2000] [--clients 8]
- *                          [--rounds 2] [--tsx | --no-tsx]
+ *                          [--rounds 2] [--tsx | --no-tsx] [--cpu-prof DIR]
  *
  * Each server runs in its own process. The service runs as production runs it: the bundle
  * `server/dist/server.js`, built from this tree at the start of the run, under plain Node. It is
  * measured a second time from its sources through `tsx` (whose esbuild transform names every
  * function, which costs memory per closure); `--tsx` measures only that one, `--no-tsx` only
- * the bundle. The goals are judged on the first service column.
+ * the bundle. The goals are judged on the first service column. `--cpu-prof DIR` writes a CPU
+ * profile of each service process into DIR (`node --cpu-prof`), to open in Chrome's DevTools.
  *
  * N pairs of partners, in live sessions, exchange 1 KiB `e2e` envelopes in both directions,
  * each direction keeping `window` frames in flight, from `clients` worker processes; before
@@ -17,8 +18,11 @@
  * idle socket (JS heap plus the buffers it holds, after full GCs; RSS moves too much with the
  * collector's page returns to compare) and the CPU time the server process spent per relayed
  * message while the pairs ran (user plus system, warm-up included for both), each with its
- * ratio to the bare relay. The bare relay forwards each message as received to the partner's
- * socket. The service runs with its real code path (token check, session lookup, `senderId`,
+ * ratio to each baseline. Two bare relays: one forwards each message as received to the
+ * partner's socket, written at once (`bare ws`, what `ws` does by itself); the other also
+ * coalesces the frames written to one socket while one read is handled into one system call, as
+ * the service does (`coalesced`, the best known way). The goals are judged against each. The
+ * service runs with its real code path (token check, session lookup, `senderId`,
  * bus, metrics), its per-user rate limits raised so that they do not cap the load; a module
  * loaded beside it (`relay_probe.mjs`) answers for its memory and CPU.
  * Goals: throughput at least half the bare relay's, p99 at most twice, memory at most twice, CPU
@@ -28,6 +32,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
+import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
 import { signUp, signUpPair, startLiveSession } from '../server/test/helpers.ts';
 import {
@@ -54,9 +59,18 @@ import {
   type Placed,
 } from './load.ts';
 
-/** The bare relay, the service's bundle under Node, the service's sources through tsx. */
-type Kind = 'bare' | 'bundle' | 'tsx';
-const TITLES: Record<Kind, string> = { bare: 'bare ws', bundle: 'bundle', tsx: 'tsx' };
+/**
+ * The bare relay, writing each frame at once or its writes coalesced, the service's bundle under
+ * Node, its sources through tsx.
+ */
+type Kind = 'bare' | 'coalesced' | 'bundle' | 'tsx';
+type Service = 'bundle' | 'tsx';
+const TITLES: Record<Kind, string> = {
+  bare: 'bare ws',
+  coalesced: 'coalesced',
+  bundle: 'bundle',
+  tsx: 'tsx',
+};
 
 // This file's folder (run as `tsx bench/relay.ts`).
 const PROBE = path.join(path.dirname(path.resolve(process.argv[1])), 'relay_probe.mjs');
@@ -87,8 +101,19 @@ interface Server {
 // ---------------------------------------------------------------------------------------------
 // The bare relay (a child process)
 
-async function serveBare(): Promise<void> {
-  const sockets = new Map<string, WebSocket>();
+/**
+ * A bare `ws` relay: each message forwarded as received to the partner's socket. `coalesced`:
+ * the frames written to one socket while one read is handled leave in one system call (the
+ * socket corked until the read is done), as the service writes them; otherwise each frame is
+ * written at once, as `ws` does.
+ */
+async function serveBare(coalesced: boolean): Promise<void> {
+  const sockets = new Map<string, { ws: WebSocket; socket: Duplex }>();
+  const corked = new Set<Duplex>();
+  const uncorkAll = () => {
+    for (const socket of corked) socket.uncork();
+    corked.clear();
+  };
   let relayed = 0;
   const wss = new WebSocketServer({
     host: '127.0.0.1',
@@ -98,19 +123,26 @@ async function serveBare(): Promise<void> {
     clientTracking: false,
   });
   await new Promise<void>((r) => wss.once('listening', () => r()));
-  wss.on('connection', (ws) => {
+  wss.on('connection', (ws, request) => {
     let partner = '';
     ws.on('message', (data, isBinary) => {
       if (!partner) {
         const token = String((JSON.parse(data.toString()) as { token: string }).token);
-        sockets.set(token, ws);
+        sockets.set(token, { ws, socket: request.socket });
         ws.once('close', () => sockets.delete(token));
         partner = token.endsWith(':a') ? token.replace(/:a$/, ':b') : token.replace(/:b$/, ':a');
         ws.send('{"type":"auth:ok"}');
         return;
       }
       relayed++;
-      sockets.get(partner)?.send(data, { binary: isBinary });
+      const to = sockets.get(partner);
+      if (!to) return;
+      if (coalesced && !corked.has(to.socket)) {
+        to.socket.cork();
+        corked.add(to.socket);
+        if (corked.size === 1) process.nextTick(uncorkAll);
+      }
+      to.ws.send(data, { binary: isBinary });
     });
   });
   const port = (wss.address() as { port: number }).port;
@@ -126,8 +158,11 @@ async function serveBare(): Promise<void> {
   });
 }
 
-async function startBare(settings: { pairs: number; idle: number }): Promise<Server> {
-  const server = child(['--serve-bare']);
+async function startBare(
+  kind: 'bare' | 'coalesced',
+  settings: { pairs: number; idle: number },
+): Promise<Server> {
+  const server = child(['--serve-bare', kind]);
   const { port } = await firstMessage<{ port: number }>(
     server,
     (m) => typeof (m as { port?: unknown }).port === 'number',
@@ -167,6 +202,12 @@ async function relayedFrames(url: string, token: string): Promise<number> {
   return frames;
 }
 
+/** Node's options that profile the service process, when asked for with `--cpu-prof DIR`. */
+function profiling(): string[] {
+  const at = process.argv.indexOf('--cpu-prof');
+  return at > 0 ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.argv[at + 1])}`] : [];
+}
+
 async function startLumaven(
   kind: 'bundle' | 'tsx',
   settings: { pairs: number; idle: number },
@@ -177,7 +218,7 @@ async function startLumaven(
     port: await freePort(),
     bundle: kind === 'bundle',
     ipc: true,
-    nodeOptions: ['--expose-gc', '--import', PROBE],
+    nodeOptions: ['--expose-gc', '--import', PROBE, ...profiling()],
     env: {
       DATA_DIR: dataDir,
       SESSION_GRACE: '1h',
@@ -224,7 +265,10 @@ type Figures = LoadFigures & { heapPerSocket: number; cpuPerMessage: number };
 type Settings = { pairs: number; idle: number; window: number; clients: number; seconds: number };
 
 async function measure(kind: Kind, settings: Settings): Promise<Figures> {
-  const server = kind === 'bare' ? await startBare(settings) : await startLumaven(kind, settings);
+  const server =
+    kind === 'bare' || kind === 'coalesced'
+      ? await startBare(kind, settings)
+      : await startLumaven(kind, settings);
   const url = server.url;
 
   // Idle sockets first, on a quiet server.
@@ -271,30 +315,31 @@ async function main(): Promise<void> {
     clients: option('clients', 8),
     rounds: option('rounds', 2),
   };
-  const services: ('bundle' | 'tsx')[] = process.argv.includes('--tsx')
+  const services: Service[] = process.argv.includes('--tsx')
     ? ['tsx']
     : process.argv.includes('--no-tsx')
       ? ['bundle']
       : ['bundle', 'tsx'];
   if (services.includes('bundle')) buildServerBundle();
   const judged = services[0];
+  const named: Record<Service, string> = {
+    bundle: 'the production bundle (node server/dist/server.js)',
+    tsx: 'its sources through tsx',
+  };
   process.stdout.write(
     `relay benchmark: ${settings.pairs} pairs, 1 KiB frames, window ${settings.window} per ` +
       `direction, ${settings.seconds} s after 1 s of warm-up, ${settings.clients} client ` +
       `processes; ${settings.idle} idle authenticated sockets; ${settings.rounds} rounds\n` +
-      `service measured as ${services
-        .map((k) =>
-          k === 'bundle'
-            ? 'the production bundle (node server/dist/server.js)'
-            : 'its sources through tsx',
-        )
-        .join(' and as ')}; goals judged on the ${TITLES[judged]} column\n` +
+      `service measured as ${services.map((k) => named[k]).join(' and as ')}\n` +
+      `baselines: a bare ws relay writing each frame at once (bare ws), and one whose writes ` +
+      `to a socket are coalesced per read as the service's are (coalesced)\n` +
+      `goals judged on ${TITLES[judged]}, against each baseline\n` +
       `load at the start ${loadNow()}, ${os.cpus().length} CPUs\n`,
   );
-  // Rounds in the order bare, services, then reversed, ... so that a drift of the machine's
-  // load weighs on all alike; each figure is the mean over the rounds.
-  const kinds: Kind[] = ['bare', ...services];
-  const runs: Record<Kind, Figures[]> = { bare: [], bundle: [], tsx: [] };
+  // Rounds in the order baselines, services, then reversed, ... so that a drift of the
+  // machine's load weighs on all alike; each figure is the mean over the rounds.
+  const kinds: Kind[] = ['bare', 'coalesced', ...services];
+  const runs: Record<Kind, Figures[]> = { bare: [], coalesced: [], bundle: [], tsx: [] };
   for (let round = 0; round < settings.rounds; round++) {
     const order = round % 2 === 0 ? kinds : [...kinds].reverse();
     for (const kind of order) runs[kind].push(await measure(kind, settings));
@@ -312,7 +357,7 @@ async function main(): Promise<void> {
   };
   const figures = Object.fromEntries(kinds.map((k) => [k, mean(runs[k])])) as Record<Kind, Figures>;
 
-  /** Name, figure, format, goal on the ratio to the bare relay (null: none). */
+  /** Name, figure, format, goal on the ratio to the baseline (null: none). */
   const rows: [string, (f: Figures) => number, (n: number) => string, Goal | null][] = [
     [
       'relayed messages/s',
@@ -327,27 +372,29 @@ async function main(): Promise<void> {
   ];
   const pad = (text: string, width: number) => text.padStart(width);
   process.stdout.write(`\n${new Date().toISOString()}, load at the end ${loadNow()}\n\n`);
+  process.stdout.write(`${'figure'.padEnd(32)}${kinds.map((k) => pad(TITLES[k], 12)).join('')}\n`);
+  for (const [name, pick, format] of rows) {
+    process.stdout.write(
+      `${name.padEnd(32)}${kinds.map((k) => pad(format(pick(figures[k])), 12)).join('')}\n`,
+    );
+  }
+  const pairs = services.flatMap((k) => [`${k} / bare ws`, `${k} / coalesced`]);
   process.stdout.write(
-    'figure'.padEnd(32) +
-      pad(TITLES.bare, 10) +
-      services.map((k) => pad(TITLES[k], 10) + pad('ratio', 7)).join('') +
-      pad('goal', 8) +
-      `  (${TITLES[judged]})\n`,
+    `\n${'ratio'.padEnd(32)}${pairs.map((p) => pad(p, 20)).join('')}${pad('goal', 8)}\n`,
   );
-  for (const [name, pick, format, goal] of rows) {
-    const bare = pick(figures.bare);
-    const ratio = (k: Kind) => pick(figures[k]) / bare;
+  for (const [name, pick, , goal] of rows) {
+    const ratio = (k: Kind, base: Kind) => pick(figures[k]) / pick(figures[base]);
+    const ratios = services.flatMap((k) => [ratio(k, 'bare'), ratio(k, 'coalesced')]);
     const verdict = goal
-      ? `${pad(`${goal[0]} ${goal[1].toFixed(2)}`, 8)}  ${meets(ratio(judged), goal) ? 'met' : 'NOT met'}`
+      ? `${pad(`${goal[0]} ${goal[1].toFixed(2)}`, 8)}  ` +
+        (['bare', 'coalesced'] as const)
+          .map(
+            (base) => `${meets(ratio(judged, base), goal) ? 'met' : 'NOT met'} (${TITLES[base]})`,
+          )
+          .join(', ')
       : '';
     process.stdout.write(
-      name.padEnd(32) +
-        pad(format(bare), 10) +
-        services
-          .map((k) => pad(format(pick(figures[k])), 10) + pad(ratio(k).toFixed(2), 7))
-          .join('') +
-        verdict +
-        '\n',
+      `${name.padEnd(32)}${ratios.map((r) => pad(r.toFixed(2), 20)).join('')}${verdict}\n`,
     );
   }
 }
@@ -358,7 +405,7 @@ const meets = (ratio: number, [sense, bound]: Goal) =>
 
 const role = process.argv[2];
 if (role === '--serve-bare') {
-  void serveBare();
+  void serveBare(process.argv[3] === 'coalesced');
 } else if (role === LOAD_CLIENTS) {
   runLoadClients();
 } else {

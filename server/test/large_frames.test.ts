@@ -545,3 +545,40 @@ describe('closing the service while sockets are held', () => {
     });
   }
 });
+
+describe('frames relayed together', () => {
+  test('the frames one read brings for a socket leave it in one write, whole and in order', async () => {
+    const service = await startTestService();
+    try {
+      const { a, b, sb } = await liveSession(service);
+      const raw = await RawClient.open(service, a);
+      const hub = service.app.services.hub as unknown as {
+        connections: Set<{ user: { id: string } | null; socket: net.Socket }>;
+      };
+      const partner = [...hub.connections].find((c) => c.user?.id === b.id);
+      assert.ok(partner);
+      // What the partner's connection hands to the system, counted where Node writes it out.
+      const socket = partner.socket as net.Socket & {
+        _write: (...args: unknown[]) => void;
+        _writev: (...args: unknown[]) => void;
+      };
+      let writes = 0;
+      for (const method of ['_write', '_writev'] as const) {
+        const write = socket[method];
+        socket[method] = (...args: unknown[]) => {
+          writes++;
+          write.apply(socket, args);
+        };
+      }
+      const words = Array.from({ length: 10 }, (_, i) => `mot ${i}`);
+      raw.write(Buffer.concat(words.map((word) => json(sealed(word)))));
+      for (const word of words) assert.equal(sealedText(await sb.next('e2e')), word);
+      // One read of the sender's ten frames; two at most should TCP split them.
+      assert.ok(writes >= 1 && writes <= 2, `${writes} writes`);
+      raw.socket.destroy();
+      sb.close();
+    } finally {
+      await service.close();
+    }
+  });
+});

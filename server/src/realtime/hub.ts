@@ -813,7 +813,7 @@ export class RealtimeHub {
   }
 
   private sendTo(conn: Connection, data: string | Buffer): void {
-    this.outbound.send(conn.ws, data);
+    this.outbound.send(conn, data);
   }
 
   private async onClose(conn: Connection): Promise<void> {

@@ -1,5 +1,12 @@
+import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
 import { frameLength, type FrameData } from '../bus/bus.ts';
+
+/** A socket as the hub holds it: the WebSocket and the connection under it. */
+export interface Recipient {
+  ws: WebSocket;
+  socket: Duplex;
+}
 
 /**
  * What the hub sends, and the memory it may hold while sockets are slow to read. A frame for
@@ -10,9 +17,17 @@ import { frameLength, type FrameData } from '../bus/bus.ts';
  * sockets of the whole process past `maxTotalBytes`: it cannot take the frame, and keeping it
  * would keep everything queued for it. A reader that keeps up is never cut, even by a burst of
  * large frames: each finds the previous one on its way.
+ *
+ * The frames written to one socket in one piece of work (the messages of one read from a sender,
+ * a batch from the bus) leave together, in one system call: the socket is corked at the first
+ * of them and uncorked once that work is done (`process.nextTick`), before anything else is
+ * read. Written one by one, each frame took a `writev` of its own, most of the relay's CPU.
+ * Nothing waits longer for it, and the bytes and their order are the same.
  */
 export class Outbound {
   private queued = 0;
+  /** The sockets corked in the current piece of work. */
+  private readonly corked = new Set<Duplex>();
 
   constructor(
     private readonly maxSocketBytes: number,
@@ -33,17 +48,18 @@ export class Outbound {
    * Sends a text frame (as text or as its UTF-8 bytes) or, with `binary`, a binary message.
    * False when it was not sent: the socket is not open, or it was cut for holding too much.
    */
-  send(ws: WebSocket, data: string | Buffer, binary = false): boolean {
-    return this.write(ws, typeof data === 'string' ? Buffer.from(data) : data, binary);
+  send(to: Recipient, data: string | Buffer, binary = false): boolean {
+    return this.write(to, typeof data === 'string' ? Buffer.from(data) : data, binary);
   }
 
   /** The same message to the socket of each holder, encoded once. */
-  sendAll(holders: Iterable<{ ws: WebSocket }>, data: FrameData, binary = false): void {
+  sendAll(holders: Iterable<Recipient>, data: FrameData, binary = false): void {
     const bytes = typeof data === 'string' ? Buffer.from(data) : data;
-    for (const { ws } of holders) this.write(ws, bytes, binary);
+    for (const holder of holders) this.write(holder, bytes, binary);
   }
 
-  private write(ws: WebSocket, data: Buffer | readonly Buffer[], binary: boolean): boolean {
+  private write(to: Recipient, data: Buffer | readonly Buffer[], binary: boolean): boolean {
+    const ws = to.ws;
     if (ws.readyState !== WebSocket.OPEN) return false;
     const size = frameLength(data);
     if (ws.bufferedAmount > this.maxSocketBytes || !this.hasRoomFor(size)) {
@@ -51,6 +67,11 @@ export class Outbound {
       return false;
     }
     this.queued += size;
+    if (!this.corked.has(to.socket)) {
+      to.socket.cork();
+      this.corked.add(to.socket);
+      if (this.corked.size === 1) process.nextTick(this.uncorkAll);
+    }
     // One message in fragments is sent back to back so that nothing comes between them; the
     // receiving end joins them as it joins any fragmented message.
     const parts = Buffer.isBuffer(data) ? [data] : data;
@@ -62,4 +83,9 @@ export class Outbound {
     });
     return true;
   }
+
+  private readonly uncorkAll = (): void => {
+    for (const socket of this.corked) socket.uncork();
+    this.corked.clear();
+  };
 }
