@@ -64,6 +64,44 @@ describe('start-up check in the browser', () => {
     await page.context().close();
   });
 
+  it('draws the onboarding before the rest of the app; its last button, pressed early, still leads to sign-in', async () => {
+    server.routes.clear();
+    const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    // The rest of the app (navigator and every other screen) held back until released.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const held: string[] = [];
+    await page.route(/\/_expo\/static\/js\/web\/app_shell-[0-9a-f]+\.js$/, async (request) => {
+      held.push(request.request().url());
+      await released;
+      await request.continue();
+    });
+    await page.goto(server.origin + '/');
+    await page.getByTestId('intro-screen').waitFor();
+    await waitForRoute(page, '/bienvenue');
+    await page.getByTestId('intro-button').click();
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="intro-marker-2"]')?.getAttribute('aria-selected') ===
+        'true',
+    );
+    await page.getByTestId('intro-button').click();
+    await page.getByText('Continuer').waitFor();
+    await page.getByTestId('intro-button').click();
+    await page.waitForTimeout(500);
+    assert.equal(held.length, 1, 'the rest of the app was asked for once, behind the onboarding');
+    assert.equal(await page.getByTestId('intro-screen').count(), 1, 'shown until the app is in');
+
+    release();
+    await page.getByTestId('auth-screen').waitFor();
+    await waitForRoute(page, '/connexion');
+    assert.equal(await page.getByTestId('intro-screen').count(), 0);
+    await page.reload();
+    await page.getByTestId('auth-screen').waitFor();
+    await context.close();
+  });
+
   it('moves through pushed screens with the browser, never forward to a closed one', async () => {
     server.routes.clear();
     const page = await openApp();

@@ -1,70 +1,63 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { startTransition, useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import { ActivityIndicator, Platform, StyleSheet, Text, View, useColorScheme } from 'react-native';
-import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import {
+  startTransition,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Platform, StyleSheet, View, useColorScheme } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { cssColor, rnTextStyle, type AppThemeData } from './constants/theme';
+import type { AppThemeData } from './constants/theme';
+import { loadAppShell, type AppShell } from './load_app_shell';
 import { registerOfflineCache } from './offline_cache';
 import { fetchSharedBundleWithOthers } from './shared_bundle';
 import { platform } from './platform';
-import { installNativeCryptoProvider } from './platform/crypto_provider';
 import { IntroScreen } from './screens/intro_screen';
-import { _SplashCheckState, _SplashState, firstRouteFromDevice } from './splash_check_state';
-import { ApiService } from './services/api_service';
-import { NotificationService } from './services/notification_service';
-import { TempMediaCleaner } from './services/temp_media_cleaner';
+import { firstRouteFromDevice } from './first_route';
+import { OnboardingNavigator, StartStage } from './start_stage';
 import { fontAssetsOf } from './theme/font_assets';
 import { ThemeManager } from './theme/theme_manager';
-import { AppNavigator, type ScreenComponents } from './ui/app_navigator';
-import { route, type Route } from './ui/routes';
-import { FilledButton } from './ui/filled_button';
-import { Icon } from './ui/icons';
-import { FontFamilyContext, FontScaleContext, ThemeContext, useAppTheme } from './ui/theme_context';
+import { NavigatorContext, UiHostContext, useUiHost } from './ui/contexts';
+import { ROUTE_PATHS } from './ui/routes';
+import { FontFamilyContext, FontScaleContext, ThemeContext } from './ui/theme_context';
 import { THEME_CHANGE_MS, lerpTheme, sameTheme } from './ui/theme_transition';
-import { lazyScreen } from './ui/lazy_screen';
-import { evaluated, nextTask, once } from './util/start_steps';
-import type { RouteParams } from './ui/routes';
+import { ScreenUiHost } from './ui/ui_host';
 import { UiHostProvider } from './ui/ui_host_view';
-import { useScreenState } from './ui/use_screen_state';
-
-export { _SplashCheckState, _SplashState } from './splash_check_state';
+import { nextTask } from './util/start_steps';
 
 // ---------------------------------------------------------------------------------------------
 // Start-up
 
-/** The route the app starts at, when known before the start-up check (null: the check). */
-let firstRoute: Route | null = null;
-
-/** Becomes true once the start-up sequence has run: the root then shows the app. */
-const rootShown = {
-  value: false,
-  listeners: new Set<() => void>(),
-  show(): void {
-    rootShown.value = true;
-    for (const fn of [...rootShown.listeners]) fn();
-  },
-  subscribe(fn: () => void): () => void {
-    rootShown.listeners.add(fn);
-    return () => {
-      rootShown.listeners.delete(fn);
-    };
-  },
-};
+const stage = new StartStage<AppShell>();
 
 /**
- * What the platform draws from the start: nothing but the app's dark backdrop, then the app. The
- * app's first drawing is a transition, which React splits into short slices: the page stays
- * responsive while it is built.
+ * What the platform draws from the start: nothing but the app's dark backdrop, then the app (or,
+ * at the web app's first start, the onboarding until the rest of the app is needed). Each change
+ * is drawn as a transition, which React splits into short slices: the page stays responsive
+ * while it is built, and the screen shown stays until the next one is ready.
  */
 function Root() {
-  const [shown, setShown] = useState(rootShown.value);
+  const [shown, setShown] = useState(stage.shown);
   useEffect(() => {
-    const show = () => startTransition(() => setShown(rootShown.value));
+    const show = () => startTransition(() => setShown(stage.shown));
     show();
-    return rootShown.subscribe(show);
+    return stage.subscribe(show);
   }, []);
-  return shown ? <LumavenApp /> : <View style={styles.backdrop} />;
+  if (shown.kind === 'backdrop') return <View style={styles.backdrop} />;
+  return (
+    <AppFrame>
+      {shown.kind === 'app' ? (
+        <shown.shell.AppScreens firstRoute={shown.firstRoute} />
+      ) : (
+        <OnboardingAlone />
+      )}
+    </AppFrame>
+  );
 }
 
 /** The entry point: the start-up sequence, strictly in order, then the root. */
@@ -73,15 +66,12 @@ export async function main(): Promise<void> {
   registerRootComponent(Root);
   fetchSharedBundleWithOthers();
   await nextTask();
-  // 2. The cryptography provider: the platform's native implementation where it works.
-  await installNativeCryptoProvider();
-  // Firebase is initialised by the sign-in screen, the one that needs it (on the web its code is
-  // then fetched); a build without usable settings still starts, its sign-in calls report why.
-  // 3. Push handling, without asking for permission.
-  NotificationService.init();
-  // 4. Leftover media files of earlier sessions, swept without waiting.
-  void TempMediaCleaner.cleanAll();
-  // 5. The appearance settings and the fonts, so that the first frame has the user's theme.
+  // 2. At the web app's first start the onboarding comes first, before the rest of the app has
+  //    arrived (the first script holds only what it draws). Otherwise the services start first.
+  const onboardingFirst = Platform.OS === 'web' && (await firstRouteFromDevice())?.name === 'intro';
+  const shell = onboardingFirst ? null : await loadAppShell();
+  await shell?.startServices();
+  // 3. The appearance settings and the fonts, so that the first frame has the user's theme.
   try {
     await ThemeManager.instance.load();
   } catch {
@@ -90,7 +80,7 @@ export async function main(): Promise<void> {
   //    Only the chosen family; another is loaded when the person picks it. Phones
   //    wait for their local files, as expo-font expects. Browsers swap each face in as it arrives
   //    (font-display: swap), so the web app does not wait, and the faces arrive while the
-  //    start-up check runs.
+  //    first screen is drawn.
   const theme = ThemeManager.instance;
   const fonts = platform()
     .fonts.load(fontAssetsOf(theme.font))
@@ -105,18 +95,46 @@ export async function main(): Promise<void> {
         // Text in that family shows in the platform's font.
       });
   });
-  // 6. The first route, when the device alone can tell it: the start-up check's spinner is then
-  //    never drawn (the web app's first start goes straight to the onboarding).
-  firstRoute = await firstRouteFromDevice();
-  // 7. The code of the navigator and of the first screens, each a step of its own, then the root;
+  if (!shell) {
+    await nextTask();
+    stage.showOnboarding();
+    registerOfflineCache();
+    afterFirstFrame(() => void fetchAppWhileOnboarding());
+    return;
+  }
+  // 4. The first route, when the device alone can tell it: the start-up check's spinner is then
+  //    never drawn (an installed build's first start goes straight to the onboarding).
+  const firstRoute = await firstRouteFromDevice();
+  // 5. The code of the navigator and of the first screens, each a step of its own, then the root;
   //    finally keep the web app for the next visit.
+  await shell.prepareScreens();
   await nextTask();
-  evaluated(AppNavigator, UiHostProvider, SafeAreaProvider, StatusBar);
-  await nextTask();
-  evaluated(screenTable());
-  await nextTask();
-  rootShown.show();
+  stage.showApp(shell, firstRoute);
   registerOfflineCache();
+}
+
+/** How long to wait before fetching the rest of the app again after a failed fetch. */
+const SHELL_RETRY_MS = 2000;
+
+/**
+ * The rest of the app, fetched behind the onboarding (again after a failure, until it is in),
+ * then started as the other paths start it; the next screens' bundles follow.
+ */
+async function fetchAppWhileOnboarding(): Promise<void> {
+  let shell: AppShell | null = null;
+  while (!shell) {
+    shell = await loadAppShell().catch(() => null);
+    if (!shell) await new Promise((resolve) => setTimeout(resolve, SHELL_RETRY_MS));
+  }
+  await shell.startServices();
+  await shell.prepareScreens();
+  stage.shellArrived(shell);
+  shell.preloadScreens();
+}
+
+/** Runs `fn` in a task after the next frame is drawn. */
+function afterFirstFrame(fn: () => void): void {
+  requestAnimationFrame(() => setTimeout(fn, 0));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -150,26 +168,10 @@ function useThemeTransition(target: AppThemeData): AppThemeData {
 }
 
 /**
- * A refused bearer token that could not be renewed: the Firebase session is ended too and the
- * sign-in screen replaces everything. The end-to-end identity stays on the device.
+ * Around every screen: follows the appearance store (both themes and the theme mode, rebuilt on
+ * every change; "system" follows the device) and hosts the app's UI host.
  */
-function signInAgainWhenSessionLost(reset: (to: Route) => void): () => void {
-  return ApiService.onSessionLost(() => {
-    void (async () => {
-      await ApiService.forgetToken().catch(() => {});
-      await platform()
-        .identity.signOut()
-        .catch(() => {});
-      reset(route('auth', {}));
-    })();
-  });
-}
-
-/**
- * The root: follows the appearance store (both themes and the theme mode, rebuilt on every
- * change; "system" follows the device) and hosts the navigation, starting at the start-up check.
- */
-export function LumavenApp() {
+function AppFrame({ children }: { children: ReactNode }) {
   const manager = ThemeManager.instance;
   const [version, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
@@ -191,19 +193,7 @@ export function LumavenApp() {
   const theme = useThemeTransition(target);
   // The same element on every frame of a theme change: only the parts that read the theme are
   // drawn again, not the whole navigator.
-  const app = useMemo(
-    () => (
-      <UiHostProvider>
-        <AppNavigator
-          screens={screenTable().screens}
-          initialRoute={firstRoute ?? undefined}
-          resets={signInAgainWhenSessionLost}
-          onRouteShown={preloadScreensAfter}
-        />
-      </UiHostProvider>
-    ),
-    [],
-  );
+  const hosted = useMemo(() => <UiHostProvider>{children}</UiHostProvider>, [children]);
 
   return (
     <SafeAreaProvider>
@@ -211,7 +201,7 @@ export function LumavenApp() {
         <FontFamilyContext.Provider value={theme.textTheme.bodyMedium.fontFamily}>
           <FontScaleContext.Provider value={manager.fontScale}>
             <StatusBar style={theme.brightness === 'dark' ? 'light' : 'dark'} />
-            {app}
+            {hosted}
           </FontScaleContext.Provider>
         </FontFamilyContext.Provider>
       </ThemeContext.Provider>
@@ -219,123 +209,28 @@ export function LumavenApp() {
   );
 }
 
-// ---------------------------------------------------------------------------------------------
-// Start-up check
-
-const MUTED_GREY = '#9E9E9E';
-
-/** The first screen: a spinner while `_SplashCheckState` decides, the failure panel if it fails. */
-export function SplashCheck() {
-  const theme = useAppTheme();
-  const state = useScreenState((navigator, ui) => new _SplashCheckState(navigator, ui));
-  const background = { backgroundColor: cssColor(theme.scaffoldBackground) };
-
-  if (state.state === _SplashState.loading) {
-    return (
-      <View style={[styles.centre, background]} testID="splash-loading">
-        <ActivityIndicator size="large" color={cssColor(theme.colorScheme.primary)} />
-      </View>
-    );
-  }
-
-  return (
-    <SafeAreaView style={[styles.fill, background]}>
-      <View style={styles.centre} testID="splash-error">
-        <Icon name="wifiOff" size={56} color={MUTED_GREY} testID="splash-error-icon" />
-        <Text
-          style={[
-            rnTextStyle(theme.textTheme.bodyMedium),
-            styles.message,
-            { color: cssColor(theme.colorScheme.onSurface) },
-          ]}
-        >
-          {state.message}
-        </Text>
-        <Text style={[rnTextStyle(theme.textTheme.bodyMedium), styles.note]}>
-          Ta session est conservée.
-        </Text>
-        <FilledButton
-          label="Réessayer"
-          icon="refresh"
-          onPress={() => state.retry()}
-          style={styles.retry}
-          testID="splash-retry"
-        />
-      </View>
-    </SafeAreaView>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Onboarding
-
-// The three pages shown once before the first sign-in: `screens/intro_screen.tsx`.
-export { IntroScreen };
-
-// ---------------------------------------------------------------------------------------------
-
-// The start-up check and the onboarding are in the first bundle; every other screen is a bundle
-// of its own on the web, fetched once the first screen is drawn (or when shown, if sooner). The
-// table is built on first use: building it runs the first screens' modules, a start-up step of
-// its own.
-const screenTable = once(() => {
-  const lazy = {
-    update: lazyScreen<RouteParams['update']>(
-      async () => (await import('./screens/update_screen')).UpdateScreen,
-    ),
-    auth: lazyScreen<RouteParams['auth']>(
-      async () => (await import('./screens/auth_screen')).AuthScreen,
-    ),
-    forgot_password: lazyScreen<RouteParams['forgot_password']>(
-      async () => (await import('./screens/forgot_password_screen')).ForgotPasswordScreen,
-    ),
-    pairing: lazyScreen<RouteParams['pairing']>(
-      async () => (await import('./screens/pairing_screen')).PairingScreen,
-    ),
-    sanctuary: lazyScreen<RouteParams['sanctuary']>(
-      async () => (await import('./screens/sanctuary_screen')).SanctuaryScreen,
-    ),
-    live_session: lazyScreen<RouteParams['live_session']>(
-      async () => (await import('./screens/live_session_screen')).LiveSessionScreen,
-    ),
-    settings: lazyScreen<RouteParams['settings']>(
-      async () => (await import('./screens/settings_screen')).SettingsScreen,
-    ),
-  };
-  const screens: ScreenComponents = {
-    splash: SplashCheck,
-    intro: IntroScreen,
-    update: lazy.update.Screen,
-    auth: lazy.auth.Screen,
-    forgot_password: lazy.forgot_password.Screen,
-    pairing: lazy.pairing.Screen,
-    sanctuary: lazy.sanctuary.Screen,
-    live_session: lazy.live_session.Screen,
-    settings: lazy.settings.Screen,
-  };
-  return { lazy, screens };
-});
-
 /**
- * Fetches the other screens' bundles once the first screen after the start-up check is drawn,
- * so that they never compete with it.
+ * The onboarding before the navigator is in, as the navigator would show it: at its address, with
+ * a UI host of its own that closes what it opened when it goes. Leaving it starts the app's
+ * navigator at the screen it moves to.
  */
-let screensPreloaded = false;
-function preloadScreensAfter(name: string): void {
-  if (screensPreloaded || name === 'splash') return;
-  screensPreloaded = true;
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      for (const screen of Object.values(screenTable().lazy)) void screen.preload();
-    }, 0),
+function OnboardingAlone() {
+  const appUi = useUiHost();
+  const [navigator] = useState(() => new OnboardingNavigator((to) => stage.leaveOnboarding(to)));
+  const [ui] = useState(() => new ScreenUiHost(appUi));
+  useEffect(() => () => ui.closeAll(), [ui]);
+  useEffect(() => {
+    window.history.replaceState(window.history.state, '', `/${ROUTE_PATHS.intro}`);
+  }, []);
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <UiHostContext.Provider value={ui}>
+        <IntroScreen />
+      </UiHostContext.Provider>
+    </NavigatorContext.Provider>
   );
 }
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: '#0B0A14' },
-  fill: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
-  message: { textAlign: 'center', marginTop: 16 },
-  note: { color: MUTED_GREY, fontSize: 13, textAlign: 'center', marginTop: 8 },
-  retry: { marginTop: 24 },
 });

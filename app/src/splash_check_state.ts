@@ -3,11 +3,11 @@ import type { IdText, MeResponse } from '@lumaven/protocol';
 import { platform } from './platform';
 import { ApiNetworkException, ApiService, ApiSessionException } from './services/api_service';
 import { UpdateService } from './services/update_service';
-import { route, type Route } from './ui/routes';
+import { INTRO_SEEN_KEY } from './first_route';
+import { route } from './ui/routes';
 import { ScreenState } from './ui/screen_state';
 
-/** Preference written by the onboarding pages once the user has been through them. */
-export const INTRO_SEEN_KEY = 'intro_seen';
+export { INTRO_SEEN_KEY, firstRouteFromDevice } from './first_route';
 
 /** What the start-up check shows: a spinner while it decides, the failure panel when it failed. */
 export enum _SplashState {
@@ -21,23 +21,6 @@ export const SERVICE_UNREACHABLE_MESSAGE = 'Impossible de joindre Lumaven pour l
 /** An identifier handed on as it came: absent stays absent, a number as its text. */
 function idOf(value: IdText | null | undefined): string | null | undefined {
   return value === undefined || value === null ? value : String(value);
-}
-
-/**
- * The first route when the device alone can tell it, before anything is drawn: the onboarding
- * at the first start of a build that is not an installed package (the web app, whose update
- * check asks nothing and finds no update), as the start-up check would decide at once. Otherwise
- * null: the start-up check decides, with its spinner (an installed build's update check asks the
- * network; a store that fails is the check's to report).
- */
-export async function firstRouteFromDevice(): Promise<Route | null> {
-  if (platform().appInfo.installedPackage) return null;
-  try {
-    const seen = await platform().preferences.getBool(INTRO_SEEN_KEY);
-    return seen === true ? null : route('intro', {});
-  } catch {
-    return null;
-  }
 }
 
 /**

@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import type { Preferences } from '../platform/preferences';
-import { INTRO_SEEN_KEY } from '../splash_check_state';
+import { INTRO_SEEN_KEY } from '../first_route';
 import type { Navigator } from '../ui/navigator';
 import { route } from '../ui/routes';
 import { ScreenState } from '../ui/screen_state';

@@ -21,25 +21,12 @@ import { cssColor, type AppThemeData } from '../constants/theme';
 import { NavigatorContext, UiHostContext, useUiHost } from './contexts';
 import type { Navigator } from './navigator';
 import { RID_PARAM, RouteBook, ridOf, type RouteLike } from './route_book';
-import type { Route, RouteName, RouteParams } from './routes';
+import { ROUTE_PATHS, type Route, type RouteName, type RouteParams } from './routes';
 import { useAppTheme } from './theme_context';
 import { ScreenUiHost, type UiHost } from './ui_host';
 
 /** The component drawn for each route, given the route's params as props. */
 export type ScreenComponents = { [K in RouteName]: ComponentType<RouteParams[K]> };
-
-/** Where each route appears in the browser's address bar. Params never go into the address. */
-export const ROUTE_PATHS: { [K in RouteName]: string } = {
-  splash: '',
-  update: 'mise-a-jour',
-  intro: 'bienvenue',
-  auth: 'connexion',
-  forgot_password: 'mot-de-passe-oublie',
-  pairing: 'liaison',
-  sanctuary: 'presence',
-  live_session: 'session',
-  settings: 'reglages',
-};
 
 const ROUTE_NAMES = Object.keys(ROUTE_PATHS) as RouteName[];
 

@@ -1,29 +1,14 @@
-import { useState, type ReactNode } from 'react';
-import {
-  Platform,
-  StyleSheet,
-  View,
-  type LayoutChangeEvent,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { RadialGradient, Rect, Stop } from 'react-native-svg';
 
-export interface RadialBackgroundProps {
-  /** Colour at the centre. */
-  inner: string;
-  /** Colour at the radius and beyond. */
-  outer: string;
-  /** Radius as a fraction of the shorter side of the area (1.2 reaches past the corners' sides). */
-  radius: number;
-  style?: StyleProp<ViewStyle>;
-  children?: ReactNode;
-  testID?: string;
-}
+import type { RadialBackgroundProps } from './radial_background_props';
+
+export type { RadialBackgroundProps } from './radial_background_props';
 
 /**
  * A fixed radial gradient behind its children, centred on the area, whose radius is a fraction of
- * the area's shorter side. The browser draws it as a CSS gradient; phones draw it with an SVG.
+ * the area's shorter side, drawn with an SVG (the browser's CSS gradient: `radial_background.web.tsx`).
  */
 export function RadialBackground({
   inner,
@@ -39,18 +24,6 @@ export function RadialBackground({
     if (!size || size.width !== width || size.height !== height) setSize({ width, height });
   };
   const r = size ? radius * Math.min(size.width, size.height) : 0;
-
-  if (Platform.OS === 'web') {
-    const backgroundImage = size
-      ? `radial-gradient(circle ${r}px at 50% 50%, ${inner} 0%, ${outer} 100%)`
-      : undefined;
-    const webStyle = { backgroundColor: outer, backgroundImage } as ViewStyle;
-    return (
-      <View testID={testID} style={[styles.fill, webStyle, style]} onLayout={onLayout}>
-        {children}
-      </View>
-    );
-  }
 
   return (
     <View

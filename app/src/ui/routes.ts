@@ -48,3 +48,16 @@ export type Route = { [K in RouteName]: { name: K; params: RouteParams[K] } }[Ro
 export function route<K extends RouteName>(name: K, params: RouteParams[K]): Route {
   return { name, params } as Route;
 }
+
+/** Where each route appears in the browser's address bar. Params never go into the address. */
+export const ROUTE_PATHS: { [K in RouteName]: string } = {
+  splash: '',
+  update: 'mise-a-jour',
+  intro: 'bienvenue',
+  auth: 'connexion',
+  forgot_password: 'mot-de-passe-oublie',
+  pairing: 'liaison',
+  sanctuary: 'presence',
+  live_session: 'session',
+  settings: 'reglages',
+};

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { renderScreen } from '../test/screen_harness';
-import { SplashCheck } from './main';
+import { SplashCheck } from './app_shell';
 import { resetPlatform } from './platform';
 import { HttpClientError } from './platform/http';
 import { httpAnswer, installFakePlatform, type FakePlatform } from './platform/testing';
