@@ -4,7 +4,7 @@ import type { FakePreferences } from '../platform/testing';
 import { route } from '../ui/routes';
 import { accountFixture } from './account_test_support';
 import type { AccountFixture } from './account_test_support';
-import { _IntroScreenState } from './intro_screen_state';
+import { _IntroScreenState, dragOffset, pageAfterDrag } from './intro_screen_state';
 
 describe('_IntroScreenState', () => {
   let f: AccountFixture;
@@ -60,5 +60,29 @@ describe('_IntroScreenState', () => {
     await finish;
     assert.deepEqual(prefs.entries.get('intro_seen'), { kind: 'bool', value: true });
     assert.equal(f.navigator.calls.length, 0);
+  });
+});
+
+describe('the page view under a drag (390 px pages)', () => {
+  it('a drag past a fifth of the page or a fling turns it, never past the first or the last', () => {
+    const cases: [page: number, dx: number, vx: number, settles: number][] = [
+      [0, -79, 0, 1],
+      [0, -77, 0, 0],
+      [1, 79, 0, 0],
+      [1, -10, -0.5, 2],
+      [1, 10, 0.5, 0],
+      [0, 200, 1, 0],
+      [2, -200, -1, 2],
+    ];
+    for (const [page, dx, vx, settles] of cases) {
+      assert.equal(pageAfterDrag(page, dx, vx, 390), settles, `page ${page}, dx ${dx}, vx ${vx}`);
+    }
+  });
+
+  it('follows the finger, at a third of its move past the first and the last page', () => {
+    assert.equal(dragOffset(1, -30, 390), -420);
+    assert.equal(dragOffset(0, 30, 390), 10);
+    assert.equal(dragOffset(2, -30, 390), -790);
+    assert.equal(dragOffset(2, 30, 390), -750);
   });
 });

@@ -28,6 +28,26 @@ export const PAGE_ANIMATION_MS = 250;
 /** How long a page marker takes to change width and colour. */
 export const MARKER_ANIMATION_MS = 200;
 
+// A drag past this share of the page, or a fling faster than this (px/ms), turns the page.
+const TURN_SHARE = 0.2;
+const FLING_SPEED = 0.4;
+
+/** The page a drag released at `dx` px and `vx` px/ms from `page` settles on. */
+export function pageAfterDrag(page: number, dx: number, vx: number, pageWidth: number): number {
+  const last = INTRO_PAGES.length - 1;
+  let target = page;
+  if (dx < -pageWidth * TURN_SHARE || vx < -FLING_SPEED) target = page + 1;
+  else if (dx > pageWidth * TURN_SHARE || vx > FLING_SPEED) target = page - 1;
+  return Math.max(0, Math.min(last, target));
+}
+
+/** The pages' offset while dragged `dx` px from `page`: past the first and the last, it resists. */
+export function dragOffset(page: number, dx: number, pageWidth: number): number {
+  const last = INTRO_PAGES.length - 1;
+  const edge = (page === 0 && dx > 0) || (page === last && dx < 0);
+  return -page * pageWidth + (edge ? dx / 3 : dx);
+}
+
 /** The page view, as the state drives it; the component attaches it once it is drawn. */
 export interface PageController {
   animateToPage(index: number, durationMs: number): void;
