@@ -95,6 +95,8 @@ export async function main(): Promise<void> {
         // Text in that family shows in the platform's font.
       });
   });
+  // 4. At the web app's first start: the onboarding now, the rest of the app fetched behind it
+  //    once it is drawn.
   if (!shell) {
     await nextTask();
     stage.showOnboarding();
@@ -102,8 +104,9 @@ export async function main(): Promise<void> {
     afterFirstFrame(() => void fetchAppWhileOnboarding());
     return;
   }
-  // 4. The first route, when the device alone can tell it: the start-up check's spinner is then
-  //    never drawn (an installed build's first start goes straight to the onboarding).
+  //    Otherwise the first route, when the device alone can tell it: the start-up check's
+  //    spinner is then never drawn (a phone build that is not an installed package goes straight
+  //    to the onboarding at its first start).
   const firstRoute = await firstRouteFromDevice();
   // 5. The code of the navigator and of the first screens, each a step of its own, then the root;
   //    finally keep the web app for the next visit.
