@@ -24,29 +24,43 @@ export interface RealtimeGauges {
  */
 export class Metrics implements RealtimeMetrics {
   readonly registry = new Registry();
-  /** By kind, the label children kept: counting is on every relayed frame's path. */
-  private readonly relayedFrames: Record<'text' | 'binary', Counter.Internal>;
-  private readonly relayedBytes: Record<'text' | 'binary', Counter.Internal>;
+  /**
+   * Frames and bytes relayed by kind, counted as plain numbers on every relayed frame's path and
+   * handed to their counters when scraped: a counter's own `inc` costs a few per cent of the
+   * relay's CPU.
+   */
+  private readonly relayedCounts = { text: [0, 0], binary: [0, 0] };
   private readonly refusedFrames: Counter<'code'>;
   readonly requestDuration: Histogram<'method' | 'route' | 'status'>;
 
   constructor() {
     collectDefaultMetrics({ register: this.registry, prefix: 'lumaven_' });
     const registers = [this.registry];
-    const frames = new Counter({
-      name: 'lumaven_relayed_frames_total',
-      help: 'Frames relayed between partners, by kind (text, binary)',
-      labelNames: ['kind'],
-      registers,
-    });
-    const bytes = new Counter({
-      name: 'lumaven_relayed_bytes_total',
-      help: 'Bytes of the frames relayed between partners, by kind',
-      labelNames: ['kind'],
-      registers,
-    });
-    this.relayedFrames = { text: frames.labels('text'), binary: frames.labels('binary') };
-    this.relayedBytes = { text: bytes.labels('text'), binary: bytes.labels('binary') };
+    const counts = this.relayedCounts;
+    // Each scrape adds what was counted since the previous one (index 0: frames, 1: bytes).
+    const relayedCounter = (index: 0 | 1, name: string, help: string) =>
+      new Counter({
+        name,
+        help,
+        labelNames: ['kind'],
+        registers,
+        collect() {
+          for (const kind of ['text', 'binary'] as const) {
+            this.labels(kind).inc(counts[kind][index]);
+            counts[kind][index] = 0;
+          }
+        },
+      });
+    relayedCounter(
+      0,
+      'lumaven_relayed_frames_total',
+      'Frames relayed between partners, by kind (text, binary)',
+    );
+    relayedCounter(
+      1,
+      'lumaven_relayed_bytes_total',
+      'Bytes of the frames relayed between partners, by kind',
+    );
     this.refusedFrames = new Counter({
       name: 'lumaven_refused_frames_total',
       help: 'Frames refused to their sender, by error code',
@@ -63,9 +77,9 @@ export class Metrics implements RealtimeMetrics {
   }
 
   relayed(bytes: number, binary: boolean): void {
-    const kind = binary ? 'binary' : 'text';
-    this.relayedFrames[kind].inc();
-    this.relayedBytes[kind].inc(bytes);
+    const counts = binary ? this.relayedCounts.binary : this.relayedCounts.text;
+    counts[0]++;
+    counts[1] += bytes;
   }
 
   refused(code: string): void {

@@ -76,6 +76,13 @@ test('sockets, sessions, relayed and refused frames, and requests by route', asy
       1,
     );
     assert.match(text, /^lumaven_process_resident_memory_bytes /m);
+    // Scraped again after one more frame: counted once each, whatever the scrapes.
+    sa.send(envelope);
+    await sb.next('e2e');
+    const again = (await scrape(service, `Bearer ${TOKEN}`)).text;
+    assert.equal(sample(again, 'lumaven_relayed_frames_total{kind="text"}'), 2);
+    assert.equal(sample(again, 'lumaven_relayed_bytes_total{kind="text"}'), 2 * bytes);
+    assert.equal(sample(again, 'lumaven_relayed_frames_total{kind="binary"}'), 0);
     for (const secret of [a.username, b.username, a.id, b.id, a.token]) {
       assert.equal(text.includes(secret), false, 'no user named in the metrics');
     }

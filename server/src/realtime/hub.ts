@@ -586,7 +586,7 @@ export class RealtimeHub {
       if (size > MEDIA_CHUNK_MESSAGE_BYTES) {
         return this.refuse(conn, FrameErrorCode.tooLarge, refusedFrame(chunk, true));
       }
-      this.relay(conn, chunk, true, () => refusedFrame(chunk, true));
+      this.relay(conn, chunk, true, chunk);
       // One chunk per socket per turn of the event loop: a sender streaming a video at the
       // network's speed would otherwise have its next megabytes parsed and relayed before
       // anything else waiting (other sockets, HTTP requests) is looked at.
@@ -676,28 +676,22 @@ export class RealtimeHub {
    * re-encoded.
    */
   private relayWithSender(conn: Connection, frame: ReadFrame, senderId: string): void {
-    const refused = () => nonceOf(frame.fields);
     if (!Object.prototype.hasOwnProperty.call(frame.fields, 'senderId')) {
       conn.senderTail ??= Buffer.from(`,"senderId":${JSON.stringify(senderId)}}`);
-      return this.relay(conn, withTail(frame, conn.senderTail), false, refused);
+      return this.relay(conn, withTail(frame, conn.senderTail), false, frame.fields);
     }
-    if (frame.opaque) return this.refuse(conn, FrameErrorCode.badFrame, refused());
-    return this.relay(conn, JSON.stringify({ ...frame.fields, senderId }), false, refused);
+    if (frame.opaque) return this.refuse(conn, FrameErrorCode.badFrame, nonceOf(frame.fields));
+    return this.relay(conn, JSON.stringify({ ...frame.fields, senderId }), false, frame.fields);
   }
 
   /**
    * To the partner of the sender's live session, or `SESSION_NOT_ACTIVE` to the sender; a
-   * content frame is named (`refused`, read only then) in the error its sender gets when it is
-   * not relayed.
+   * content frame is named (from `named`, read only then) in the error its sender gets when it
+   * is not relayed.
    */
-  private relay(
-    conn: Connection,
-    data: FrameData,
-    binary = false,
-    refused: () => RefusedFrame | null = () => null,
-  ): void {
+  private relay(conn: Connection, data: FrameData, binary = false, named: Named = null): void {
     const session = conn.local?.session;
-    if (!session) return this.refuse(conn, FrameErrorCode.sessionNotActive, refused());
+    if (!session) return this.refuse(conn, FrameErrorCode.sessionNotActive, nameOf(named));
     if (conn.local && heldElsewhere(conn.local, conn)) return this.sendTo(conn, SESSION_MOVED);
     // Refused while this instance's sockets hold all the unsent bytes it allows (the sender
     // knows, rather than a receiver being cut for it), or once the instance has taken in all it
@@ -708,7 +702,7 @@ export class RealtimeHub {
       !this.outbound.hasRoomFor(bytes) ||
       this.relayBudget.waitMs(0) > MAX_HOLD_BACK_MS
     ) {
-      return this.refuse(conn, FrameErrorCode.unavailable, refused());
+      return this.refuse(conn, FrameErrorCode.unavailable, nameOf(named));
     }
     this.deps.bus.publish({ kind: 'frame', userId: session.partnerId, data, binary });
     this.deps.metrics?.relayed(bytes, binary);
@@ -1050,8 +1044,11 @@ function readFrame(data: Buffer): ReadFrame | null {
  * closing brace. A large frame is not copied for it: it goes out as two fragments.
  */
 function withTail(frame: ReadFrame, tail: Buffer): FrameData {
-  const head = frame.data.subarray(0, frame.end);
-  return frame.data.length >= SCAN_FROM_BYTES ? [head, tail] : Buffer.concat([head, tail]);
+  if (frame.data.length >= SCAN_FROM_BYTES) return [frame.data.subarray(0, frame.end), tail];
+  const whole = Buffer.allocUnsafe(frame.end + tail.length);
+  frame.data.copy(whole, 0, 0, frame.end);
+  tail.copy(whole, frame.end);
+  return whole;
 }
 
 function held(conn: Connection, reason: ReadHold): boolean {
@@ -1096,6 +1093,14 @@ function refusedFrame(data: Buffer, binary: boolean): RefusedFrame | null {
   }
   const frame = readFrame(data);
   return frame && frame.fields.type === FrameType.e2e ? nonceOf(frame.fields) : null;
+}
+
+/** What names a content frame in its refusal: a media chunk, an envelope's fields, or nothing. */
+type Named = Buffer | Record<string, unknown> | null;
+
+function nameOf(named: Named): RefusedFrame | null {
+  if (named === null) return null;
+  return Buffer.isBuffer(named) ? refusedFrame(named, true) : nonceOf(named);
 }
 
 /** An envelope's nonce, which names it: random and sent once, outside what is sealed. */

@@ -2,6 +2,10 @@ import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
 import { frameLength, type FrameData } from '../bus/bus.ts';
 
+/** `ws`'s options for each kind of fragment, made once (it copies what it is given). */
+const TEXT = { more: { binary: false, fin: false }, last: { binary: false, fin: true } };
+const BINARY = { more: { binary: true, fin: false }, last: { binary: true, fin: true } };
+
 /** A socket as the hub holds it: the WebSocket and the connection under it. */
 export interface Recipient {
   ws: WebSocket;
@@ -76,9 +80,10 @@ export class Outbound {
     // receiving end joins them as it joins any fragmented message.
     const parts = Buffer.isBuffer(data) ? [data] : data;
     const last = parts.length - 1;
-    for (let i = 0; i < last; i++) ws.send(parts[i], { binary, fin: false });
+    const kind = binary ? BINARY : TEXT;
+    for (let i = 0; i < last; i++) ws.send(parts[i], kind.more);
     // Called once the bytes are written out, or with an error when the socket ended first.
-    ws.send(parts[last], { binary, fin: true }, () => {
+    ws.send(parts[last], kind.last, () => {
       this.queued -= size;
     });
     return true;
