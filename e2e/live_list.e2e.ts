@@ -7,7 +7,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { SHOTS } from './support/chromium.ts';
-import { journeyFile, meet, messageRow } from './support/presence_stack.ts';
+import { journeyFile, longPress, meet, messageRow } from './support/presence_stack.ts';
 
 // This file's ports: the emulator takes three from 43099, services start at 43200.
 const EMULATOR_PORT = 43099;
@@ -26,11 +26,18 @@ async function listBox(page: Page): Promise<{ top: number; bottom: number }> {
   return { top: box.y, bottom: box.y + box.height };
 }
 
-async function topOf(page: Page, text: string): Promise<number> {
-  const box = await messageRow(page, 'partner', text).boundingBox();
+async function topOf(
+  page: Page,
+  text: string,
+  side: 'me' | 'partner' = 'partner',
+): Promise<number> {
+  const box = await messageRow(page, side, text).boundingBox();
   assert.ok(box, `"${text}" is drawn`);
   return box.y;
 }
+
+/** The text of the partner's message `n`, two digits: none is a part of another. */
+const line = (n: number) => `ligne ${String(n).padStart(2, '0')}`;
 
 /** The numbers of the "ligne N" bubbles in the page, in the page's order. */
 async function drawnLines(page: Page): Promise<number[]> {
@@ -48,12 +55,12 @@ describe('a long conversation in the list', () => {
     await meet(pageA, pageB);
     await pageA.getByTestId('security-connecting').waitFor({ state: 'detached' });
     await pageB.getByTestId('security-connecting').waitFor({ state: 'detached' });
-    for (let n = 0; n < 60; n++) await send(pageB, `ligne ${n}`);
-    await messageRow(pageA, 'partner', 'ligne 59').waitFor();
+    for (let n = 0; n < 60; n++) await send(pageB, line(n));
+    await messageRow(pageA, 'partner', line(59)).waitFor();
 
     // At the bottom: the newest message sits at the list's bottom edge, fully shown.
     const list = await listBox(pageA);
-    const newest = await messageRow(pageA, 'partner', 'ligne 59').boundingBox();
+    const newest = await messageRow(pageA, 'partner', line(59)).boundingBox();
     assert.ok(newest, 'the newest message is drawn');
     assert.ok(newest.y + newest.height <= list.bottom + 0.5, 'the newest message is not cut');
     assert.ok(list.bottom - (newest.y + newest.height) < 40, 'the newest message is at the bottom');
@@ -66,8 +73,8 @@ describe('a long conversation in the list', () => {
     await pageA.waitForTimeout(300);
     let anchor = '';
     for (const n of await drawnLines(pageA)) {
-      const top = await topOf(pageA, `ligne ${n}`);
-      if (top > list.top + 20 && top < middle) anchor = `ligne ${n}`;
+      const top = await topOf(pageA, line(n));
+      if (top > list.top + 20 && top < middle) anchor = line(n);
     }
     assert.ok(anchor, 'a message is read in the upper half');
     const before = await topOf(pageA, anchor);
@@ -86,8 +93,8 @@ describe('a long conversation in the list', () => {
       await pageA.mouse.wheel(0, -600);
       await pageA.waitForTimeout(50);
     }
-    await messageRow(pageA, 'partner', 'ligne 0').waitFor();
-    const first = await topOf(pageA, 'ligne 0');
+    await messageRow(pageA, 'partner', line(0)).waitFor();
+    const first = await topOf(pageA, line(0));
     assert.ok(first >= list.top && first < list.top + 40, 'the first message is at the top');
     const lines = await drawnLines(pageA);
     assert.deepEqual(
@@ -96,6 +103,37 @@ describe('a long conversation in the list', () => {
       'the bubbles are in the page in order',
     );
     await pageA.screenshot({ path: `${SHOTS}/live-list-top.png` });
+
+    // A reply to the eleventh message, from up there; back at the bottom, a tap on its excerpt
+    // brings the message it answers to the middle of the list, on both sides.
+    await longPress(pageA, messageRow(pageA, 'partner', line(10)));
+    await pageA.getByText('Répondre').click();
+    await pageA.keyboard.type('tout là-haut');
+    await pageA.keyboard.press('Enter');
+    await messageRow(pageB, 'partner', 'tout là-haut').waitFor();
+    for (const [page, side, own] of [
+      [pageA, 'me', 'partner'],
+      [pageB, 'partner', 'me'],
+    ] as const) {
+      await page.mouse.move(200, middle);
+      for (let i = 0; i < 20; i++) {
+        await page.mouse.wheel(0, 600);
+        await page.waitForTimeout(50);
+      }
+      const reply = messageRow(page, side, 'tout là-haut');
+      await reply.getByTestId('reply-preview').waitFor();
+      if (page === pageA) await page.screenshot({ path: `${SHOTS}/live-list-reply.png` });
+      await reply.getByTestId('reply-preview').click();
+      await messageRow(page, own, line(10)).waitFor();
+      await page.waitForTimeout(300);
+      const top = await topOf(page, line(10), own);
+      assert.ok(
+        Math.abs(top - middle) < 80,
+        `"${line(10)}" shown mid-list (${top} against ${middle})`,
+      );
+      assert.equal(await reply.count(), 0, 'the reply far below is no longer drawn');
+    }
+    await pageA.screenshot({ path: `${SHOTS}/live-list-reply-jump.png` });
 
     // Back down, and a message arriving there is shown at once, at the bottom.
     for (let i = 0; i < 20; i++) {

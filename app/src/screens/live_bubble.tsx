@@ -28,6 +28,8 @@ export interface MessageRowProps {
   onCancel?: (message: LiveMessage) => void;
   /** Sends an own text the service refused again. */
   onRetry?: (message: LiveMessage) => void;
+  /** A tap on a reply's excerpt: shows the message it answers. */
+  onShowReplied?: (message: LiveMessage) => void;
 }
 
 /** One bubble with its gestures: a long press for the actions, a sideways swipe to answer. */
@@ -40,6 +42,7 @@ export const MessageRow = memo(function MessageRow({
   onReply,
   onCancel,
   onRetry,
+  onShowReplied,
 }: MessageRowProps) {
   const isMe = message.isMe;
   const swipe = useSwipeToReply(isMe, () => onReply(message));
@@ -57,7 +60,13 @@ export const MessageRow = memo(function MessageRow({
           testID="message-bubble"
           style={[styles.bubble, isMe ? styles.bubbleMine : styles.bubbleTheirs]}
         >
-          {message.replyTo ? <ReplyPreview replyTo={message.replyTo} /> : null}
+          {message.replyTo ? (
+            <ReplyPreview
+              replyTo={message.replyTo}
+              onPress={onShowReplied ? () => onShowReplied(message) : undefined}
+              onLongPress={() => onLongPress(message)}
+            />
+          ) : null}
           <MessageBody message={message} onLongPress={() => onLongPress(message)} />
           {message.progress ? (
             <TransferBar
@@ -234,16 +243,35 @@ function TransferBar({
   );
 }
 
-/** The excerpt of the answered message, at the top of a reply's bubble. */
-function ReplyPreview({ replyTo }: { replyTo: { [key: string]: unknown } }) {
+/**
+ * The excerpt of the answered message, at the top of a reply's bubble; a tap shows the message
+ * itself, a long press opens the bubble's action sheet like the rest of the bubble.
+ */
+function ReplyPreview({
+  replyTo,
+  onPress,
+  onLongPress,
+}: {
+  replyTo: { [key: string]: unknown };
+  onPress?: () => void;
+  onLongPress: () => void;
+}) {
   const lookText = useLookText();
   return (
-    <View style={styles.replyPreview} testID="reply-preview">
+    <Pressable
+      style={styles.replyPreview}
+      testID="reply-preview"
+      onPress={onPress}
+      onLongPress={onLongPress}
+      delayLongPress={450}
+      accessibilityRole="button"
+      accessibilityHint={LiveTexts.showReplied}
+    >
       <View style={styles.replyBar} />
       <Text style={lookText(styles.replyPreviewText, '500')} numberOfLines={1} selectable={false}>
         {asText(replyTo.content)}
       </Text>
-    </View>
+    </Pressable>
   );
 }
 

@@ -19,6 +19,8 @@ export interface MessageScrollerProps {
   /** The bubble's key, given its record and its position in `messages`. */
   keyOf: (message: LiveMessage, position: number) => string;
   renderMessage: (message: LiveMessage) => ReactElement;
+  /** Brings the keyed bubble into view, to the middle of the list, each time it changes. */
+  jumpTo: _LiveSessionScreenState['replyJump'];
 }
 
 /**
@@ -29,10 +31,13 @@ export interface MessageScrollerProps {
 export const MessageList = memo(function MessageList({
   state,
   version,
+  jump,
 }: {
   state: _LiveSessionScreenState;
   /** `state.messagesVersion`: the list draws again when it changes. */
   version: number;
+  /** `state.replyJump`. */
+  jump: _LiveSessionScreenState['replyJump'];
 }) {
   const { width } = useWindowDimensions();
   const lookText = useLookText();
@@ -61,6 +66,7 @@ export const MessageList = memo(function MessageList({
         onReply={state.setReplyTarget}
         onCancel={cancelSending}
         onRetry={retryMessage}
+        onShowReplied={state.showReplied}
       />
     ),
     [state, maxBubbleWidth, openActions, cancelSending, retryMessage],
@@ -86,6 +92,7 @@ export const MessageList = memo(function MessageList({
       version={version}
       keyOf={keyOf}
       renderMessage={renderMessage}
+      jumpTo={jump}
     />
   );
 });

@@ -1,4 +1,4 @@
-import { isValidElement, memo, useCallback } from 'react';
+import { isValidElement, memo, useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View, VirtualizedList, type CellRendererProps } from 'react-native';
 
 import type { MessageScrollerProps } from './live_message_list';
@@ -9,7 +9,42 @@ const countOf = (data: readonly LiveMessage[]) => data.length;
 const newestFirst = (data: readonly LiveMessage[], index: number) => data[data.length - 1 - index];
 
 /** On phones: React Native's inverted list, drawn from the bottom. */
-export function MessageScroller({ messages, version, keyOf, renderMessage }: MessageScrollerProps) {
+export function MessageScroller({
+  messages,
+  version,
+  keyOf,
+  renderMessage,
+  jumpTo,
+}: MessageScrollerProps) {
+  const list = useRef<VirtualizedList<LiveMessage>>(null);
+  const retry = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const tries = useRef(0);
+  useEffect(() => {
+    if (!jumpTo) return;
+    tries.current = 0;
+    const position = messages.findIndex((message, at) => keyOf(message, at) === jumpTo.key);
+    if (position < 0) return;
+    list.current?.scrollToIndex({ index: messages.length - 1 - position, viewPosition: 0.5 });
+    // Only the key and its serial ask for a jump: a message arriving later does not.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [jumpTo]);
+  useEffect(() => () => clearTimeout(retry.current), []);
+  // A bubble far up was never measured: go to where it should be, then again once it is drawn.
+  const onScrollToIndexFailed = useCallback(
+    (info: { index: number; averageItemLength: number }) => {
+      list.current?.scrollToOffset({
+        offset: info.averageItemLength * info.index,
+        animated: false,
+      });
+      clearTimeout(retry.current);
+      if (++tries.current > 5) return;
+      retry.current = setTimeout(
+        () => list.current?.scrollToIndex({ index: info.index, viewPosition: 0.5 }),
+        100,
+      );
+    },
+    [],
+  );
   const renderItem = useCallback(
     ({ item }: { item: LiveMessage }) => renderMessage(item),
     // A new function when the messages change: the list's cells (pure on phones) then ask again,
@@ -23,6 +58,7 @@ export function MessageScroller({ messages, version, keyOf, renderMessage }: Mes
   );
   return (
     <VirtualizedList<LiveMessage>
+      ref={list}
       testID="message-list"
       style={styles.fill}
       contentContainerStyle={styles.listContent}
@@ -42,6 +78,7 @@ export function MessageScroller({ messages, version, keyOf, renderMessage }: Mes
       maxToRenderPerBatch={5}
       windowSize={5}
       keyboardShouldPersistTaps="handled"
+      onScrollToIndexFailed={onScrollToIndexFailed}
     />
   );
 }

@@ -34,7 +34,13 @@ const RULE: WindowRule = { ahead: 700, batch: 4 };
  *
  * The bubbles are in the page oldest first, so screen readers read them in the order shown.
  */
-export function MessageScroller({ messages, version, keyOf, renderMessage }: MessageScrollerProps) {
+export function MessageScroller({
+  messages,
+  version,
+  keyOf,
+  renderMessage,
+  jumpTo,
+}: MessageScrollerProps) {
   const keys = useMemo(
     () => messages.map((message, position) => keyOf(message, position)),
     // `version` stands for the records: the array itself changes in place.
@@ -42,6 +48,7 @@ export function MessageScroller({ messages, version, keyOf, renderMessage }: Mes
     [messages, version, keyOf],
   );
   const box = useRef<HTMLDivElement | null>(null);
+  const content = useRef<HTMLDivElement | null>(null);
   const [drawn, setDrawn] = useState<Span>(EMPTY_SPAN);
   // Read by the browser's callbacks between renders; none of it is drawn as such.
   const live = useRef({
@@ -53,6 +60,8 @@ export function MessageScroller({ messages, version, keyOf, renderMessage }: Mes
     changes: 0,
     heights: { keys: [] as readonly string[], changes: -1, of: [] as number[] },
     elements: new Map<string, DrawnBubble>(),
+    /** The key of a bubble to bring into view, until it is drawn there. */
+    jump: null as string | null,
     fromBottom: 0,
     viewport: 0,
     frame: 0,
@@ -70,8 +79,34 @@ export function MessageScroller({ messages, version, keyOf, renderMessage }: Mes
     return live.heights.of;
   };
 
+  /**
+   * Brings the bubble asked for to the middle of the list: at once when it is drawn, otherwise
+   * first to where the heights put it, and again once it is drawn there.
+   */
+  const bringIntoView = () => {
+    const node = box.current;
+    if (live.jump === null || !node) return;
+    for (const cell of content.current?.children ?? []) {
+      if (cellKeys.get(cell) !== live.jump) continue;
+      cell.scrollIntoView({ block: 'center' });
+      live.jump = null;
+      live.fromBottom = Math.max(0, -node.scrollTop);
+      return;
+    }
+    const at = live.keys.indexOf(live.jump);
+    if (at < 0) {
+      live.jump = null;
+      return;
+    }
+    const heights = heightsNow();
+    const middle = heightOf(heights, at + 1, heights.length - 1) + (heights[at] ?? 0) / 2;
+    live.fromBottom = Math.max(0, middle - live.viewport / 2);
+    node.scrollTop = -live.fromBottom;
+  };
+
   const plan = useCallback(() => {
     live.frame = 0;
+    bringIntoView();
     const heights = heightsNow();
     const { span, done } = nextSpan(live.drawn, heights, live.fromBottom, live.viewport, RULE);
     if (span.first !== live.drawn.first || span.last !== live.drawn.last) {
@@ -122,6 +157,12 @@ export function MessageScroller({ messages, version, keyOf, renderMessage }: Mes
   // A message in, changed or gone: drawn in the same frame when it lies in the visible part.
   useLayoutEffect(plan, [plan, version]);
 
+  useLayoutEffect(() => {
+    if (!jumpTo) return;
+    live.jump = jumpTo.key;
+    plan();
+  }, [live, plan, jumpTo]);
+
   const onScroll = useCallback(() => {
     const node = box.current;
     if (!node) return;
@@ -166,7 +207,7 @@ export function MessageScroller({ messages, version, keyOf, renderMessage }: Mes
   live.elements = elements;
   return (
     <div ref={box} data-testid="message-list" style={styles.box} onScroll={onScroll}>
-      <div style={styles.content}>
+      <div ref={content} style={styles.content}>
         <div style={{ height: heightOf(heights, 0, first - 1) }} />
         {cells}
         <div style={{ height: heightOf(heights, last + 1, count - 1) }} />

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { JsonObject } from '@lumaven/protocol';
-import { StyleSheet, TextInput } from 'react-native';
+import { StyleSheet, TextInput, VirtualizedList } from 'react-native';
 
 import { renderScreen } from '../../test/screen_harness';
 import { FakeClock, FakeScreenshotBridge } from '../platform/testing';
@@ -272,6 +272,26 @@ describe('LiveSessionScreen', () => {
     fireEvent(row, 'responderRelease', at(150));
     act(() => jest.runAllTimers());
     expect(screen.queryByTestId('swipe-reply-icon')).toBeNull();
+  });
+
+  it('a tap on a reply’s excerpt scrolls the list to the message it answers; a long press opens the sheet', () => {
+    const h = mount(false);
+    const scrollToIndex = jest.spyOn(VirtualizedList.prototype, 'scrollToIndex');
+    h.frame({ type: 'live:text', messageId: 'm1', senderId: 'u-b', content: 'question ?' });
+    h.frame({ type: 'live:text', messageId: 'm2', senderId: 'u-b', content: 'autre chose' });
+    h.frame({
+      type: 'live:text',
+      messageId: 'm3',
+      senderId: 'u-b',
+      content: 'la réponse',
+      replyTo: { messageId: 'm1', content: 'question ?' },
+    });
+    fireEvent.press(screen.getByTestId('reply-preview'));
+    // Newest first in the inverted list: the first of three messages is at index 2.
+    expect(scrollToIndex).toHaveBeenLastCalledWith({ index: 2, viewPosition: 0.5 });
+    fireEvent(screen.getByTestId('reply-preview'), 'longPress');
+    expect(h.ui.sheets).toHaveLength(1);
+    scrollToIndex.mockRestore();
   });
 
   it('reactions from both sides show one chip with the count', async () => {

@@ -60,7 +60,7 @@ export function LiveSessionView({
           showCode={state._showSafetyCode}
           partnerUsername={params.partnerUsername}
         />
-        <MessageList state={state} version={state.messagesVersion} />
+        <MessageList state={state} version={state.messagesVersion} jump={state.replyJump} />
         {state._partnerTyping ? (
           <Text style={lookText(styles.typing, '500')} testID="typing-line">
             {LiveTexts.typing(params.partnerUsername)}

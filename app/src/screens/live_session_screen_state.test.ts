@@ -553,6 +553,28 @@ describe('live session: composing', () => {
     assert.deepEqual(toVoice.replyTo, { messageId: String(voice.id), content: '🎙️ Audio' });
   });
 
+  it('a tap on a reply’s excerpt asks the list for its original, again on each tap; a gone one is said', () => {
+    const t = setup();
+    t.frame({ type: 'live:text', messageId: 'msg-1', content: 'question ?' });
+    t.frame({ type: 'live:text', messageId: 'msg-1', content: 'la même, reçue deux fois' });
+    const [original, twice] = t.state._messages;
+    t.state.setReplyTarget(original);
+    const reply = send(t, 'réponse');
+
+    t.state.showReplied(reply);
+    const first = t.state.replyJump;
+    assert.equal(first?.key, t.state.keyOf(original, 0), 'the first record of that id');
+    assert.notEqual(first?.key, t.state.keyOf(twice, 1));
+    t.state.showReplied(reply);
+    assert.equal(t.state.replyJump?.key, first?.key);
+    assert.notEqual(t.state.replyJump?.serial, first?.serial, 'a second tap scrolls again');
+
+    const gone = { ...reply, replyTo: { messageId: 'msg-absent', content: 'effacé' } };
+    t.state.showReplied(gone);
+    assert.equal(t.ui.lastMessage?.text, LiveTexts.repliedGone);
+    assert.equal(t.state.replyJump?.key, first?.key, 'the list stays where it is');
+  });
+
   it('the action sheet reacts or sets the reply target; dismissing does nothing', async () => {
     const t = setup();
     const message = send(t, 'hello');

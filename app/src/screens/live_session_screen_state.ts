@@ -29,6 +29,8 @@ export const LiveTexts = {
   emptyHint: (partner: string) =>
     `Écris un premier mot à @${partner}, ou envoie un audio, une photo, une vidéo. Rien de ce moment ne sera gardé.`,
   reply: 'Répondre',
+  repliedGone: 'Le message d’origine n’est plus dans la conversation.',
+  showReplied: 'Affiche le message d’origine',
   partnerScreenshot: "📸 Une capture d'écran a été détectée chez votre partenaire.",
   expired: 'Le moment a expiré. Reviens au Sanctuaire pour continuer.',
   socketClosed: 'Connexion perdue avec le moment. Réessaie.',
@@ -855,6 +857,25 @@ export class _LiveSessionScreenState extends ScreenState {
       this._replyTarget = message;
       this.fieldFocusRequest++;
     });
+  };
+
+  /**
+   * The bubble the list brings into view: the original of a reply whose excerpt was tapped.
+   * Numbered, so that a second tap on the same excerpt scrolls to it again.
+   */
+  replyJump: { key: string; serial: number } | null = null;
+
+  /** A tap on a reply's excerpt: the list scrolls to the message it answers, however far up. */
+  showReplied = (reply: LiveMessage): void => {
+    const id = reply.replyTo?.messageId;
+    const at = typeof id === 'string' ? this._messages.findIndex((m) => m.id === id) : -1;
+    const original = this._messages[at];
+    if (!original) {
+      this.ui.showMessage(LiveTexts.repliedGone, 3000);
+      return;
+    }
+    const key = this.keyOf(original, at);
+    this.setState(() => (this.replyJump = { key, serial: (this.replyJump?.serial ?? 0) + 1 }));
   };
 
   cancelReply = (): void => {
