@@ -65,11 +65,11 @@ const ALLOWED: RateVerdict = Object.freeze({ allowed: true });
  * One token bucket per key (a user, a client address). A bucket that has refilled is the same as
  * a new one, so it is forgotten: the map holds only keys that spent part of their budget lately,
  * and a key comes back to the budget it had, not to a full one, whatever it did meanwhile (its
- * sockets closed and reopened, for instance).
+ * sockets closed and reopened, for instance). Its owner prunes it (the hub, each second): a
+ * prune looks at every key, too much to do on a frame's path.
  */
 export class RateLimiter {
   private readonly buckets = new Map<string, TokenBucket>();
-  private sincePrune = 0;
 
   constructor(
     private readonly burst: number,
@@ -82,7 +82,6 @@ export class RateLimiter {
   }
 
   take(key: string, amount = 1): RateVerdict {
-    if (++this.sincePrune >= 1000) this.prune();
     let bucket = this.buckets.get(key);
     if (!bucket) {
       bucket = new TokenBucket(this.burst, this.ratePerSecond, this.now);
@@ -109,7 +108,6 @@ export class RateLimiter {
 
   /** Forgets the buckets that have refilled. */
   prune(): void {
-    this.sincePrune = 0;
     for (const [key, bucket] of this.buckets) if (bucket.full) this.buckets.delete(key);
   }
 }
