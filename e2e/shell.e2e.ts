@@ -64,16 +64,23 @@ describe('start-up check in the browser', () => {
     await page.context().close();
   });
 
-  it('draws the onboarding before the rest of the app; its last button, pressed early, still leads to sign-in', async () => {
+  it('draws the onboarding before the rest of the app, fetched again after a failure; its last button, pressed early, still leads to sign-in', async () => {
     server.routes.clear();
-    const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
+    // No service worker: it would answer the fetches this test holds or fails.
+    const context = await browser.newContext({
+      viewport: PHONE,
+      deviceScaleFactor: 2,
+      serviceWorkers: 'block',
+    });
     const page = await context.newPage();
-    // The rest of the app (navigator and every other screen) held back until released.
+    // The rest of the app (navigator and every other screen): its first fetch fails (offline),
+    // the next one is held back until released.
     let release = () => {};
     const released = new Promise<void>((resolve) => (release = resolve));
-    const held: string[] = [];
+    const asked: string[] = [];
     await page.route(/\/_expo\/static\/js\/web\/app_shell-[0-9a-f]+\.js$/, async (request) => {
-      held.push(request.request().url());
+      asked.push(request.request().url());
+      if (asked.length === 1) return request.abort('internetdisconnected');
       await released;
       await request.continue();
     });
@@ -89,8 +96,9 @@ describe('start-up check in the browser', () => {
     await page.getByTestId('intro-button').click();
     await page.getByText('Continuer').waitFor();
     await page.getByTestId('intro-button').click();
-    await page.waitForTimeout(500);
-    assert.equal(held.length, 1, 'the rest of the app was asked for once, behind the onboarding');
+    await page.waitForFunction(() => document.readyState === 'complete');
+    for (let i = 0; i < 100 && asked.length < 2; i++) await page.waitForTimeout(100);
+    assert.equal(asked.length, 2, 'asked for again after the failed fetch');
     assert.equal(await page.getByTestId('intro-screen').count(), 1, 'shown until the app is in');
 
     release();
