@@ -21,6 +21,8 @@ const FIRST_ESTIMATE = 57;
  * at a phone's speed each costs a few milliseconds to draw, and more held frames past 50 ms.
  */
 const RULE: WindowRule = { ahead: 700, batch: 4 };
+/** The space around the bubbles: below it, the newest is wholly shown. */
+const PADDING = 16;
 
 /**
  * On the web: a plain scrolling box laid out bottom up (`column-reverse`), which draws only the
@@ -62,6 +64,8 @@ export function MessageScroller({
     elements: new Map<string, DrawnBubble>(),
     /** The key of a bubble to bring into view, until it is drawn there. */
     jump: null as string | null,
+    /** The newest bubble's key as last drawn. */
+    newest: undefined as string | undefined,
     fromBottom: 0,
     viewport: 0,
     frame: 0,
@@ -128,7 +132,12 @@ export function MessageScroller({
       new ResizeObserver((entries) => {
         for (const entry of entries) {
           const height = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
-          if (entry.target === box.current) {
+          const node = box.current;
+          if (entry.target === node) {
+            // Shorter or taller (the typing line, the keyboard, the window): the browser keeps
+            // what is at the top in place, which from near the bottom hides the newest message.
+            if (height !== live.viewport && live.fromBottom <= PADDING) node.scrollTop = 0;
+            live.fromBottom = Math.max(0, -node.scrollTop);
             live.viewport = height;
             continue;
           }
@@ -153,6 +162,20 @@ export function MessageScroller({
       live.frame = 0;
     };
   }, [live, observer]);
+
+  // The browser keeps the box at its bottom only from the very bottom. A new newest message
+  // while the last one was still wholly shown, a few pixels short of it (a small turn of the
+  // wheel, a slow drag), would wait below the visible part: the list goes down with it, as it
+  // does when the box changes height.
+  const newest = keys[keys.length - 1];
+  useLayoutEffect(() => {
+    const node = box.current;
+    const changed = live.newest !== undefined && newest !== live.newest;
+    live.newest = newest;
+    if (!node || !changed || live.fromBottom === 0 || live.fromBottom > PADDING) return;
+    node.scrollTop = 0;
+    live.fromBottom = 0;
+  }, [live, newest]);
 
   // A message in, changed or gone: drawn in the same frame when it lies in the visible part.
   useLayoutEffect(plan, [plan, version]);
@@ -265,7 +288,7 @@ const styles = {
   },
   // Block layout, not a column of flex items: when a spacer or a bubble changes, the browser
   // moves the other bubbles without laying each one out again.
-  content: { display: 'block', flexShrink: 0, padding: 16 },
+  content: { display: 'block', flexShrink: 0, padding: PADDING },
   // Its own formatting context, so that its height includes the bubble's space below it.
   cell: { display: 'flow-root', position: 'relative' },
 } satisfies Record<string, CSSProperties>;
