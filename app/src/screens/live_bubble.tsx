@@ -53,7 +53,13 @@ export const MessageRow = memo(function MessageRow({
       {...swipe.handlers}
     >
       {swipe.active ? <SwipeReplyIcon offset={swipe.offset} isMe={isMe} /> : null}
-      <Animated.View style={{ maxWidth, transform: [{ translateX: swipe.offset }] }}>
+      {/* Moved only during a swipe: a transform on every bubble at rest costs the web's list a
+          paint property node per bubble, redone on each frame that draws one. */}
+      <Animated.View
+        style={
+          swipe.active ? { maxWidth, transform: [{ translateX: swipe.offset }] } : { maxWidth }
+        }
+      >
         <Pressable
           onLongPress={() => onLongPress(message)}
           delayLongPress={450}
