@@ -108,7 +108,9 @@ interface Server {
  * written at once, as `ws` does.
  */
 async function serveBare(coalesced: boolean): Promise<void> {
-  const sockets = new Map<string, { ws: WebSocket; socket: Duplex }>();
+  const sockets = new Map<string, WebSocket>();
+  // The connections under them, kept only to coalesce.
+  const connections = new Map<string, Duplex>();
   const corked = new Set<Duplex>();
   const uncorkAll = () => {
     for (const socket of corked) socket.uncork();
@@ -123,28 +125,33 @@ async function serveBare(coalesced: boolean): Promise<void> {
     clientTracking: false,
   });
   await new Promise<void>((r) => wss.once('listening', () => r()));
-  wss.on('connection', (ws, request) => {
+  const serve = (ws: WebSocket, connection: Duplex | null) => {
     let partner = '';
     ws.on('message', (data, isBinary) => {
       if (!partner) {
         const token = String((JSON.parse(data.toString()) as { token: string }).token);
-        sockets.set(token, { ws, socket: request.socket });
-        ws.once('close', () => sockets.delete(token));
+        sockets.set(token, ws);
+        if (connection) connections.set(token, connection);
+        ws.once('close', () => {
+          sockets.delete(token);
+          connections.delete(token);
+        });
         partner = token.endsWith(':a') ? token.replace(/:a$/, ':b') : token.replace(/:b$/, ':a');
         ws.send('{"type":"auth:ok"}');
         return;
       }
       relayed++;
-      const to = sockets.get(partner);
-      if (!to) return;
-      if (coalesced && !corked.has(to.socket)) {
-        to.socket.cork();
-        corked.add(to.socket);
+      const to = connections.get(partner);
+      if (to && !corked.has(to)) {
+        to.cork();
+        corked.add(to);
         if (corked.size === 1) process.nextTick(uncorkAll);
       }
-      to.ws.send(data, { binary: isBinary });
+      sockets.get(partner)?.send(data, { binary: isBinary });
     });
-  });
+  };
+  // Nothing per socket beyond what each relay needs: the request itself is not kept.
+  wss.on('connection', (ws, request) => serve(ws, coalesced ? request.socket : null));
   const port = (wss.address() as { port: number }).port;
   process.send?.({ port });
   serveRequests<ServerRequest>(async (request) => {
