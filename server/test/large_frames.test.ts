@@ -150,7 +150,7 @@ class RawClient {
  */
 interface HubState {
   gathering: { setAside: { bytes: number } };
-  turnEnds: unknown;
+  readTurns: { turnEnds: unknown; later: unknown[] };
   finishTurns: { finisher: unknown; waiting: Set<unknown>; turnEnds: unknown };
   connections: Set<{
     holds: number;
@@ -165,7 +165,8 @@ async function settled(service: TestService): Promise<void> {
     () =>
       hub.gathering.setAside.bytes === 0 &&
       [...hub.connections].every((c) => c.holds === 0) &&
-      hub.turnEnds === null &&
+      hub.readTurns.turnEnds === null &&
+      hub.readTurns.later.length === 0 &&
       hub.finishTurns.finisher === null &&
       hub.finishTurns.waiting.size === 0 &&
       hub.finishTurns.turnEnds === null,

@@ -40,6 +40,7 @@ import {
   type StreamSink,
 } from './message_progress.ts';
 import { FinishTurns } from './finish_turns.ts';
+import { ReadTurns } from './read_turns.ts';
 
 /**
  * The frames the hub reads, checked against their schemas by code compiled once: checked on
@@ -69,12 +70,15 @@ const MAX_HOLD_BACK_MS = 1000;
 const LARGE_MESSAGE_BYTES = 1024 * 1024;
 const NEAR_END_BYTES = 128 * 1024;
 /**
- * What the authenticated sockets may have read in one turn of the event loop, together; each
- * then waits for the next turn. Node reads up to 2 MiB from each ready socket in one go, so
- * many senders of large messages would otherwise be read (and their payloads gathered) for
- * tens of milliseconds before anything else waiting is looked at.
+ * What the authenticated sockets may have taken in one turn of the event loop, together; a chunk
+ * read past it waits whole for a later turn (`ReadTurns`). Node reads up to 2 MiB from each
+ * ready socket in one go, so many senders of large messages would otherwise be read (and their
+ * payloads gathered) for tens of milliseconds before anything else waiting is looked at; and
+ * under saturation a turn would take a chunk from each of thousands of sockets, while the bus
+ * brings many users' frames through one connection, read once in such a turn. 1 MiB is 15-25 ms
+ * of small frames under saturation.
  */
-const READ_BYTES_PER_TURN = 4 * 1024 * 1024;
+const READ_BYTES_PER_TURN = 1024 * 1024;
 /** Frames queued while the `auth` frame is being checked. */
 const MAX_QUEUED_BEFORE_AUTH = 32;
 
@@ -111,6 +115,8 @@ interface LocalUser {
 /** What the listeners shared by every socket (below) call in the hub holding the socket. */
 interface ConnectionOwner {
   read(conn: Connection, chunk: Buffer): void;
+  /** Its socket is closing: `rest` is what its buffer still holds. */
+  closing(conn: Connection, rest: Buffer | null): void;
   message(conn: Connection, data: RawData, binary: boolean): void;
   closed(conn: Connection): void;
 }
@@ -180,8 +186,8 @@ class Connection implements StreamSink {
 
 /**
  * Why a socket is not read: the instance's relay budget is spent, it had its media chunk of
- * this turn, another socket finishes a large message in this turn, or the sockets together
- * read all they may in this turn.
+ * this turn, another socket finishes a large message in this turn, or what it read waits for
+ * a later turn (`ReadTurns`).
  */
 export const ReadHold = { budget: 1, chunk: 2, finish: 4, turn: 8 } as const;
 export type ReadHold = keyof typeof ReadHold;
@@ -237,13 +243,16 @@ export class RealtimeHub {
   private readonly gathering: Gathering;
   private readonly owner: ConnectionOwner = {
     read: (conn, chunk) => this.onData(conn, chunk),
+    closing: (conn, rest) => this.readTurns.takeNow(conn, rest),
     message: (conn, data, binary) => this.onWsMessage(conn, data, binary),
     closed: (conn) => void this.onClose(conn),
   };
-  /** Bytes read this turn, the sockets held for it, and the turn's end. */
-  private turnBytes = 0;
-  private readonly heldForTurn: Connection[] = [];
-  private turnEnds: NodeJS.Immediate | null = null;
+  private readonly readTurns = new ReadTurns<Connection>(READ_BYTES_PER_TURN, {
+    hold: (conn) => this.hold(conn, 'turn'),
+    release: (conn) => this.release(conn, 'turn'),
+    take: (conn, chunk) => this.onData(conn, chunk),
+    reading: (conn) => conn.socket.listenerCount('data', onSocketData) > 0,
+  });
   /** Per-user budgets, shared by the user's sockets and kept across reconnections. */
   private readonly messageBudget: RateLimiter;
   private readonly byteBudget: RateLimiter;
@@ -330,10 +339,8 @@ export class RealtimeHub {
     if (this.rebalancer) clearInterval(this.rebalancer);
     this.finishTurns.close();
     // The sockets held for this turn are let go now: each must still be read up to its reply to
-    // the close frame sent below. Cancelled, the turn's end would never come again, and once the
-    // turn's bytes were spent every socket would be held at its next read.
-    if (this.turnEnds) clearImmediate(this.turnEnds);
-    this.endReadTurn();
+    // the close frame sent below.
+    this.readTurns.close();
     // So are those held for anything else (the relay budget would keep one for up to a second,
     // again and again while its peer sends, long enough for the force-close below to cut it),
     // and from now on no socket is held.
@@ -420,11 +427,9 @@ export class RealtimeHub {
    */
   private onData(conn: Connection, chunk: Buffer): void {
     conn.answered = true;
+    if (conn.user && this.readTurns.setsAside(conn, chunk)) return;
     if (conn.pendingSince === 0) conn.pendingSince = Date.now();
-    if (conn.user) {
-      this.takeIn(conn, chunk.length);
-      this.readInTurn(conn, chunk.length);
-    }
+    if (conn.user) this.takeIn(conn, chunk.length);
     if (!conn.firstMessageSeen) {
       conn.preAuthBytes += chunk.length;
       // Judged once `ws` has parsed the chunk: the auth frame may be followed, in the same
@@ -726,21 +731,6 @@ export class RealtimeHub {
     resume.unref();
   }
 
-  /** Counts what `conn` read against this turn's bytes; past them it waits for the next turn. */
-  private readInTurn(conn: Connection, bytes: number): void {
-    this.turnEnds ??= setImmediate(this.endReadTurn);
-    this.turnBytes += bytes;
-    if (this.turnBytes <= READ_BYTES_PER_TURN || held(conn, 'turn')) return;
-    this.hold(conn, 'turn');
-    this.heldForTurn.push(conn);
-  }
-
-  private readonly endReadTurn = (): void => {
-    this.turnEnds = null;
-    this.turnBytes = 0;
-    for (const conn of this.heldForTurn.splice(0)) this.release(conn, 'turn');
-  };
-
   /** Stops reading the socket for `reason`; it is read again once no reason is left. */
   private hold(conn: Connection, reason: ReadHold): void {
     if (this.closing) return; // every socket is read to its close reply
@@ -970,13 +960,16 @@ function takeOverReading(socket: Duplex): void {
 
 /**
  * A socket destroyed while held (a reset seen when writing to it, a cut) may still hold what it
- * read; `ws` then parses those bytes itself, behind the payload being gathered. They go through
- * the reader first, so that a message they complete is still received whole.
+ * read, set aside for a later turn or in its buffer; `ws` then parses the buffered bytes itself,
+ * behind the payload being gathered. They all go through the reader first, in order, so that a
+ * message they complete is still received whole.
  */
 function onSocketClose(this: Duplex): void {
-  if (this.readableLength > 0 && this.listenerCount('data', onSocketData) > 0) {
-    onSocketData.call(this, this.read(this.readableLength) as Buffer);
-  }
+  const conn = connectionOf(this);
+  conn.owner.closing(
+    conn,
+    this.readableLength > 0 ? (this.read(this.readableLength) as Buffer) : null,
+  );
 }
 
 function onAnswer(this: WebSocket): void {
