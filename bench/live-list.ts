@@ -10,7 +10,6 @@
 // Goal: no frame over 50 ms once the 5,000 messages are in (scrolling, more messages, typing),
 // with the CPU slowed 4x.
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,9 +22,8 @@ import {
   startAuthEmulator,
   startStack,
 } from '../e2e/support/presence_stack.ts';
-import { ReferenceSender, sessionKeys, x25519Public } from '../app/test/e2e2_reference.ts';
+import { sealingPartner } from '../e2e/support/sealing_partner.ts';
 import { api, openSocket } from '../server/test/helpers.ts';
-import type { TestSocket } from '../server/test/helpers.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const traceAt = process.argv.indexOf('--trace');
@@ -157,41 +155,6 @@ function longTasks(trace: { traceEvents: TraceEvent[] }, over: number) {
     stack.push({ end: event.ts + dur, kind, task });
   }
   return tasks.filter((task) => task.ms > over).sort((x, y) => y.ms - x.ms);
-}
-
-/**
- * The partner's side of the session's encryption, in node:crypto (the protocol document's
- * reference implementation): answers the page's `e2e:hello` and seals texts for it.
- */
-async function sealingPartner(
-  socket: TestSocket,
-  partnerId: string,
-  relationId: string,
-): Promise<(content: string, messageId: string) => Record<string, unknown>> {
-  const hello = await socket.next('e2e:hello', 15_000);
-  const own = {
-    userId: partnerId,
-    identityPrivate: randomBytes(32),
-    ephemeralPrivate: randomBytes(32),
-  };
-  const keys = sessionKeys(
-    own,
-    {
-      userId: String(hello.senderId),
-      identityPublic: Buffer.from(String(hello.i), 'base64'),
-      ephemeralPublic: Buffer.from(String(hello.e), 'base64'),
-    },
-    relationId,
-  );
-  socket.send({
-    type: 'e2e:hello',
-    v: 2,
-    e: x25519Public(own.ephemeralPrivate).toString('base64'),
-    i: x25519Public(own.identityPrivate).toString('base64'),
-    r: false,
-  });
-  const sender = new ReferenceSender(keys.send, relationId);
-  return (content, messageId) => ({ ...sender.seal('live:text', { content, messageId }) });
 }
 
 async function main(): Promise<void> {

@@ -1,12 +1,22 @@
 // Two partners on the edges of the message list that a person meets without looking for them:
-// a list left a few pixels short of its bottom, where the newest message is still wholly shown.
+// a list left a few pixels short of its bottom, where the newest message is still wholly shown;
+// a conversation of a few thousand messages of mixed heights, crossed in long jumps.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { SHOTS } from './support/chromium.ts';
 import { pngImage } from './support/media_fixtures.ts';
-import { journeyFile, meet, messageRow, rowsWith } from './support/presence_stack.ts';
+import {
+  createPair,
+  journeyFile,
+  meet,
+  messageRow,
+  rowsWith,
+  startStack,
+} from './support/presence_stack.ts';
+import { sealingPartner } from './support/sealing_partner.ts';
+import { api, openSocket } from '../server/test/helpers.ts';
 
 // This file's ports: the emulator takes three from 29591, services start at 29620.
 const EMULATOR_PORT = 29591;
@@ -33,6 +43,29 @@ async function nudgeUp(page: Page): Promise<void> {
   await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
   await page.mouse.wheel(0, -4);
   await page.waitForTimeout(300);
+}
+
+/** The drawn "m<N>" bubbles in the page's order, with their rows' place, and the list's box. */
+async function drawnRows(page: Page) {
+  // A string, so that nothing of this file's compiled form reaches the page.
+  return (await page.evaluate(`(() => {
+    const list = document.querySelector('[data-testid="message-list"]');
+    const rows = [...list.querySelectorAll('[data-testid^="message-row-"]')].map((row) => {
+      const box = row.getBoundingClientRect();
+      const text = row.querySelector('[data-testid="message-text"]')?.textContent ?? '';
+      return { n: Number(/^m(\\d+)/.exec(text)?.[1] ?? -1), top: box.top, bottom: box.bottom };
+    });
+    const box = list.getBoundingClientRect();
+    return { rows, top: box.top, bottom: box.bottom };
+  })()`)) as { rows: { n: number; top: number; bottom: number }[]; top: number; bottom: number };
+}
+
+/** Scrolls the list to `share` of the way up (0 the bottom, 1 the top) at once, as a scrollbar. */
+async function jumpTo(page: Page, share: number): Promise<void> {
+  await page.evaluate(`(() => {
+    const list = document.querySelector('[data-testid="message-list"]');
+    list.scrollTop = -(list.scrollHeight - list.clientHeight) * ${share};
+  })()`);
 }
 
 describe('the message list at its edges', () => {
@@ -70,5 +103,55 @@ describe('the message list at its edges', () => {
     await pageA.waitForTimeout(300);
     const below = await roomBelow(pageA, photo);
     assert.ok(below >= 0 && below < 40, `the photo is shown at the bottom (${below} px above)`);
+  });
+
+  it('a few thousand messages of mixed heights: after each long jump the visible part fills in, in order, each bubble once, and the first is reached', async () => {
+    // The flood would be paced by the per-user frame budget: a service of its own without it.
+    const fast = await startStack(SERVICE_PORT + 30, journey.emulator, {
+      realtime: { messagesPerSecond: 1_000_000, messageBurst: 1_000_000 },
+    });
+    try {
+      const { a, b, relationId } = await createPair(fast, journey.emulator);
+      const page = await journey.open(a, fast);
+      const partner = await openSocket(fast.service, b.token);
+      await page.getByTestId('presence-button').click();
+      await page.getByText('EN ATTENTE...').waitFor();
+      await api(fast.service, 'POST', '/api/presence/signal', { token: b.token, body: {} });
+      await page.getByTestId('live-session-screen').waitFor();
+      const seal = await sealingPartner(partner, b.id, relationId);
+      await page.getByTestId('security-connecting').waitFor({ state: 'detached' });
+      const count = 2000;
+      for (let n = 0; n < count; n++) {
+        // One in four is a few lines long, of lengths that vary.
+        const tail = n % 4 === 0 ? ` ${'long '.repeat(10 + (n % 40))}` : '';
+        partner.send(seal(`m${n}${tail}`, `msg-${n}`));
+      }
+      await messageRow(page, 'partner', `m${count - 1}`).waitFor({ timeout: 60_000 });
+
+      // The headless browser draws no scrollbar to drag: its jumps are set as the offset.
+      for (const share of [0.5, 0.97, 0.1, 0.6, 1]) {
+        await jumpTo(page, share);
+        await page.waitForTimeout(600);
+        const { rows, top, bottom } = await drawnRows(page);
+        const numbers = rows.map((row) => row.n);
+        assert.ok(numbers.length > 0, `bubbles drawn at ${share}`);
+        numbers.forEach((n, i) =>
+          assert.equal(n, (numbers[0] ?? 0) + i, `at ${share}: each bubble once, in order`),
+        );
+        rows.slice(1).forEach((row, i) => {
+          const gap = row.top - (rows[i]?.bottom ?? 0);
+          assert.ok(gap > -0.5 && gap < 20, `at ${share}: m${row.n} right below the one before`);
+        });
+        const shown = rows.filter((row) => row.bottom > top && row.top < bottom);
+        assert.ok(shown.length > 0, `at ${share}: bubbles in view`);
+        assert.ok((shown[0]?.top ?? top) <= top + 40, `at ${share}: nothing blank at the top`);
+        assert.ok((shown.at(-1)?.bottom ?? 0) >= bottom - 40, `at ${share}: nor at the bottom`);
+        if (share === 1) assert.equal(numbers[0], 0, 'at the top, the first message');
+      }
+      await page.screenshot({ path: `${SHOTS}/live-list-jumped-to-top.png` });
+      partner.close();
+    } finally {
+      await fast.close();
+    }
   });
 });
