@@ -346,8 +346,17 @@ async function main(): Promise<void> {
       }
     }
     const worst = Math.max(slowed.scrolling.max, slowed.arriving.max, slowed.typing.max);
+    const each = (
+      [
+        ['scrolling', slowed.scrolling],
+        ['a message arriving', slowed.arriving],
+        ['typing', slowed.typing],
+      ] as const
+    )
+      .map(([phase, frames]) => `${phase} ${ms(frames.max)} (${frames.over} over)`)
+      .join(', ');
     console.log(
-      `  goal: no frame over ${GOAL_MS} ms with the CPU slowed 4x (scrolling, messages, typing): longest ${ms(worst)}, ${worst <= GOAL_MS ? 'met' : 'NOT met'}`,
+      `  goal: no frame over ${GOAL_MS} ms with the CPU slowed 4x after ${COUNT} messages: ${each}; ${worst <= GOAL_MS ? 'met' : 'NOT met'}`,
     );
     partner.close();
   } finally {

@@ -17,10 +17,11 @@ import { EMPTY_SPAN, heightOf, nextSpan, type Span, type WindowRule } from './li
 /** A one-line text bubble and the space under it: the height of a bubble not yet measured. */
 const FIRST_ESTIMATE = 57;
 /**
- * About a screen drawn beyond the visible part above and below. Four bubbles added per frame:
- * at a phone's speed each costs a few milliseconds to draw, and more held frames past 50 ms.
+ * About a screen drawn beyond the visible part above and below. Three bubbles added per frame:
+ * at a phone's speed each costs a few milliseconds to draw; four held a few frames at 50 ms
+ * while scrolling, three as many bubbles drawn in the same time with shorter frames.
  */
-const RULE: WindowRule = { ahead: 700, batch: 4 };
+const RULE: WindowRule = { ahead: 700, batch: 3 };
 /** The space around the bubbles: below it, the newest is wholly shown. */
 const PADDING = 16;
 
