@@ -173,7 +173,7 @@ async function main(): Promise<void> {
     await page.getByText('EN ATTENTE...').waitFor();
     await api(stack.service, 'POST', '/api/presence/signal', { token: b.token, body: {} });
     await page.getByTestId('live-session-screen').waitFor();
-    const seal = await sealingPartner(partner, b.id, relationId);
+    const sealer = await sealingPartner(partner, b.id, relationId);
     await page.getByTestId('security-connecting').waitFor({ state: 'detached' });
     await page.waitForTimeout(1000);
 
@@ -183,7 +183,9 @@ async function main(): Promise<void> {
     const empty = stats(await takeFrames(page));
 
     // Sealed before the clock starts: the run measures the screen, not the partner's sealing.
-    const flood = Array.from({ length: COUNT }, (_, i) => seal(`message ${i}`, `msg-bench-${i}`));
+    const flood = Array.from({ length: COUNT }, (_, i) =>
+      sealer.text(`message ${i}`, `msg-bench-${i}`),
+    );
     const started = Date.now();
     for (const envelope of flood) partner.send(envelope);
     await bubbleAdded(page, `message ${COUNT - 1}`);
@@ -257,7 +259,7 @@ async function main(): Promise<void> {
       const latencies: number[] = [];
       for (let i = 0; i < 20; i++) {
         const text = `after ${sent++}`;
-        const envelope = seal(text, `msg-after-${sent}`);
+        const envelope = sealer.text(text, `msg-after-${sent}`);
         const at = Date.now();
         partner.send(envelope);
         await bubbleAdded(page, text);

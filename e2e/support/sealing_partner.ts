@@ -5,15 +5,18 @@ import { randomBytes } from 'node:crypto';
 import { ReferenceSender, sessionKeys, x25519Public } from '../../app/test/e2e2_reference.ts';
 import type { TestSocket } from '../../server/test/helpers.ts';
 
-/**
- * Answers the page's `e2e:hello` on `socket` (the partner's) and resolves with a function that
- * seals a text for the page, ready to send.
- */
+/** Frames sealed for the page, ready to send on the partner's socket. */
+export interface Sealer {
+  text(content: string, messageId: string): Record<string, unknown>;
+  reaction(messageId: string, emoji: string): Record<string, unknown>;
+}
+
+/** Answers the page's `e2e:hello` on `socket` (the partner's) and resolves with its sealer. */
 export async function sealingPartner(
   socket: TestSocket,
   partnerId: string,
   relationId: string,
-): Promise<(content: string, messageId: string) => Record<string, unknown>> {
+): Promise<Sealer> {
   const hello = await socket.next('e2e:hello', 15_000);
   const own = {
     userId: partnerId,
@@ -37,5 +40,8 @@ export async function sealingPartner(
     r: false,
   });
   const sender = new ReferenceSender(keys.send, relationId);
-  return (content, messageId) => ({ ...sender.seal('live:text', { content, messageId }) });
+  return {
+    text: (content, messageId) => ({ ...sender.seal('live:text', { content, messageId }) }),
+    reaction: (messageId, emoji) => ({ ...sender.seal('live:reaction', { messageId, emoji }) }),
+  };
 }

@@ -65,6 +65,8 @@ export function MessageScroller({
     elements: new Map<string, DrawnBubble>(),
     /** The key of a bubble to bring into view, until it is drawn there. */
     jump: null as string | null,
+    /** While older messages are read: the first bubble shown and its top, from the box's top. */
+    readPlace: null as { key: string; top: number } | null,
     /** The newest bubble's key as last drawn. */
     newest: undefined as string | undefined,
     fromBottom: 0,
@@ -84,6 +86,44 @@ export function MessageScroller({
     return live.heights.of;
   };
 
+  /** Notes the first bubble shown and where, while older messages are read. */
+  const noteReadPlace = () => {
+    const node = box.current;
+    live.readPlace = null;
+    if (!node || live.fromBottom <= PADDING) return;
+    const top = node.getBoundingClientRect().top;
+    for (const cell of content.current?.children ?? []) {
+      const key = cellKeys.get(cell);
+      const rect = cell.getBoundingClientRect();
+      if (key === undefined || rect.bottom <= top) continue;
+      live.readPlace = { key, top: rect.top - top };
+      return;
+    }
+  };
+
+  /**
+   * After a layout, while older messages are read: the bubble noted is put back where it was
+   * when a change below it (a message in, a reaction, a spacer's estimate) moved it. The
+   * browser's scroll anchoring does so most of the time, not every time; when it did, nothing
+   * moved.
+   */
+  const holdReadPlace = () => {
+    const node = box.current;
+    const place = live.readPlace;
+    if (!node || !place) return noteReadPlace();
+    if (live.fromBottom <= PADDING) return;
+    for (const cell of content.current?.children ?? []) {
+      if (cellKeys.get(cell) !== place.key) continue;
+      const moved = cell.getBoundingClientRect().top - node.getBoundingClientRect().top - place.top;
+      if (Math.abs(moved) < 0.5) return;
+      node.scrollTop += moved;
+      live.fromBottom = Math.max(0, -node.scrollTop);
+      return;
+    }
+    // No longer drawn: the first bubble shown now stands in for it.
+    noteReadPlace();
+  };
+
   /**
    * Brings the bubble asked for to the middle of the list: at once when it is drawn, otherwise
    * first to where the heights put it, and again once it is drawn there.
@@ -96,6 +136,7 @@ export function MessageScroller({
       cell.scrollIntoView({ block: 'center' });
       live.jump = null;
       live.fromBottom = Math.max(0, -node.scrollTop);
+      noteReadPlace();
       return;
     }
     const at = live.keys.indexOf(live.jump);
@@ -107,6 +148,7 @@ export function MessageScroller({
     const middle = heightOf(heights, at + 1, heights.length - 1) + (heights[at] ?? 0) / 2;
     live.fromBottom = Math.max(0, middle - live.viewport / 2);
     node.scrollTop = -live.fromBottom;
+    noteReadPlace();
   };
 
   const plan = useCallback(() => {
@@ -142,14 +184,18 @@ export function MessageScroller({
             live.viewport = height;
             continue;
           }
+          if (entry.target === content.current) continue;
           const key = cellKeys.get(entry.target);
           if (key === undefined || height === 0 || live.measured.get(key) === height) continue;
           live.changes++;
           live.measuredSum += height - (live.measured.get(key) ?? 0);
           live.measured.set(key, height);
         }
+        holdReadPlace();
         planSoon();
       }),
+    // Stable: what the place helpers read is in `live` and the refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [live, planSoon],
   );
   useLayoutEffect(() => {
@@ -157,6 +203,8 @@ export function MessageScroller({
     if (!node) return;
     live.viewport = node.clientHeight;
     observer.observe(node);
+    // The content too: a spacer's new estimate changes its height and no bubble's.
+    if (content.current) observer.observe(content.current);
     return () => {
       observer.disconnect();
       cancelAnimationFrame(live.frame);
@@ -190,8 +238,15 @@ export function MessageScroller({
   const onScroll = useCallback(() => {
     const node = box.current;
     if (!node) return;
-    live.fromBottom = Math.max(0, -node.scrollTop);
+    const fromBottom = Math.max(0, -node.scrollTop);
+    // Not moved since the list last knew (the echo of its own scroll): a change laid out since
+    // is not the reader's, and stays to be held.
+    const moved = fromBottom !== live.fromBottom;
+    live.fromBottom = fromBottom;
+    if (moved || !live.readPlace) noteReadPlace();
     planSoon();
+    // Stable: what the place helpers read is in `live` and the refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [live, planSoon]);
 
   const count = keys.length;
