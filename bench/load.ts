@@ -294,7 +294,8 @@ export async function runLoad(
     child([LOAD_CLIENTS]),
   );
   // A worker that dies before its results (a socket it could not open) ends the run rather
-  // than leaving it waiting; one exits by itself once it has sent them.
+  // than leaving it waiting. One that has sent them is ended below, not by itself: its exit
+  // could be seen before its results, and end a run that went well.
   const done = new Set<ChildProcess>();
   const died = new Promise<never>((_, reject) => {
     for (const w of workers) {
@@ -413,7 +414,6 @@ export function runLoadClients(): void {
         a.terminate();
         b.terminate();
       }
-      setTimeout(() => process.exit(0), 100);
     })();
   });
 }
