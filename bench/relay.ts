@@ -1,8 +1,8 @@
 /**
  * The realtime relay against a bare `ws` relay, measured in the same run.
  *
- *   npx tsx bench/relay.ts [--pairs 100] [--seconds 5] [--window 4] [--idle 2000] [--clients 8]
- *                          [--rounds 2] [--tsx | --no-tsx] [--cpu-prof DIR]
+ *   npx tsx bench/relay.ts [--pairs 100] [--seconds 5] [--window 4] [--rate 150] [--idle 2000]
+ *                          [--clients 8] [--rounds 2] [--tsx | --no-tsx] [--cpu-prof DIR]
  *
  * Each server runs in its own process. The service runs as production runs it: the bundle
  * `server/dist/server.js`, built from this tree at the start of the run, under plain Node. It is
@@ -17,8 +17,13 @@
  * messages per second, one-way latency p50 and p99 (send to the partner's receipt), memory per
  * idle socket (JS heap plus the buffers it holds, after full GCs; RSS moves too much with the
  * collector's page returns to compare) and the CPU time the server process spent per relayed
- * message while the pairs ran (user plus system, warm-up included for both), each with its
- * ratio to each baseline. Two bare relays: one forwards each message as received to the
+ * message while the pairs ran (user plus system, warm-up included for both, and the kernel's
+ * part), each with its ratio to each baseline. The pairs run twice: closed loop first, as fast
+ * as the server relays; then open loop, each direction sending `rate` frames a second whatever
+ * comes back, the same load offered to every server. CPU per message depends on the load (the
+ * more frames one read brings, the fewer system calls and stream turns per frame), so the
+ * closed loop favours whichever relays faster; at one rate each server does the same work with
+ * the same frames per read, which is what CPU per message compares. Two bare relays: one forwards each message as received to the
  * partner's socket, written at once (`bare ws`, what `ws` does by itself); the other also
  * coalesces the frames written to one socket while one read is handled into one system call, as
  * the service does (`coalesced`, the best known way). The goals are judged against each. The
@@ -84,6 +89,8 @@ interface Memory {
 /** CPU time the process has used, and the messages it has relayed. */
 interface Cpu {
   micros: number;
+  /** The part of `micros` spent in the kernel. */
+  system: number;
   relayed: number;
 }
 type ServerRequest = { cmd: 'memory' } | { cmd: 'cpu' } | { cmd: 'stop' };
@@ -158,7 +165,7 @@ async function serveBare(coalesced: boolean): Promise<void> {
     if (request.cmd === 'memory') return { heap: await heapNow() } satisfies Memory;
     if (request.cmd === 'cpu') {
       const usage = process.cpuUsage();
-      return { micros: usage.user + usage.system, relayed } satisfies Cpu;
+      return { micros: usage.user + usage.system, system: usage.system, relayed } satisfies Cpu;
     }
     wss.close();
     return {};
@@ -255,8 +262,10 @@ async function startLumaven(
     idle,
     memory: () => ask<Memory>(probe, { cmd: 'memory' }),
     cpu: async () => {
-      const { micros } = await ask<{ micros: number }>(probe, { cmd: 'cpu' });
-      return { micros, relayed: await relayedFrames(service.url, metricsToken) };
+      const { micros, system } = await ask<{ micros: number; system: number }>(probe, {
+        cmd: 'cpu',
+      });
+      return { micros, system, relayed: await relayedFrames(service.url, metricsToken) };
     },
     async stop() {
       await stopService(service);
@@ -268,8 +277,23 @@ async function startLumaven(
 // ---------------------------------------------------------------------------------------------
 // Orchestration
 
-type Figures = LoadFigures & { heapPerSocket: number; cpuPerMessage: number };
-type Settings = { pairs: number; idle: number; window: number; clients: number; seconds: number };
+type Figures = LoadFigures & {
+  heapPerSocket: number;
+  /** CPU time per relayed message (µs) as fast as the server relays, and in the kernel. */
+  cpuPerMessage: number;
+  systemPerMessage: number;
+  /** The same at the one rate offered to every server. */
+  cpuAtRate: number;
+  systemAtRate: number;
+};
+type Settings = {
+  pairs: number;
+  idle: number;
+  window: number;
+  rate: number;
+  clients: number;
+  seconds: number;
+};
 
 async function measure(kind: Kind, settings: Settings): Promise<Figures> {
   const server =
@@ -293,17 +317,32 @@ async function measure(kind: Kind, settings: Settings): Promise<Figures> {
   for (const ws of idle) ws.terminate();
   await sleep(500);
 
-  // Then the pairs, spread over the client workers.
+  // Then the pairs, spread over the client workers: as fast as the server relays, then at one
+  // rate for every server, below what each relays at most.
   const placed = server.pairs.map((tokens): Placed => ({ tokens, urls: [url, url], kind: 'same' }));
-  const cpuBefore = await server.cpu();
-  const { same } = await runLoad(placed, settings, { window: settings.window, rate: 0 });
-  const cpuAfter = await server.cpu();
+  const cpuPer = async (work: () => Promise<unknown>) => {
+    const before = await server.cpu();
+    await work();
+    const after = await server.cpu();
+    const relayed = Math.max(1, after.relayed - before.relayed);
+    return {
+      micros: (after.micros - before.micros) / relayed,
+      system: (after.system - before.system) / relayed,
+    };
+  };
+  let same: LoadFigures | undefined;
+  const saturated = await cpuPer(async () => {
+    ({ same } = await runLoad(placed, settings, { window: settings.window, rate: 0 }));
+  });
+  const atRate = await cpuPer(() => runLoad(placed, settings, { window: 0, rate: settings.rate }));
   await server.stop();
   return {
-    ...same,
+    ...(same as LoadFigures),
     heapPerSocket: (after.heap - before.heap) / server.idle.length,
-    cpuPerMessage:
-      (cpuAfter.micros - cpuBefore.micros) / Math.max(1, cpuAfter.relayed - cpuBefore.relayed),
+    cpuPerMessage: saturated.micros,
+    systemPerMessage: saturated.system,
+    cpuAtRate: atRate.micros,
+    systemAtRate: atRate.system,
   };
 }
 
@@ -318,6 +357,7 @@ async function main(): Promise<void> {
     pairs: option('pairs', 100),
     seconds: option('seconds', 5),
     window: option('window', 4),
+    rate: option('rate', 150),
     idle: option('idle', 2000),
     clients: option('clients', 8),
     rounds: option('rounds', 2),
@@ -328,6 +368,7 @@ async function main(): Promise<void> {
       ? ['bundle']
       : ['bundle', 'tsx'];
   if (services.includes('bundle')) buildServerBundle();
+  const atRate = (settings.pairs * 2 * settings.rate).toLocaleString('en');
   const judged = services[0];
   const named: Record<Service, string> = {
     bundle: 'the production bundle (node server/dist/server.js)',
@@ -335,7 +376,8 @@ async function main(): Promise<void> {
   };
   process.stdout.write(
     `relay benchmark: ${settings.pairs} pairs, 1 KiB frames, window ${settings.window} per ` +
-      `direction, ${settings.seconds} s after 1 s of warm-up, ${settings.clients} client ` +
+      `direction, then ${settings.rate} frames/s per direction (${atRate} msg/s) for every ` +
+      `server; ${settings.seconds} s after 1 s of warm-up each, ${settings.clients} client ` +
       `processes; ${settings.idle} idle authenticated sockets; ${settings.rounds} rounds\n` +
       `service measured as ${services.map((k) => named[k]).join(' and as ')}\n` +
       `baselines: a bare ws relay writing each frame at once (bare ws), and one whose writes ` +
@@ -360,6 +402,9 @@ async function main(): Promise<void> {
       p99: avg((f) => f.p99),
       heapPerSocket: avg((f) => f.heapPerSocket),
       cpuPerMessage: avg((f) => f.cpuPerMessage),
+      systemPerMessage: avg((f) => f.systemPerMessage),
+      cpuAtRate: avg((f) => f.cpuAtRate),
+      systemAtRate: avg((f) => f.systemAtRate),
     };
   };
   const figures = Object.fromEntries(kinds.map((k) => [k, mean(runs[k])])) as Record<Kind, Figures>;
@@ -376,18 +421,26 @@ async function main(): Promise<void> {
     ['latency p99 (ms)', (f) => f.p99, (n) => n.toFixed(2), ['≤', 2]],
     ['memory per idle socket (KB)', (f) => f.heapPerSocket / 1024, (n) => n.toFixed(2), ['≤', 2]],
     ['CPU per relayed message (µs)', (f) => f.cpuPerMessage, (n) => n.toFixed(1), ['≤', 1.5]],
+    ['  of which in the kernel (µs)', (f) => f.systemPerMessage, (n) => n.toFixed(1), null],
+    [
+      `CPU per message at ${atRate} msg/s (µs)`,
+      (f) => f.cpuAtRate,
+      (n) => n.toFixed(1),
+      ['≤', 1.5],
+    ],
+    ['  of which in the kernel (µs)', (f) => f.systemAtRate, (n) => n.toFixed(1), null],
   ];
   const pad = (text: string, width: number) => text.padStart(width);
   process.stdout.write(`\n${new Date().toISOString()}, load at the end ${loadNow()}\n\n`);
-  process.stdout.write(`${'figure'.padEnd(32)}${kinds.map((k) => pad(TITLES[k], 12)).join('')}\n`);
+  process.stdout.write(`${'figure'.padEnd(38)}${kinds.map((k) => pad(TITLES[k], 12)).join('')}\n`);
   for (const [name, pick, format] of rows) {
     process.stdout.write(
-      `${name.padEnd(32)}${kinds.map((k) => pad(format(pick(figures[k])), 12)).join('')}\n`,
+      `${name.padEnd(38)}${kinds.map((k) => pad(format(pick(figures[k])), 12)).join('')}\n`,
     );
   }
   const pairs = services.flatMap((k) => [`${k} / bare ws`, `${k} / coalesced`]);
   process.stdout.write(
-    `\n${'ratio'.padEnd(32)}${pairs.map((p) => pad(p, 20)).join('')}${pad('goal', 8)}\n`,
+    `\n${'ratio'.padEnd(38)}${pairs.map((p) => pad(p, 20)).join('')}${pad('goal', 8)}\n`,
   );
   for (const [name, pick, , goal] of rows) {
     const ratio = (k: Kind, base: Kind) => pick(figures[k]) / pick(figures[base]);
@@ -401,7 +454,7 @@ async function main(): Promise<void> {
           .join(', ')
       : '';
     process.stdout.write(
-      `${name.padEnd(32)}${ratios.map((r) => pad(r.toFixed(2), 20)).join('')}${verdict}\n`,
+      `${name.padEnd(38)}${ratios.map((r) => pad(r.toFixed(2), 20)).join('')}${verdict}\n`,
     );
   }
 }

@@ -19,7 +19,7 @@ process.on('message', (request) => {
     if (request.cmd === 'memory') return { heap: await heapNow() };
     if (request.cmd === 'cpu') {
       const usage = process.cpuUsage();
-      return { micros: usage.user + usage.system };
+      return { micros: usage.user + usage.system, system: usage.system };
     }
     throw new Error(`unknown request ${request.cmd}`);
   };
