@@ -31,7 +31,7 @@ import { hashBearerToken } from '../identity/tokens.ts';
 import { forwardedHeader, proxyTrust } from '../proxy.ts';
 import { RateLimiter, TokenBucket } from './limits.ts';
 import type { RealtimeMetrics } from '../metrics.ts';
-import { OPAQUE, readEnvelope, scanFlatObject } from './frame_scan.ts';
+import { OPAQUE, scanFlatObject } from './frame_scan.ts';
 import { Outbound } from './outbound.ts';
 import {
   MessageProgress,
@@ -1013,15 +1013,12 @@ interface ReadFrame {
   end: number;
 }
 
-/**
- * Below this size a frame is parsed whole (one `JSON.parse` costs less than the scan), but for
- * an envelope to relay, read without decoding its ciphertext.
- */
+/** Below this size a frame is parsed whole: one `JSON.parse` costs less than the scan. */
 const SCAN_FROM_BYTES = 16 * 1024;
 
 /** The frame in `data`, its long strings left undecoded; null when it is no JSON object. */
 function readFrame(data: Buffer): ReadFrame | null {
-  const scanned = data.length >= SCAN_FROM_BYTES ? scanFlatObject(data) : readEnvelope(data);
+  const scanned = data.length >= SCAN_FROM_BYTES ? scanFlatObject(data) : null;
   if (scanned) return { fields: scanned.fields, opaque: scanned.opaque, data, end: scanned.end };
   let parsed: unknown;
   try {
@@ -1110,9 +1107,9 @@ function nonceOf(fields: Record<string, unknown>): RefusedFrame | null {
  * of a large envelope) is a string all the same, checked for its type and never read.
  */
 function readable(fields: Record<string, unknown>): Record<string, unknown> {
-  const copy = Object.create(null) as Record<string, unknown>;
-  for (const name in fields) copy[name] = fields[name] === OPAQUE ? '' : fields[name];
-  return copy;
+  return Object.fromEntries(
+    Object.entries(fields).map(([name, value]) => [name, value === OPAQUE ? '' : value]),
+  );
 }
 
 /** The socket holding the user's current live session, or null (then every socket gets all). */
