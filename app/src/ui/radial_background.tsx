@@ -1,8 +1,7 @@
-import { useState } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import Svg, { RadialGradient, Rect, Stop } from 'react-native-svg';
 
-import type { RadialBackgroundProps } from './radial_background_props';
+import { useAreaSize, type RadialBackgroundProps } from './radial_background_props';
 
 export type { RadialBackgroundProps } from './radial_background_props';
 
@@ -18,11 +17,7 @@ export function RadialBackground({
   children,
   testID,
 }: RadialBackgroundProps) {
-  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
-  const onLayout = (e: LayoutChangeEvent) => {
-    const { width, height } = e.nativeEvent.layout;
-    if (!size || size.width !== width || size.height !== height) setSize({ width, height });
-  };
+  const [size, onLayout] = useAreaSize();
   const r = size ? radius * Math.min(size.width, size.height) : 0;
 
   return (

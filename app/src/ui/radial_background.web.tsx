@@ -1,7 +1,6 @@
-import { useState } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 
-import type { RadialBackgroundProps } from './radial_background_props';
+import { useAreaSize, type RadialBackgroundProps } from './radial_background_props';
 
 export type { RadialBackgroundProps } from './radial_background_props';
 
@@ -17,11 +16,7 @@ export function RadialBackground({
   children,
   testID,
 }: RadialBackgroundProps) {
-  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
-  const onLayout = (e: LayoutChangeEvent) => {
-    const { width, height } = e.nativeEvent.layout;
-    if (!size || size.width !== width || size.height !== height) setSize({ width, height });
-  };
+  const [size, onLayout] = useAreaSize();
   const r = size ? radius * Math.min(size.width, size.height) : 0;
   const backgroundImage = size
     ? `radial-gradient(circle ${r}px at 50% 50%, ${inner} 0%, ${outer} 100%)`

@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import type { LayoutChangeEvent, StyleProp, ViewStyle } from 'react-native';
 
 export interface RadialBackgroundProps {
   /** Colour at the centre. */
@@ -11,4 +11,19 @@ export interface RadialBackgroundProps {
   style?: StyleProp<ViewStyle>;
   children?: ReactNode;
   testID?: string;
+}
+
+export interface AreaSize {
+  width: number;
+  height: number;
+}
+
+/** The area's size once laid out (null before), and the layout handler that follows it. */
+export function useAreaSize(): [AreaSize | null, (e: LayoutChangeEvent) => void] {
+  const [size, setSize] = useState<AreaSize | null>(null);
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    if (!size || size.width !== width || size.height !== height) setSize({ width, height });
+  };
+  return [size, onLayout];
 }
