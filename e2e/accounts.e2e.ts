@@ -19,6 +19,7 @@ import {
   type AccountsStack,
 } from './support/accounts.ts';
 import { launchChromium, PHONE, SHOTS } from './support/chromium.ts';
+import { waitForIntroPage } from './support/intro.ts';
 import { leaveTracesOnFailure, pagesOf } from './support/failures.ts';
 import {
   createPerson,
@@ -155,11 +156,7 @@ describe('accounts and pairing in the browser', () => {
     await shot(page, 'intro');
 
     await swipe(page, -220);
-    await page.waitForFunction(
-      () =>
-        document.querySelector('[data-testid="intro-marker-2"]')?.getAttribute('aria-selected') ===
-        'true',
-    );
+    await waitForIntroPage(page, 2);
     await swipe(page, -220);
     await sees(page, 'Continuer');
     assert.equal(await currentIntroPage(page), 3);
@@ -167,18 +164,10 @@ describe('accounts and pairing in the browser', () => {
     await sees(page, 'Suivant');
     assert.equal(await currentIntroPage(page), 2);
     await swipe(page, 220);
-    await page.waitForFunction(
-      () =>
-        document.querySelector('[data-testid="intro-marker-1"]')?.getAttribute('aria-selected') ===
-        'true',
-    );
+    await waitForIntroPage(page, 1);
 
     await page.getByTestId('intro-button').click();
-    await page.waitForFunction(
-      () =>
-        document.querySelector('[data-testid="intro-marker-2"]')?.getAttribute('aria-selected') ===
-        'true',
-    );
+    await waitForIntroPage(page, 2);
     await page.getByTestId('intro-button').click();
     await sees(page, 'Continuer');
     await sees(page, 'Rien à rattraper.');

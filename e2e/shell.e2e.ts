@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { secureKeys, setBoolPreference, writeSecureValue } from './support/app_storage.ts';
 import { launchChromium, PHONE, SHOTS } from './support/chromium.ts';
+import { waitForIntroPage } from './support/intro.ts';
 import { leaveTracesOnFailure, pagesOf } from './support/failures.ts';
 import { startWebAppServer, type WebAppServer } from './support/web_app_server.ts';
 
@@ -88,11 +89,7 @@ describe('start-up check in the browser', () => {
     await page.getByTestId('intro-screen').waitFor();
     await waitForRoute(page, '/bienvenue');
     await page.getByTestId('intro-button').click();
-    await page.waitForFunction(
-      () =>
-        document.querySelector('[data-testid="intro-marker-2"]')?.getAttribute('aria-selected') ===
-        'true',
-    );
+    await waitForIntroPage(page, 2);
     await page.getByTestId('intro-button').click();
     await page.getByText('Continuer').waitFor();
     await page.getByTestId('intro-button').click();
